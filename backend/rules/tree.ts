@@ -1,0 +1,91 @@
+// Database trees as the rules see them: the current tree, and the tree as it would be after a
+// set of writes. The new tree is an overlay on the current one: a node's value is computed only
+// when a rule asks for it, and only the nodes along the written paths are copied.
+
+import { childOf, valueAt, type TreeView } from './evaluate.js';
+import type { Json } from './types.js';
+
+function setOwn(target: Record<string, Json>, key: string, value: Json): void {
+  // defineProperty rather than assignment, so that a key such as "__proto__" stays a plain child.
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+/**
+ * Brings a written value to the form the tree stores: null children and empty objects vanish
+ * (an object left empty becomes null), arrays become objects keyed by index.
+ */
+export function normalize(value: unknown): Json {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'boolean' || typeof value === 'string') return value;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value !== 'object') return null;
+  const result: Record<string, Json> = {};
+  let empty = true;
+  for (const key of Object.keys(value)) {
+    const child = normalize((value as Record<string, unknown>)[key]);
+    if (child !== null) {
+      setOwn(result, key, child);
+      empty = false;
+    }
+  }
+  return empty ? null : result;
+}
+
+/** Returns `node` with `value` placed at the relative `path` (null removes, and empties vanish). */
+export function setIn(node: Json, path: readonly string[], value: Json, from = 0): Json {
+  if (from === path.length) return value;
+  const key = path[from];
+  const base = node !== null && typeof node === 'object' ? node : null;
+  const child = setIn(childOf(base, key), path, value, from + 1);
+  const copy: Record<string, Json> = {};
+  if (base) {
+    for (const k of Object.keys(base)) if (k !== key) setOwn(copy, k, base[k]);
+  }
+  if (child !== null) setOwn(copy, key, child);
+  return Object.keys(copy).length > 0 ? copy : null;
+}
+
+export class PlainTree implements TreeView {
+  constructor(private readonly root: Json) {}
+
+  valueAt(path: readonly string[]): Json {
+    return valueAt(this.root, path);
+  }
+}
+
+export interface ResolvedWrite {
+  readonly path: readonly string[];
+  readonly value: Json;
+}
+
+function isPrefix(prefix: readonly string[], path: readonly string[]): boolean {
+  if (prefix.length > path.length) return false;
+  for (let i = 0; i < prefix.length; i++) if (prefix[i] !== path[i]) return false;
+  return true;
+}
+
+/** The current tree with the writes applied in order, each replacing the whole value at its path. */
+export class WrittenTree implements TreeView {
+  private readonly memo = new Map<string, Json>();
+
+  constructor(
+    private readonly base: TreeView,
+    private readonly writes: readonly ResolvedWrite[],
+  ) {}
+
+  valueAt(path: readonly string[]): Json {
+    const key = JSON.stringify(path);
+    const known = this.memo.get(key);
+    if (known !== undefined) return known;
+    let value = this.base.valueAt(path);
+    for (const write of this.writes) {
+      if (isPrefix(write.path, path)) {
+        value = valueAt(write.value, path.slice(write.path.length));
+      } else if (isPrefix(path, write.path)) {
+        value = setIn(value, write.path.slice(path.length), write.value);
+      }
+    }
+    this.memo.set(key, value);
+    return value;
+  }
+}

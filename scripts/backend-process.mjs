@@ -1,0 +1,67 @@
+// Runs the local backend launcher as a child process and waits for its "ready" line.
+import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+export function freePort() {
+  return new Promise((ok, fail) => {
+    const s = createServer();
+    s.once('error', fail);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address();
+      s.close(() => ok(port));
+    });
+  });
+}
+
+/**
+ * Starts `npm run backend`'s launcher with the given settings. Resolves once it prints "ready";
+ * rejects if it exits first. `echo` receives every line it prints.
+ */
+export function startBackend({ dbPort, authPort, dataDir, echo = () => {}, timeoutMs = 90_000 }) {
+  const env = { ...process.env, BRELK_DB_PORT: String(dbPort), BRELK_AUTH_PORT: String(authPort) };
+  if (dataDir) env.BRELK_DATA_DIR = dataDir;
+  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'backend', 'launcher.ts')], {
+    cwd: root,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let exited = false;
+  const exit = new Promise((r) => child.once('exit', (code) => { exited = true; r(code); }));
+  const stop = async () => {
+    if (exited) return;
+    child.kill('SIGINT');
+    const t = setTimeout(() => child.kill('SIGKILL'), 15_000);
+    await exit;
+    clearTimeout(t);
+  };
+  return new Promise((ok, fail) => {
+    let buffered = '';
+    const timer = setTimeout(() => {
+      void stop();
+      fail(new Error('the local backend did not become ready in time'));
+    }, timeoutMs);
+    const onData = (chunk) => {
+      buffered += chunk.toString();
+      let nl;
+      while ((nl = buffered.indexOf('\n')) >= 0) {
+        const line = buffered.slice(0, nl).replace(/\r$/, '');
+        buffered = buffered.slice(nl + 1);
+        echo(line);
+        if (line.trim() === 'ready') {
+          clearTimeout(timer);
+          ok({ dbPort, authPort, stop, child });
+        }
+      }
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    void exit.then((code) => {
+      clearTimeout(timer);
+      fail(new Error(`the local backend exited with code ${code} before it was ready`));
+    });
+  });
+}

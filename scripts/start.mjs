@@ -1,0 +1,62 @@
+#!/usr/bin/env node
+// npm start: builds the app, starts the local backend and serves the app. Settings by environment:
+// BRELK_APP_PORT (8100), BRELK_DB_PORT (9000), BRELK_AUTH_PORT (9099), BRELK_DATA_DIR (.data).
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { root, startBackend } from './backend-process.mjs';
+import { serveApp } from './serve.mjs';
+
+const int = (name, d) => {
+  const v = process.env[name];
+  if (v === undefined || v === '') return d;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 1 || n > 65535) {
+    console.error(`${name} must be a port number, got "${v}"`);
+    process.exit(2);
+  }
+  return n;
+};
+const appPort = int('BRELK_APP_PORT', 8100);
+const dbPort = int('BRELK_DB_PORT', 9000);
+const authPort = int('BRELK_AUTH_PORT', 9099);
+
+console.log('Building the app...');
+const build = spawnSync(join(root, 'node_modules', '.bin', 'ng'), ['build', '--configuration', 'local'], { cwd: root, stdio: 'inherit' });
+if (build.status !== 0) process.exit(build.status ?? 1);
+
+let backend;
+try {
+  backend = await startBackend({ dbPort, authPort, dataDir: process.env.BRELK_DATA_DIR, echo: (l) => l.trim() !== 'ready' && console.log(l) });
+} catch (err) {
+  console.error(err.message);
+  process.exit(1);
+}
+
+let app;
+try {
+  app = await serveApp({ dir: join(root, 'dist', 'brelk'), port: appPort, host: '127.0.0.1', backend: { host: '127.0.0.1', dbPort, authPort } });
+} catch (err) {
+  console.error(err.code === 'EADDRINUSE' ? `Port ${appPort} is in use: set BRELK_APP_PORT to a free port.` : err.message);
+  await backend.stop();
+  process.exit(1);
+}
+console.log(`app:      http://localhost:${app.port}`);
+console.log('ready');
+
+let stopping = false;
+const shutdown = async () => {
+  if (stopping) return;
+  stopping = true;
+  console.log('stopping...');
+  await app.close();
+  await backend.stop();
+  process.exit(0);
+};
+process.on('SIGINT', shutdown);
+process.on('SIGTERM', shutdown);
+backend.child.once('exit', (code) => {
+  if (!stopping) {
+    console.error(`the local backend stopped (code ${code})`);
+    process.exit(1);
+  }
+});

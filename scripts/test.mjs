@@ -1,0 +1,49 @@
+#!/usr/bin/env node
+// npm test: unit and integration tests (Vitest), then the end-to-end journeys (Playwright), then one
+// summary line "N passed, N failed" added up from both JSON reports.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { root } from './backend-process.mjs';
+import { findChromium } from './ensure-deps.mjs';
+
+const reports = join(root, 'reports');
+rmSync(reports, { recursive: true, force: true });
+mkdirSync(reports, { recursive: true });
+const bin = (name) => join(root, 'node_modules', '.bin', name);
+const env = { ...process.env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1', BRELK_CHROMIUM: process.env.BRELK_CHROMIUM || findChromium() || '' };
+const extra = process.argv.slice(2);
+
+const vitest = spawnSync(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${join(reports, 'vitest.json')}`, ...extra], {
+  cwd: root, stdio: 'inherit', env,
+});
+const e2e = spawnSync(bin('playwright'), ['test'], { cwd: root, stdio: 'inherit', env });
+
+function read(file) {
+  try {
+    return existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : null;
+  } catch {
+    return null;
+  }
+}
+let passed = 0, failed = 0, skipped = 0;
+const v = read(join(reports, 'vitest.json'));
+if (v) {
+  passed += v.numPassedTests ?? 0;
+  failed += v.numFailedTests ?? 0;
+  skipped += (v.numPendingTests ?? 0) + (v.numTodoTests ?? 0);
+  // A file that fails to load has no test results of its own; count it as a failure.
+  for (const f of v.testResults ?? []) if (f.status === 'failed' && (f.assertionResults ?? []).length === 0) failed += 1;
+} else if (vitest.status !== 0) failed += 1;
+const p = read(join(reports, 'e2e.json'));
+if (p?.stats) {
+  passed += (p.stats.expected ?? 0) + (p.stats.flaky ?? 0);
+  failed += p.stats.unexpected ?? 0;
+  skipped += p.stats.skipped ?? 0;
+  if ((p.errors ?? []).length && !p.stats.unexpected) failed += p.errors.length;
+} else if (e2e.status !== 0) failed += 1;
+
+if (vitest.status !== 0 && failed === 0) failed = 1;
+if (e2e.status !== 0 && failed === 0) failed = 1;
+console.log(`\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
+process.exit(failed > 0 ? 1 : 0);

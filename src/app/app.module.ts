@@ -1,0 +1,115 @@
+import { ApplicationConfig, inject, provideZonelessChangeDetection } from '@angular/core';
+import { provideHttpClient } from '@angular/common/http';
+import { RouteReuseStrategy, Router, provideRouter, withComponentInputBinding } from '@angular/router';
+import {
+  AlertController,
+  IonicRouteStrategy,
+  LoadingController,
+  ModalController,
+  NavController,
+  ToastController,
+  provideIonicAngular,
+} from '@ionic/angular';
+import { provideTranslateService, TranslateService } from '@ngx-translate/core';
+import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
+import { Capacitor } from '@capacitor/core';
+import { routes } from './app.routes';
+import { APP_SETTINGS, AppSettings } from './settings/settings';
+import { FIREBASE_AUTH, FIREBASE_DB, FirebaseClients, provideFirebase } from './firebase';
+import { Navigator } from './navigator';
+import { AuthenticatorService } from '../providers/auth-singleton';
+import { UserService } from '../providers/user-singleton';
+import { Loader } from '../providers/loader';
+import { adMobService } from '../providers/admob_service';
+import { Messages } from '../providers/messages';
+import { ConnectionCheck } from '../providers/connection';
+import { LanguageService } from '../providers/language';
+import { SiteStatus } from '../providers/site-status';
+import { DataService } from '../platform/database';
+import { Events } from '../platform/events';
+import { CapacitorDeviceLanguage, DeviceLanguage } from '../platform/device';
+import { NativeScreen, ScreenPort, WebScreen } from '../platform/screen';
+import { CapacitorNetwork, NetworkPort } from '../platform/network';
+import { PushPort, WebPush } from '../platform/push';
+import { NativeProviderLogin, ProviderLoginPort, WebProviderLogin } from '../platform/provider-login';
+import {
+  AppExitPort,
+  CapacitorSystemAlert,
+  CapacitorSystemBrowser,
+  NativeAppExit,
+  SystemAlertPort,
+  SystemBrowserPort,
+  WebAppExit,
+} from '../platform/system';
+import { AdsPort, provideAds } from '../platform/ads';
+import { provideSound } from '../platform/sound';
+import { provideLocalNotifications } from '../platform/local-notifications';
+import { provideRating } from '../platform/rating';
+
+/**
+ * The application module: the shared services (one instance each for the whole run), the platform
+ * adapters, the backend settings and the page routes.
+ */
+export function AppModule(settings: AppSettings, clients: FirebaseClients): ApplicationConfig {
+  const native = Capacitor.isNativePlatform();
+  return {
+    providers: [
+      provideZonelessChangeDetection(),
+      provideIonicAngular({ innerHTMLTemplatesEnabled: true }),
+      { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+      provideRouter(routes, withComponentInputBinding()),
+      provideHttpClient(),
+      provideTranslateService({ loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }) }),
+      { provide: APP_SETTINGS, useValue: settings },
+      ...provideFirebase(clients),
+
+      // Platform adapters.
+      { provide: Events, useValue: new Events() },
+      { provide: DeviceLanguage, useFactory: () => new CapacitorDeviceLanguage() },
+      { provide: ScreenPort, useFactory: () => (native ? new NativeScreen() : new WebScreen()) },
+      { provide: NetworkPort, useFactory: () => new CapacitorNetwork() },
+      { provide: PushPort, useFactory: () => new WebPush() },
+      {
+        provide: ProviderLoginPort,
+        useFactory: () => (native ? new NativeProviderLogin() : new WebProviderLogin(inject(AlertController))),
+      },
+      { provide: SystemBrowserPort, useFactory: () => new CapacitorSystemBrowser() },
+      { provide: AppExitPort, useFactory: () => (native ? new NativeAppExit() : new WebAppExit()) },
+      { provide: SystemAlertPort, useFactory: () => new CapacitorSystemAlert() },
+      provideAds(),
+      provideSound(),
+      provideLocalNotifications(),
+      provideRating(),
+
+      // Shared services.
+      { provide: DataService, useFactory: () => new DataService(inject(FIREBASE_DB)) },
+      {
+        provide: AuthenticatorService,
+        useFactory: () =>
+          new AuthenticatorService(
+            inject(FIREBASE_AUTH),
+            inject(FIREBASE_DB),
+            inject(Events),
+            inject(ProviderLoginPort),
+            settings.WEB_CLIENT_ID.apiKey,
+          ),
+      },
+      { provide: UserService, useFactory: () => new UserService(inject(DataService)) },
+      { provide: Loader, useFactory: () => new Loader(inject(LoadingController)) },
+      { provide: adMobService, useFactory: () => new adMobService(inject(AdsPort), settings.ads) },
+      {
+        provide: Messages,
+        useFactory: () =>
+          new Messages(inject(AlertController), inject(ToastController), inject(TranslateService), inject(SystemAlertPort)),
+      },
+      { provide: Navigator, useFactory: () => new Navigator(inject(NavController), inject(Router), inject(ModalController)) },
+      {
+        provide: ConnectionCheck,
+        useFactory: () =>
+          new ConnectionCheck(inject(NetworkPort), inject(Messages), inject(TranslateService), inject(Navigator)),
+      },
+      { provide: LanguageService, useFactory: () => new LanguageService(inject(TranslateService)) },
+      { provide: SiteStatus, useFactory: () => new SiteStatus() },
+    ],
+  };
+}

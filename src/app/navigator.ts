@@ -1,0 +1,61 @@
+import { NavController } from '@ionic/angular';
+import { Router, UrlTree } from '@angular/router';
+import { ModalController } from '@ionic/angular';
+import { PageName, linkByName } from './page-registry';
+
+/** Root-page switching, opening pages by registered name, and rebuilding the active page. */
+export class Navigator {
+  private reloads = 0;
+
+  constructor(
+    private readonly nav: NavController,
+    private readonly router: Router,
+    private readonly modals: ModalController,
+  ) {}
+
+  get url(): string {
+    return this.router.url;
+  }
+
+  isTabsRoot(): boolean {
+    return this.router.url.startsWith('/tabs');
+  }
+
+  setRootLogin(): Promise<boolean> {
+    return this.nav.navigateRoot('/login', { animated: false });
+  }
+
+  setRootTabs(): Promise<boolean> {
+    return this.nav.navigateRoot('/tabs/home', { animated: false });
+  }
+
+  /** Opens a registered page on top of the current tab's stack (or the top-level stack). */
+  openPage(name: PageName): Promise<boolean> {
+    const link = linkByName(name);
+    if (!link) return Promise.resolve(false);
+    const tab = /^\/tabs\/([^/;?]+)/.exec(this.router.url)?.[1];
+    return this.nav.navigateForward(tab ? `/tabs/${tab}/${link.segment}` : `/${link.segment}`);
+  }
+
+  /** Opens a registered page as a modal screen. */
+  async openModal(name: PageName, componentProps?: Record<string, unknown>): Promise<HTMLIonModalElement | undefined> {
+    const link = linkByName(name);
+    if (!link) return undefined;
+    const component = await link.loadComponent();
+    const modal = await this.modals.create({ component, componentProps });
+    await modal.present();
+    return modal;
+  }
+
+  /**
+   * Makes a new instance of the active page the root of its stack. A changed matrix parameter on the last
+   * segment keeps the route but stops the router from reusing the old component instance.
+   */
+  reloadActivePage(): Promise<boolean> {
+    const tree: UrlTree = this.router.parseUrl(this.router.url);
+    const primary = tree.root.children['primary'];
+    const last = primary?.segments[primary.segments.length - 1];
+    if (last) last.parameters = { ...last.parameters, reload: String(++this.reloads) };
+    return this.nav.navigateRoot(tree, { animated: false });
+  }
+}

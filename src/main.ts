@@ -1,0 +1,35 @@
+import { bootstrapApplication } from '@angular/platform-browser';
+import { AppModule } from './app/app.module';
+import { MyApp } from './app/app.component';
+import { ACTIVE_SETTINGS } from './app/settings/active-settings';
+import { AppSettings } from './app/settings/settings';
+import { createFirebaseClients } from './app/firebase';
+
+/**
+ * With the local profile the server that serves the app may say where its backend listens
+ * (/local-backend.json); without that file the defaults of the local settings apply.
+ */
+async function resolveSettings(): Promise<AppSettings> {
+  const settings = ACTIVE_SETTINGS;
+  if (!settings.localBackend) return settings;
+  try {
+    const res = await fetch('./local-backend.json', { cache: 'no-store' });
+    if (!res.ok) return settings;
+    const found = (await res.json()) as { dbPort?: unknown; authPort?: unknown; host?: unknown };
+    const port = (v: unknown, d: number) => (Number.isInteger(v) && (v as number) > 0 && (v as number) < 65536 ? (v as number) : d);
+    return {
+      ...settings,
+      localBackend: {
+        host: typeof found.host === 'string' && /^[\w.-]+$/.test(found.host) ? found.host : settings.localBackend.host,
+        dbPort: port(found.dbPort, settings.localBackend.dbPort),
+        authPort: port(found.authPort, settings.localBackend.authPort),
+      },
+    };
+  } catch {
+    return settings;
+  }
+}
+
+resolveSettings()
+  .then((settings) => bootstrapApplication(MyApp, AppModule(settings, createFirebaseClients(settings))))
+  .catch((err) => console.error(err));

@@ -1,0 +1,22 @@
+/**
+ * Paths of the database tree. A uid comes from the authentication client, never from user input,
+ * but it is still checked so that a malformed value can never address another node.
+ */
+const SAFE_KEY = /^[^.#$\[\]\/\x00-\x1f\x7f]{1,768}$/;
+
+export function safeKey(key: string): string {
+  if (typeof key !== 'string' || !SAFE_KEY.test(key)) throw new Error(`invalid database key: ${JSON.stringify(key)}`);
+  return key;
+}
+
+export const paths = {
+  profile: (uid: string) => `profile/${safeKey(uid)}`,
+  profileAccept: (uid: string) => `profile/${safeKey(uid)}/accept`,
+  activity: (uid: string) => `activity/${safeKey(uid)}`,
+  request: (uid: string) => `request/${safeKey(uid)}`,
+  sellByCoins: (uid: string) => `sellByCoins/${safeKey(uid)}`,
+  sellByCash: (uid: string) => `sellByCash/${safeKey(uid)}`,
+  notifications: (uid: string) => `notifications/${safeKey(uid)}`,
+  site: () => 'site',
+  siteCounter: () => 'site/counter',
+};

@@ -1,0 +1,101 @@
+/** Records of the database tree, shared with the operators' side. Times are ms since the epoch. */
+
+export type LanguageCode = 'en' | 'es' | 'it';
+
+export interface ProfileRecord {
+  coins?: number;
+  diamonds?: number;
+  countEgg?: number;
+  lastEggDate?: number;
+  contatoreEgg?: number;
+  dataRatedApp?: number;
+  lastDataForziere?: number;
+  codeRef?: string;
+  invitedBy?: string;
+  nome?: string;
+  cognome?: string;
+  emailPayments?: string;
+  luogoNascita?: string;
+  luogoResidenza?: string;
+  dataNascita?: string;
+  lng?: LanguageCode | string;
+  numNotifications?: number;
+  accept?: number;
+  email?: string;
+  brelkers?: number;
+}
+
+export type GiftType = 'amazon' | 'paypal' | 'playstore' | 'bitcoin';
+
+export interface WithdrawalRequest {
+  type: GiftType;
+  appVersion: string;
+  dataTime: number;
+  email: string;
+  coinsBefore: number;
+  coinsAfter: number;
+  coinsRequest: number;
+  paid: number;
+  reason: string;
+}
+
+export interface CoinPurchaseRecord {
+  type: number;
+  appVersion: string;
+  dataTime: number;
+  coinsBefore: number;
+  coinsAfter: number;
+  coinsPagate: number;
+  diamantiAcquistati: number;
+}
+
+export interface CardPurchaseRecord {
+  type: number;
+  appVersion: string;
+  dataTime: number;
+  soldiPagati: number;
+  diamantiAcquistati: number;
+}
+
+export interface ActivityEntry {
+  dataTime: number;
+  idGame: number;
+  game: string;
+  type: string;
+  win: number;
+}
+
+export interface NotificationEntry {
+  type: 1 | 2 | 3 | 4 | number;
+  coins: number;
+  body1?: string;
+  body2?: string;
+}
+
+export interface SiteRecord {
+  counter?: number;
+  maintenance?: number;
+  version_android?: number;
+}
+
+/** A field that was never written, 0 and the empty text all mean "not set". */
+export function isSet(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== 0 && value !== '';
+}
+
+/** Builds the record a new anonymous account starts with. */
+export function newProfileRecord(lng: string): ProfileRecord {
+  return {
+    contatoreEgg: 1000000,
+    coins: 100,
+    brelkers: 0,
+    diamonds: 0,
+    numNotifications: 0,
+    nome: '',
+    cognome: '',
+    emailPayments: '',
+    luogoNascita: '',
+    luogoResidenza: '',
+    lng,
+  };
+}

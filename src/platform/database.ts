@@ -1,0 +1,76 @@
+import {
+  Database,
+  DataSnapshot,
+  onValue,
+  push,
+  ref,
+  runTransaction,
+  update,
+} from 'firebase/database';
+
+/** What an update step returns: a new value, or undefined to abandon the transaction. */
+export type UpdateStep<T> = (current: T | null) => T | null | undefined;
+
+export interface TransactionOutcome<T> {
+  committed: boolean;
+  value: T | null;
+}
+
+export type Unsubscribe = () => void;
+
+/**
+ * Wraps an update step that changes an existing record: a step that sees no record returns that
+ * absent value unchanged, so the database retries with the server's copy (and writes nothing if the
+ * server has none either).
+ */
+export function whenPresent<T>(step: (current: T) => T | null | undefined): UpdateStep<T> {
+  return (current) => (current === null || current === undefined ? current : step(current));
+}
+
+/**
+ * The five database operations every screen uses: transaction, append, merge-update, live listener on
+ * a node and live listener on a list. Nothing else in the app touches the database client.
+ */
+export class DataService {
+  constructor(readonly db: Database) {}
+
+  transaction<T>(path: string, step: UpdateStep<T>): Promise<TransactionOutcome<T>> {
+    return runTransaction(ref(this.db, path), (current) => step(current as T | null) as unknown, {
+      applyLocally: true,
+    }).then((result) => ({ committed: result.committed, value: result.snapshot.val() as T | null }));
+  }
+
+  /** Stores the record under a new generated key; nobody waits for the outcome. */
+  append<T extends object>(path: string, record: T, failureLabel?: string): void {
+    push(ref(this.db, path), record).catch((err) => {
+      if (failureLabel) console.warn(`${failureLabel} Failure:`, err);
+    });
+  }
+
+  /** Writes the given fields into the record at `path`, leaving the others; null removes a field. */
+  mergeUpdate(path: string, fields: Record<string, unknown>): Promise<void> {
+    return update(ref(this.db, path), fields);
+  }
+
+  /** Delivers the node's value (null when absent) now and after every change. */
+  listenNode<T>(path: string, onValueChange: (value: T | null) => void, onError?: (err: Error) => void): Unsubscribe {
+    return onValue(ref(this.db, path), (snap) => onValueChange(snap.val() as T | null), (err) => onError?.(err));
+  }
+
+  /** Delivers every entry of the list in key order, now and after every change. */
+  listenList<T>(path: string, onEntries: (entries: { key: string; value: T }[]) => void, onError?: (err: Error) => void): Unsubscribe {
+    return onValue(
+      ref(this.db, path),
+      (snap) => onEntries(listEntries<T>(snap)),
+      (err) => onError?.(err),
+    );
+  }
+}
+
+export function listEntries<T>(snap: DataSnapshot): { key: string; value: T }[] {
+  const out: { key: string; value: T }[] = [];
+  snap.forEach((child) => {
+    out.push({ key: child.key as string, value: child.val() as T });
+  });
+  return out;
+}

@@ -1,0 +1,5 @@
+export interface GoogleSignInOptions {
+  scopes: string;
+  webClientId: string;
+  offline: boolean;
+}

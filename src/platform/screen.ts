@@ -1,0 +1,40 @@
+import { Capacitor } from '@capacitor/core';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { StatusBar, Style } from '@capacitor/status-bar';
+
+/** Status bar, splash screen and full-screen mode of the device. */
+export abstract class ScreenPort {
+  /** Dark content on a light background. */
+  abstract styleDefault(): Promise<void>;
+  abstract hideSplash(): Promise<void>;
+  /** Resolves when immersive full-screen mode is on; rejects where it is not available. */
+  abstract requestFullScreen(): Promise<void>;
+}
+
+export class NativeScreen extends ScreenPort {
+  async styleDefault(): Promise<void> {
+    await StatusBar.setStyle({ style: Style.Light });
+  }
+  async hideSplash(): Promise<void> {
+    await SplashScreen.hide();
+  }
+  async requestFullScreen(): Promise<void> {
+    if (Capacitor.getPlatform() !== 'android') throw new Error('Immersive mode is Android only');
+    await StatusBar.hide();
+    await StatusBar.setOverlaysWebView({ overlay: true });
+  }
+}
+
+/** Browser: no status bar; the splash is the #splash element of index.html; full screen is refused. */
+export class WebScreen extends ScreenPort {
+  async styleDefault(): Promise<void> {}
+  async hideSplash(): Promise<void> {
+    const el = document.getElementById('splash');
+    if (!el) return;
+    el.classList.add('hidden');
+    setTimeout(() => el.remove(), 400);
+  }
+  async requestFullScreen(): Promise<void> {
+    throw new Error('Immersive mode not available in the browser');
+  }
+}

@@ -1,0 +1,36 @@
+import { LoadingController } from '@ionic/angular';
+
+interface Indicator {
+  present(): Promise<void>;
+  dismiss(): Promise<boolean>;
+}
+
+/**
+ * The busy indicator: a spinner over the whole screen that blocks input. It remembers the indicator it
+ * showed last; `hide()` dismisses that one, and does nothing when none was ever shown.
+ */
+export class Loader {
+  private loading?: Indicator;
+  /** Set while an indicator is being created, so a hide() that races the creation still wins. */
+  private pending?: Promise<Indicator>;
+  private hideRequested = false;
+
+  constructor(private readonly controller: Pick<LoadingController, 'create'>) {}
+
+  show(message: string): Promise<void> {
+    this.hideRequested = false;
+    this.pending = this.controller.create({ message: message || undefined, spinner: 'crescent', cssClass: 'brelk-loader' });
+    return this.pending.then(async (indicator) => {
+      this.loading = indicator;
+      this.pending = undefined;
+      if (this.hideRequested) return;
+      await indicator.present();
+      if (this.hideRequested) await indicator.dismiss();
+    });
+  }
+
+  hide(): void {
+    if (this.pending) this.hideRequested = true;
+    if (this.loading) void this.loading.dismiss().catch(() => false);
+  }
+}

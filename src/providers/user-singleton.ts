@@ -1,0 +1,87 @@
+import { DataService, whenPresent } from '../platform/database';
+import { logFailure } from '../platform/dev-log';
+import { paths } from '../models/paths';
+import { ProfileRecord } from '../models/records';
+
+/**
+ * Applies coin credits and game counters to the profile record, each as one transaction, and holds the
+ * profile cache that the home screen refreshes at every delivery of the record.
+ */
+export class UserService {
+  // Profile cache: copies of the latest delivered record, absent values included.
+  accept?: number;
+  countEgg?: number;
+  lastEggDate?: number;
+  lastDataForziere?: number;
+  dataRatedApp?: number;
+  contatoreEgg?: number;
+  coins?: number;
+  diamonds?: number;
+  /** Set once the creation of the profile record has been started in this run. */
+  userCheckInit = false;
+
+  constructor(private readonly data: DataService, private readonly now: () => number = Date.now) {}
+
+  /** Copies the cached fields from a delivered record. */
+  refreshCache(rec: ProfileRecord): void {
+    this.accept = rec.accept;
+    this.countEgg = rec.countEgg;
+    this.lastEggDate = rec.lastEggDate;
+    this.lastDataForziere = rec.lastDataForziere;
+    this.dataRatedApp = rec.dataRatedApp;
+    this.contatoreEgg = rec.contatoreEgg;
+    this.coins = rec.coins;
+    this.diamonds = rec.diamonds;
+  }
+
+  updateRateApp(uid: string, coins: number): Promise<void> {
+    return this.run('updateRateApp', uid, (rec) => {
+      if (rec.dataRatedApp) return rec;
+      const time = this.now();
+      this.dataRatedApp = time;
+      return { ...rec, coins: numberOr0(rec.coins) + coins, dataRatedApp: time };
+    });
+  }
+
+  countGame(uid: string, typeGame: 'countEgg', count: number): Promise<void> {
+    return this.run('countGame', uid, (rec) => ({ ...rec, [typeGame]: count }));
+  }
+
+  initGame(uid: string, typeDateGame: 'lastEggDate', time: number, typeCountGame: 'countEgg', count: number): Promise<void> {
+    return this.run('initGame', uid, (rec) => ({ ...rec, [typeDateGame]: time, [typeCountGame]: count }));
+  }
+
+  updateForziere(uid: string, coins: number): Promise<void> {
+    return this.run('updateForziere', uid, (rec) => {
+      const time = this.now();
+      this.lastDataForziere = time;
+      if (!rec) return rec;
+      return { ...rec, coins: numberOr0(rec.coins) + coins, lastDataForziere: time };
+    }, false);
+  }
+
+  winSlot(uid: string, coins: number): Promise<void> {
+    return this.run('winSlot', uid, (rec) => ({ ...rec, coins: numberOr0(rec.coins) + coins }));
+  }
+
+  private async run(
+    label: string,
+    uid: string,
+    step: (rec: ProfileRecord) => ProfileRecord,
+    skipAbsent = true,
+  ): Promise<void> {
+    try {
+      await this.data.transaction<ProfileRecord>(
+        paths.profile(uid),
+        skipAbsent ? whenPresent(step) : (cur) => step(cur as ProfileRecord),
+      );
+    } catch (err) {
+      logFailure(label, err);
+      throw err;
+    }
+  }
+}
+
+function numberOr0(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}

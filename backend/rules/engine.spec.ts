@@ -92,6 +92,7 @@ describe('write cascade and validation', () => {
     ['removing a required field', u1, existing, [set('users/u1/name', null)], false],
     ['removing an optional field', u1, existing, [set('users/u1/age', null)], true],
     // A grant at the root does not skip validation, and validation reaches wildcard descendants.
+    ['a root grant covers a node whose own write rule refuses', admin, empty, [set('users/u1', { name: 'A' })], true],
     ['a root grant with an invalid record', admin, empty, [set('users/u1', { name: 1 })], false],
     ['a root grant over several records, one invalid', admin, empty, [set('users', { u1: { name: 'A' }, u2: { age: 1 } })], false],
     ['a root grant over several valid records', admin, empty, [set('users', { u1: { name: 'A' }, u2: { name: 'B' } })], true],

@@ -204,7 +204,7 @@ export class RulesEngine {
       let reachedTarget = false;
       for (let depth = 0; ; depth++) {
         const here = write.path.slice(0, depth);
-        if (node.write && evaluateRule(node.write, scopeAt(here, variables))) granted = true; else if (node.write) granted = false;
+        if (!granted && node.write && evaluateRule(node.write, scopeAt(here, variables))) granted = true;
         if (!validates(node, here, variables)) return false;
         if (depth === write.path.length) {
           reachedTarget = true;

@@ -1,0 +1,135 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { AuthCredential, FacebookAuthProvider } from 'firebase/auth';
+import { Subscription } from 'rxjs';
+import { AuthenticatorService } from '../../src/providers/auth-singleton';
+import { Events } from '../../src/platform/events';
+import { ProviderLoginPort, fakeClaims } from '../../src/platform/provider-login';
+import { DataService } from '../../src/platform/database';
+import { ProfileRecord } from '../../src/models/records';
+import { Device, admin, device, uniqueEmail } from './support';
+
+/** Plays the provider's login: yields a credential for the given e-mail, or fails like a cancelled dialog. */
+class ScriptedProvider extends ProviderLoginPort {
+  next: { email: string } | 'cancel' | 'garbage' = 'cancel';
+  async facebook(): Promise<AuthCredential> {
+    if (this.next === 'cancel') throw { errorMessage: 'User cancelled the login' };
+    if (this.next === 'garbage') return FacebookAuthProvider.credential('not-a-token');
+    return FacebookAuthProvider.credential(JSON.stringify(fakeClaims('facebook', { name: 'T', email: this.next.email })));
+  }
+  async google(): Promise<AuthCredential> {
+    throw { errorMessage: 'no google here' };
+  }
+}
+
+const open: Device[] = [];
+const subs: Subscription[] = [];
+afterEach(async () => {
+  subs.splice(0).forEach((s) => s.unsubscribe());
+  await Promise.all(open.splice(0).map((d) => d.close()));
+});
+
+function setup() {
+  const d = device();
+  open.push(d);
+  const events = new Events();
+  const provider = new ScriptedProvider();
+  const svc = new AuthenticatorService(d.auth, d.db, events, provider, 'web-client');
+  const logins: string[] = [];
+  events.subscribe('user:login', (u) => logins.push((u as { uid: string }).uid));
+  return { d, svc, provider, logins, data: new DataService(d.db) };
+}
+
+describe('AuthenticatorService with the auth emulator', () => {
+  it('signs in anonymously and announces the account before completing', async () => {
+    const { svc, logins } = setup();
+    const user = await svc.anonymousUser();
+    expect(user.isAnonymous).toBe(true);
+    expect(logins).toEqual([user.uid]);
+    expect(svc.versionApp).toBe('2.4');
+  });
+
+  it('upgrades the anonymous account with a new Facebook identity, keeping uid and coins', async () => {
+    const { svc, provider, logins, data } = setup();
+    const anon = await svc.anonymousUser();
+    await data.mergeUpdate(`profile/${anon.uid}`, { coins: 777 });
+    provider.next = { email: uniqueEmail('fb-new') };
+    const user = await svc.loginFB2();
+    expect(user.uid).toBe(anon.uid);
+    expect(user.isAnonymous).toBe(false);
+    expect(svc.errorMsg.code).toBeUndefined();
+    expect(logins).toEqual([anon.uid, anon.uid]);
+    expect(((await admin('GET', `profile/${anon.uid}`)) as ProfileRecord).coins).toBe(777);
+  });
+
+  it('falls back to the account that already owns the identity and leaves the anonymous one as it was', async () => {
+    const email = uniqueEmail('fb-owned');
+    const first = setup();
+    await first.svc.anonymousUser();
+    first.provider.next = { email };
+    const owner = await first.svc.loginFB2();
+
+    const second = setup();
+    const anon = await second.svc.anonymousUser();
+    await second.data.mergeUpdate(`profile/${anon.uid}`, { coins: 5 });
+    second.provider.next = { email };
+    const user = await second.svc.loginFB2();
+    expect(user.uid).toBe(owner.uid);
+    expect(second.d.auth.currentUser?.uid).toBe(owner.uid);
+    expect(await admin('GET', `profile/${anon.uid}`)).toEqual({ coins: 5 });
+  });
+
+  it.each([
+    ['cancelled provider dialog', 'cancel', 'cred', 'User cancelled the login'],
+    ['link and sign-in both refused', 'garbage', 'relogin', undefined],
+  ] as const)('%s fails with the reason and keeps the anonymous account', async (_name, next, code, message) => {
+    const { svc, provider, d } = setup();
+    const anon = await svc.anonymousUser();
+    provider.next = next;
+    const failure = await svc.loginFB2().then(() => 'no failure', (e) => e);
+    expect(svc.errorMsg.code).toBe(code);
+    if (message) expect(failure).toBe(message);
+    else expect(failure).toBe(svc.errorMsg.message);
+    expect(d.auth.currentUser?.uid).toBe(anon.uid);
+    expect(d.auth.currentUser?.isAnonymous).toBe(true);
+  });
+
+  it('fails with the raw error when no account is signed in to link to', async () => {
+    const { svc, provider } = setup();
+    provider.next = { email: uniqueEmail('nobody') };
+    await expect(svc.loginFB2()).rejects.toThrow(/No account/);
+    expect(svc.errorMsg.code).toBeUndefined();
+  });
+});
+
+describe('userDetails$', () => {
+  it('delivers only existing records and moves to the new account on a switch', async () => {
+    const email = uniqueEmail('switch');
+    const owner = setup();
+    await owner.svc.anonymousUser();
+    owner.provider.next = { email };
+    const ownerUser = await owner.svc.loginFB2();
+    await admin('PUT', `profile/${ownerUser.uid}`, { coins: 4242 });
+
+    const { svc, provider, data } = setup();
+    const stream = svc.buildUserDetails();
+    const seen: ProfileRecord[] = [];
+    subs.push(stream.subscribe((r) => seen.push(r)));
+    const anon = await svc.anonymousUser();
+    // No record yet: nothing is delivered.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(seen).toEqual([]);
+    expect(svc.userRef?.toString()).toContain(`profile/${anon.uid}`);
+
+    await data.mergeUpdate(`profile/${anon.uid}`, { coins: 1 });
+    await expect.poll(() => seen.at(-1)?.coins).toBe(1);
+
+    provider.next = { email };
+    await svc.loginFB2();
+    await expect.poll(() => seen.at(-1)?.coins).toBe(4242);
+    expect(svc.userRef?.toString()).toContain(`profile/${ownerUser.uid}`);
+    // Later writes to the abandoned anonymous record are no longer delivered.
+    await admin('PATCH', `profile/${anon.uid}`, { coins: 2 });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(seen.at(-1)?.coins).toBe(4242);
+  });
+});

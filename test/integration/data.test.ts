@@ -1,0 +1,98 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { signInAnonymously } from 'firebase/auth';
+import { DataService, whenPresent } from '../../src/platform/database';
+import { newProfileRecord, ProfileRecord } from '../../src/models/records';
+import { paths } from '../../src/models/paths';
+import { Device, admin, device } from './support';
+
+const open: Device[] = [];
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((d) => d.close()));
+});
+
+async function signedIn() {
+  const d = device();
+  open.push(d);
+  const { user } = await signInAnonymously(d.auth);
+  return { d, uid: user.uid, data: new DataService(d.db) };
+}
+
+describe('the database operations', () => {
+  it('an update step first given nothing runs again with the record the server holds', async () => {
+    const { uid, data } = await signedIn();
+    await admin('PUT', `profile/${uid}`, { coins: 10 });
+    const seen: (number | null)[] = [];
+    const out = await data.transaction<ProfileRecord>(
+      paths.profile(uid),
+      (cur) => {
+        seen.push(cur ? (cur.coins ?? 0) : null);
+        return whenPresent<ProfileRecord>((r) => ({ ...r, coins: (r.coins ?? 0) + 5 }))(cur);
+      },
+    );
+    expect(seen[0]).toBeNull();
+    expect(seen.at(-1)).toBe(10);
+    expect(out).toEqual({ committed: true, value: { coins: 15 } });
+  });
+
+  it('the creation step abandons when a record exists, even without a local copy', async () => {
+    const { uid, data } = await signedIn();
+    await admin('PUT', `profile/${uid}`, { coins: 3, email: 'x@example.com' });
+    const out = await data.transaction<ProfileRecord>(paths.profile(uid), (cur) => (cur ? undefined : newProfileRecord('en')));
+    expect(out.committed).toBe(false);
+    expect(await admin('GET', `profile/${uid}`)).toEqual({ coins: 3, email: 'x@example.com' });
+  });
+
+  it('a change of an absent record writes nothing', async () => {
+    const { uid, data } = await signedIn();
+    await data.transaction<ProfileRecord>(paths.profile(uid), whenPresent((r) => ({ ...r, countEgg: 1 })));
+    expect(await admin('GET', `profile/${uid}`)).toBeNull();
+  });
+
+  it('balance transactions never lose a change made meanwhile by the operators', async () => {
+    const a = await signedIn();
+    await admin('PUT', `profile/${a.uid}`, { coins: 0 });
+    const adds = Array.from({ length: 20 }, (_, i) =>
+      i % 2
+        ? a.data.transaction<ProfileRecord>(paths.profile(a.uid), whenPresent((r) => ({ ...r, coins: (r.coins ?? 0) + 1 })))
+        : admin('PUT', `profile/${a.uid}/coins`, { '.sv': { increment: 1 } }),
+    );
+    await Promise.all(adds);
+    expect(await admin('GET', `profile/${a.uid}/coins`)).toBe(20);
+  });
+
+  it('merge-update keeps other fields and an empty value removes one', async () => {
+    const { uid, data } = await signedIn();
+    await admin('PUT', `profile/${uid}`, { coins: 1, nome: 'A', lng: 'it' });
+    await data.mergeUpdate(paths.profile(uid), { lng: 'es', nome: null });
+    expect(await admin('GET', `profile/${uid}`)).toEqual({ coins: 1, lng: 'es' });
+  });
+
+  it('a list listener delivers the entries in key order after every change', async () => {
+    const { uid, data } = await signedIn();
+    const deliveries: number[][] = [];
+    const stop = data.listenList<{ coins: number }>(paths.notifications(uid), (entries) =>
+      deliveries.push(entries.map((e) => e.value.coins)),
+    );
+    for (const coins of [1, 2, 3]) await admin('POST', `notifications/${uid}`, { type: 1, coins });
+    await expect.poll(() => deliveries.at(-1)).toEqual([1, 2, 3]);
+    stop();
+  });
+
+  it('appends land under generated keys in order and cannot be read back by the app', async () => {
+    const { uid, data, d } = await signedIn();
+    for (const win of [20, 25]) data.append(paths.activity(uid), { dataTime: Date.now(), idGame: 2, game: 'EggGame', type: 'Clicked Egg', win });
+    const stored = await (async () => {
+      for (let i = 0; i < 50; i++) {
+        const v = (await admin('GET', `activity/${uid}`)) as Record<string, { win: number }> | null;
+        if (v && Object.keys(v).length === 2) return v;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      return null;
+    })();
+    expect(Object.keys(stored!).sort().map((k) => stored![k].win)).toEqual([20, 25]);
+    const refused = await new Promise<Error | null>((resolve) =>
+      new DataService(d.db).listenNode(paths.activity(uid), () => resolve(null), (e) => resolve(e)),
+    );
+    expect(refused?.message).toMatch(/permission/i);
+  });
+});

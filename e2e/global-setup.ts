@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
@@ -7,22 +7,33 @@ import { freePort, root, startBackend } from '../scripts/backend-process.mjs';
 // @ts-expect-error plain JS helpers shared with npm start
 import { serveApp } from '../scripts/serve.mjs';
 
-/** Builds the app, starts a fresh local backend and serves the app; the tests read the addresses from env. */
+/**
+ * Builds the app into a folder of this run's own (so parallel runs never share a build), starts a fresh
+ * local backend and serves the app; the tests read the addresses from the environment.
+ */
 export default async function globalSetup() {
+  const out = join(root, 'dist', `e2e-${process.pid}`);
+  let browserDir = join(root, 'dist', 'brelk');
   if (!process.env.BRELK_SKIP_BUILD) {
-    const build = spawnSync(join(root, 'node_modules', '.bin', 'ng'), ['build', '--configuration', 'local'], { cwd: root, stdio: 'inherit' });
+    const build = spawnSync(join(root, 'node_modules', '.bin', 'ng'), ['build', '--configuration', 'local', '--output-path', out], {
+      cwd: root,
+      stdio: 'inherit',
+    });
     if (build.status !== 0) throw new Error('app build failed');
+    browserDir = existsSync(join(out, 'browser')) ? join(out, 'browser') : out;
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'brelk-e2e-'));
   const [dbPort, authPort] = [await freePort(), await freePort()];
   const backend = await startBackend({ dbPort, authPort, dataDir, echo: () => {} });
-  const app = await serveApp({ dir: join(root, 'dist', 'brelk'), port: 0, backend: { host: '127.0.0.1', dbPort, authPort } });
+  const app = await serveApp({ dir: browserDir, port: 0, backend: { host: '127.0.0.1', dbPort, authPort } });
   process.env.BRELK_APP_URL = `http://127.0.0.1:${app.port}`;
   process.env.BRELK_DB_PORT = String(dbPort);
   process.env.BRELK_AUTH_PORT = String(authPort);
+  process.env.BRELK_DIST_DIR = browserDir;
   return async () => {
     await app.close();
     await backend.stop();
     rmSync(dataDir, { recursive: true, force: true });
+    if (!process.env.BRELK_SKIP_BUILD) rmSync(out, { recursive: true, force: true });
   };
 }

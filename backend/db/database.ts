@@ -1,0 +1,379 @@
+// The database engine: namespaces of data, writes with rules and durability, listeners.
+//
+// Every write runs to completion synchronously (check, log append, apply, notify), so a guarded
+// put (a transaction) can never interleave with another write. Messages to clients are produced
+// at once but held in an outbox until the log records they depend on are on disk: a write is
+// acknowledged, and its effects shown to anyone, only once it would survive a crash.
+
+import { randomInt } from 'node:crypto';
+import { parseQuery, queryWindow, type QuerySpec } from './query.ts';
+import { Storage } from './storage.ts';
+import {
+  exportValue, getAt, hashValue, InvalidDataError, isPrefix, newObject, parsePath, parseValue,
+  prioAt, prunePrio, resolveServerValues, setAt, setPrioAt, type Json, type PrioNode,
+} from './tree.ts';
+import type { AuthContext } from './auth.ts';
+
+export interface Rules {
+  canRead(path: string[], auth: AuthContext | null, root: Json, now: number): boolean;
+  canWrite(writes: { path: string[]; value: Json }[], auth: AuthContext | null, root: Json, now: number): boolean;
+}
+
+/** Who makes a request: the operators (rules bypassed) or an account or nobody (rules apply). */
+export interface Principal { admin: boolean; auth: AuthContext | null }
+
+export interface Subscriber {
+  /** Receives a server push (already serialized). */
+  push(message: string): void;
+}
+
+export interface Listen {
+  readonly sub: Subscriber;
+  readonly path: string[];
+  readonly tag: number | undefined;
+  readonly query: QuerySpec | null;
+  readonly rawQuery: unknown;
+  lastWindow?: string;
+}
+
+interface TrieNode { listens: Set<Listen>; children: Map<string, TrieNode> }
+
+interface Namespace { data: Json; prio: PrioNode | null; listeners: TrieNode }
+
+export type WriteStatus = 'ok' | 'datastale' | 'permission_denied' | 'invalid_data' | 'too_big' | 'unavailable';
+
+export class WriteError extends Error {
+  constructor(readonly status: WriteStatus, message: string) {
+    super(message);
+  }
+}
+
+/** One change to apply: a value (not yet resolved) at a path, as a client sent it. */
+export interface RawWrite { path: string[]; value: unknown }
+
+interface LoggedEntry { p: string[]; d: Json; q: PrioNode | null }
+interface LogRecord { n: string; e: LoggedEntry[] }
+
+const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+
+function newTrie(): TrieNode {
+  return { listens: new Set(), children: new Map() };
+}
+
+function dataPush(path: readonly string[], data: Json, tag?: number, merge = false): string {
+  const b: Record<string, unknown> = { p: path.join('/'), d: data };
+  if (tag !== undefined) b.t = tag;
+  return JSON.stringify({ t: 'd', d: { a: merge ? 'm' : 'd', b } });
+}
+
+export interface DatabaseOptions {
+  storageDir: string;
+  rules: Rules;
+  snapshotAfterBytes?: number;
+  log?: (line: string) => void;
+}
+
+export class Database {
+  private readonly namespaces = new Map<string, Namespace>();
+  private readonly storage: Storage;
+  private readonly outbox: { seq: number; run: () => void }[] = [];
+  private lastPushTime = 0;
+  private readonly lastRand: number[] = [];
+  rules: Rules;
+  readonly log: (line: string) => void;
+
+  constructor(opts: DatabaseOptions) {
+    this.rules = opts.rules;
+    this.log = opts.log ?? (() => {});
+    this.storage = new Storage({ dir: opts.storageDir, snapshotAfterBytes: opts.snapshotAfterBytes, log: this.log });
+    this.storage.snapshotSource = () => this.serialize();
+    this.storage.onDurable = (seq) => this.release(seq);
+    this.storage.onFailure = () => {
+      // Nothing more can be acknowledged; clients see their writes time out instead of a lie.
+      this.outbox.length = 0;
+    };
+    const rec = this.storage.recover<{ ns?: Record<string, { d: Json; p: PrioNode | null }> }>();
+    if (rec.state?.ns) {
+      for (const [name, v] of Object.entries(rec.state.ns)) {
+        this.namespaces.set(name, { data: v.d, prio: v.p, listeners: newTrie() });
+      }
+    }
+    for (const r of rec.records as LogRecord[]) this.applyEntries(this.ns(r.n), r.e);
+    this.storage.start();
+  }
+
+  private serialize(): string {
+    const ns: Record<string, { d: Json; p: PrioNode | null }> = {};
+    for (const [name, n] of this.namespaces) if (n.data !== null) ns[name] = { d: n.data, p: n.prio };
+    return JSON.stringify({ v: 1, ns });
+  }
+
+  private ns(name: string): Namespace {
+    let n = this.namespaces.get(name);
+    if (!n) {
+      n = { data: null, prio: null, listeners: newTrie() };
+      this.namespaces.set(name, n);
+    }
+    return n;
+  }
+
+  // ---- delivery after durability ---------------------------------------------------------------
+
+  /** Runs `fn` once every write applied so far is on disk (at once when nothing is pending). */
+  afterDurable(fn: () => void): void {
+    if (this.outbox.length === 0 && this.storage.durableSeq >= this.storage.appliedSeq) fn();
+    else this.outbox.push({ seq: this.storage.appliedSeq, run: fn });
+  }
+
+  private release(seq: number): void {
+    let i = 0;
+    while (i < this.outbox.length && this.outbox[i].seq <= seq) i++;
+    const ready = this.outbox.splice(0, i);
+    for (const item of ready) {
+      try {
+        item.run();
+      } catch (err) {
+        this.log(`database: delivery failed: ${(err as Error).message}`);
+      }
+    }
+  }
+
+  private send(sub: Subscriber, message: string): void {
+    this.afterDurable(() => sub.push(message));
+  }
+
+  // ---- reads ---------------------------------------------------------------------------------
+
+  canRead(principal: Principal, nsName: string, path: string[]): boolean {
+    if (principal.admin) return true;
+    try {
+      return this.rules.canRead(path, principal.auth, this.ns(nsName).data, Date.now());
+    } catch (err) {
+      this.log(`database: read rule failed at /${path.join('/')}: ${(err as Error).message}`);
+      return false;
+    }
+  }
+
+  /** The value at a path in export form (with priorities), or the window of a query. */
+  read(nsName: string, path: string[], query: QuerySpec | null): Json {
+    const n = this.ns(nsName);
+    const data = getAt(n.data, path);
+    const prio = prioAt(n.prio, path);
+    return query ? queryWindow(query, data, prio) : exportValue(data, prio);
+  }
+
+  /** The plain value at a path (no priorities). */
+  readPlain(nsName: string, path: string[]): Json {
+    return getAt(this.ns(nsName).data, path);
+  }
+
+  hash(nsName: string, path: string[]): string {
+    const n = this.ns(nsName);
+    return hashValue(getAt(n.data, path), prioAt(n.prio, path));
+  }
+
+  // ---- listeners -----------------------------------------------------------------------------
+
+  /** Starts a listen: sends the current data to `sub` and returns the listen. */
+  listen(nsName: string, sub: Subscriber, path: string[], tag: number | undefined, rawQuery: unknown): Listen {
+    const query = tag !== undefined ? parseQuery(rawQuery) : null;
+    const listen: Listen = { sub, path, tag, query, rawQuery };
+    let node = this.ns(nsName).listeners;
+    for (const key of path) {
+      let next = node.children.get(key);
+      if (!next) {
+        next = newTrie();
+        node.children.set(key, next);
+      }
+      node = next;
+    }
+    node.listens.add(listen);
+    const data = this.read(nsName, path, query);
+    if (query) listen.lastWindow = JSON.stringify(data);
+    this.send(sub, dataPush(path, data, tag));
+    return listen;
+  }
+
+  unlisten(nsName: string, listen: Listen): void {
+    const stack: TrieNode[] = [];
+    let node: TrieNode | undefined = this.ns(nsName).listeners;
+    for (const key of listen.path) {
+      stack.push(node);
+      node = node.children.get(key);
+      if (!node) return;
+    }
+    node.listens.delete(listen);
+    for (let i = listen.path.length - 1; i >= 0; i--) {
+      const child = stack[i].children.get(listen.path[i])!;
+      if (child.listens.size > 0 || child.children.size > 0) break;
+      stack[i].children.delete(listen.path[i]);
+    }
+  }
+
+  private notify(nsName: string, base: string[], rels: string[][], merge: boolean): void {
+    const n = this.ns(nsName);
+    const cache = new Map<string, string>();
+    const done = new Set<Listen>();
+    const pushTo = (l: Listen, key: string, make: () => string) => {
+      let msg = cache.get(key);
+      if (msg === undefined) {
+        msg = make();
+        cache.set(key, msg);
+      }
+      this.send(l.sub, msg);
+    };
+    const refreshQuery = (l: Listen) => {
+      const data = this.read(nsName, l.path, l.query);
+      const text = JSON.stringify(data);
+      if (text === l.lastWindow) return;
+      l.lastWindow = text;
+      this.send(l.sub, dataPush(l.path, data, l.tag));
+    };
+    const wholeAt = (l: Listen) => {
+      if (done.has(l)) return;
+      done.add(l);
+      if (l.query) return refreshQuery(l);
+      pushTo(l, 'd:' + l.path.join('/'), () => dataPush(l.path, this.read(nsName, l.path, null)));
+    };
+    const below = (node: TrieNode) => {
+      for (const l of node.listens) wholeAt(l);
+      for (const child of node.children.values()) below(child);
+    };
+    // Listens at or above the written location receive the change itself.
+    let node: TrieNode | undefined = n.listeners;
+    for (let depth = 0; node; depth++) {
+      for (const l of node.listens) {
+        if (done.has(l)) continue;
+        done.add(l);
+        if (l.query) {
+          refreshQuery(l);
+        } else if (merge) {
+          pushTo(l, 'm', () => {
+            const d = newObject();
+            for (const rel of rels) d[rel.join('/')] = this.read(nsName, [...base, ...rel], null);
+            return dataPush(base, d, undefined, true);
+          });
+        } else {
+          pushTo(l, 'd', () => dataPush(base, this.read(nsName, base, null)));
+        }
+      }
+      if (depth === base.length) break;
+      node = node.children.get(base[depth]);
+    }
+    if (!node) return;
+    // Listens below it receive their whole new value, if a written path touches them.
+    if (!merge) {
+      for (const child of node.children.values()) below(child);
+      return;
+    }
+    for (const rel of rels) {
+      let sub: TrieNode | undefined = node;
+      for (const key of rel) {
+        sub = sub.children.get(key);
+        if (!sub) break;
+        for (const l of sub.listens) wholeAt(l);
+      }
+      if (sub) for (const child of sub.children.values()) below(child);
+    }
+  }
+
+  // ---- writes --------------------------------------------------------------------------------
+
+  /**
+   * Applies a set (one write at `base`) or a merge (writes at `base`/rel for each entry) atomically.
+   * With `expectHash`, the set happens only if the current value at `base` has that hash.
+   * Throws WriteError; on success returns the resolved entries. Nothing is changed on error.
+   */
+  /** Checks a write as `write` would, without applying it (used for onDisconnect operations). */
+  checkWrite(principal: Principal, nsName: string, base: string[], entries: RawWrite[]): void {
+    this.prepare(principal, nsName, base, entries, false);
+  }
+
+  private prepare(
+    principal: Principal, nsName: string, base: string[], entries: RawWrite[], merge: boolean,
+    expectHash?: string,
+  ): LoggedEntry[] {
+    const n = this.ns(nsName);
+    const now = Date.now();
+    const resolved: LoggedEntry[] = [];
+    for (const e of entries) {
+      const full = [...base, ...e.path];
+      let parsed;
+      try {
+        parsed = parseValue(e.value, full.length);
+      } catch (err) {
+        if (err instanceof InvalidDataError) throw new WriteError(err.code, err.message);
+        throw err;
+      }
+      const d = parsed.hasServerValues ? resolveServerValues(parsed.data, getAt(n.data, full), now) : parsed.data as Json;
+      resolved.push({ p: full, d, q: parsed.prio });
+    }
+    if (expectHash !== undefined && !merge && hashValue(getAt(n.data, base), prioAt(n.prio, base)) !== expectHash) {
+      throw new WriteError('datastale', 'The value changed since the transaction read it');
+    }
+    if (!principal.admin) {
+      let allowed = false;
+      try {
+        allowed = this.rules.canWrite(resolved.map((r) => ({ path: r.p, value: r.d })), principal.auth, n.data, now);
+      } catch (err) {
+        this.log(`database: write rule failed at /${base.join('/')}: ${(err as Error).message}`);
+      }
+      if (!allowed) throw new WriteError('permission_denied', 'Permission denied');
+    }
+    return resolved;
+  }
+
+  write(
+    principal: Principal, nsName: string, base: string[], entries: RawWrite[], merge: boolean,
+    expectHash?: string,
+  ): { path: string[]; value: Json }[] {
+    const n = this.ns(nsName);
+    const resolved = this.prepare(principal, nsName, base, entries, merge, expectHash);
+    if (resolved.length === 0) return [];
+    try {
+      this.storage.append({ n: nsName, e: resolved } satisfies LogRecord);
+    } catch (err) {
+      throw new WriteError('unavailable', `The database cannot store data: ${(err as Error).message}`);
+    }
+    this.applyEntries(n, resolved);
+    this.notify(nsName, base, merge ? entries.map((e) => e.path) : [[]], merge);
+    return resolved.map((r) => ({ path: r.p, value: r.d }));
+  }
+
+  private applyEntries(n: Namespace, entries: LoggedEntry[]): void {
+    for (const e of entries) {
+      n.data = setAt(n.data, e.p, e.d);
+      n.prio = setPrioAt(n.prio, e.p, e.d === null ? null : e.q);
+      n.prio = prunePrio(n.data, n.prio, e.p);
+    }
+  }
+
+  /** A new push key: time-ordered, unique, in the SDK's format. */
+  pushId(): string {
+    let now = Date.now();
+    const duplicate = now <= this.lastPushTime;
+    if (duplicate) now = this.lastPushTime;
+    this.lastPushTime = now;
+    let id = '';
+    for (let i = 7; i >= 0; i--) {
+      id = PUSH_CHARS.charAt(now % 64) + id;
+      now = Math.floor(now / 64);
+    }
+    if (!duplicate) {
+      for (let i = 0; i < 12; i++) this.lastRand[i] = randomInt(64);
+    } else {
+      let i = 11;
+      for (; i >= 0 && this.lastRand[i] === 63; i--) this.lastRand[i] = 0;
+      if (i >= 0) this.lastRand[i]++;
+    }
+    for (let i = 0; i < 12; i++) id += PUSH_CHARS.charAt(this.lastRand[i]);
+    return id;
+  }
+
+  async close(): Promise<void> {
+    await this.storage.close();
+    this.release(Number.MAX_SAFE_INTEGER);
+  }
+}
+
+export { parsePath, InvalidDataError, isPrefix };

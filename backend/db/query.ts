@@ -1,0 +1,117 @@
+// Ordered, ranged and limited queries: which children of a node a query selects.
+// The query object is the one the SDK sends with a tagged listen or a get:
+//   sp/sn/sin: start value, start name, start inclusive; ep/en/ein: the same for the end;
+//   l: limit; vf: 'l' (first) or 'r' (last); i: '.key', '.value', a child path, or absent (priority).
+
+import {
+  compareValues, exportValue, getAt, InvalidDataError, isObject, MAX_NAME, MIN_NAME, nameCompare,
+  newObject, prioAt, type Json, type PrioNode,
+} from './tree.ts';
+
+export interface QuerySpec {
+  index: { kind: 'priority' } | { kind: 'key' } | { kind: 'value' } | { kind: 'child'; path: string[] };
+  start?: { value: Json; name: string; inclusive: boolean };
+  end?: { value: Json; name: string; inclusive: boolean };
+  limit?: number;
+  fromRight: boolean;
+}
+
+function isLeafOrNull(v: unknown): v is Json {
+  return v === null || typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v));
+}
+
+/** Checks a query object from the wire; returns null for the default query (the whole node). */
+export function parseQuery(q: unknown): QuerySpec | null {
+  if (q === undefined || q === null) return null;
+  if (!isObject(q) || Array.isArray(q)) throw new InvalidDataError('Query must be an object');
+  const o = q as Record<string, unknown>;
+  const known = new Set(['sp', 'sn', 'sin', 'ep', 'en', 'ein', 'l', 'vf', 'i']);
+  for (const k of Object.keys(o)) if (!known.has(k)) throw new InvalidDataError(`Unknown query parameter "${k}"`);
+  let index: QuerySpec['index'] = { kind: 'priority' };
+  if (o.i !== undefined) {
+    if (typeof o.i !== 'string' || o.i === '') throw new InvalidDataError('Query index must be a string');
+    if (o.i === '.key') index = { kind: 'key' };
+    else if (o.i === '.value') index = { kind: 'value' };
+    else if (o.i === '.priority') index = { kind: 'priority' };
+    else {
+      const path = o.i.split('/').filter((s) => s);
+      if (path.length === 0 || path.some((s) => /[.#$[\]]/.test(s))) throw new InvalidDataError('Invalid query index');
+      index = { kind: 'child', path };
+    }
+  }
+  const bound = (vk: string, nk: string, ik: string, dflt: string) => {
+    if (!(vk in o)) return undefined;
+    const value = o[vk];
+    if (!isLeafOrNull(value)) throw new InvalidDataError('Query bounds must be leaf values');
+    const name = o[nk] === undefined ? dflt : o[nk];
+    if (typeof name !== 'string') throw new InvalidDataError('Query bound names must be strings');
+    const inclusive = o[ik] === undefined ? true : o[ik];
+    if (typeof inclusive !== 'boolean') throw new InvalidDataError('Query inclusive flags must be booleans');
+    return { value, name, inclusive };
+  };
+  const spec: QuerySpec = {
+    index,
+    start: bound('sp', 'sn', 'sin', MIN_NAME),
+    end: bound('ep', 'en', 'ein', MAX_NAME),
+    fromRight: false,
+  };
+  if (o.l !== undefined) {
+    if (typeof o.l !== 'number' || !Number.isInteger(o.l) || o.l <= 0) throw new InvalidDataError('Query limit must be a positive integer');
+    spec.limit = o.l;
+    if (o.vf !== undefined && o.vf !== 'l' && o.vf !== 'r') throw new InvalidDataError('Query view must be "l" or "r"');
+    spec.fromRight = o.vf === 'r';
+  }
+  return spec;
+}
+
+interface Entry { name: string; iv: Json }
+
+function indexValue(spec: QuerySpec, name: string, data: Json, prio: PrioNode | null): Json {
+  switch (spec.index.kind) {
+    case 'priority': return prio?.c?.[name]?.p ?? null;
+    case 'key': return null;
+    case 'value': return data;
+    case 'child': return getAt(data, spec.index.path);
+  }
+}
+
+function compareEntries(spec: QuerySpec, a: Entry, b: Entry): number {
+  if (spec.index.kind !== 'key') {
+    const c = compareValues(a.iv, b.iv);
+    if (c !== 0) return c;
+  }
+  return nameCompare(a.name, b.name);
+}
+
+/** The children of `data` that the query selects, in export form (null when none). */
+export function queryWindow(spec: QuerySpec, data: Json, prio: PrioNode | null): Json {
+  if (!isObject(data)) return null;
+  const startPost: Entry = spec.start
+    ? spec.index.kind === 'key' ? { name: String(spec.start.value), iv: null } : { name: spec.start.name, iv: spec.start.value }
+    : { name: MIN_NAME, iv: null };
+  const endPost: Entry | null = spec.end
+    ? spec.index.kind === 'key' ? { name: String(spec.end.value), iv: null } : { name: spec.end.name, iv: spec.end.value }
+    : null;
+  const entries: Entry[] = [];
+  for (const name of Object.keys(data)) {
+    const e: Entry = { name, iv: indexValue(spec, name, data[name], prio) };
+    if (spec.start) {
+      const c = compareEntries(spec, startPost, e);
+      if (spec.start.inclusive ? c > 0 : c >= 0) continue;
+    }
+    if (spec.end && endPost) {
+      const c = compareEntries(spec, e, endPost);
+      if (spec.end.inclusive ? c > 0 : c >= 0) continue;
+    }
+    entries.push(e);
+  }
+  entries.sort((a, b) => compareEntries(spec, a, b));
+  let chosen = entries;
+  if (spec.limit !== undefined && entries.length > spec.limit) {
+    chosen = spec.fromRight ? entries.slice(entries.length - spec.limit) : entries.slice(0, spec.limit);
+  }
+  if (chosen.length === 0) return null;
+  const out = newObject();
+  for (const e of chosen) out[e.name] = exportValue(data[e.name], prioAt(prio, [e.name]));
+  return out;
+}

@@ -1,0 +1,291 @@
+// Durable storage of the database: an append-only log of writes plus snapshots that bound it.
+//
+// Files under the storage directory:
+//   snapshot-<gen>.json  the whole state when log generation <gen> was started
+//   log-<gen>.bin        the writes applied after that, one record each:
+//                        [u32 payload length][u32 CRC-32 of payload][payload: UTF-8 JSON]
+// Recovery loads the newest snapshot that parses and replays the logs of its generation and later.
+// A record whose length runs past the end of the file or whose checksum does not match is a torn
+// tail (a crash during the append): it and anything after it in that file are dropped.
+//
+// Writes are appended in memory and flushed by one writer: each flush writes every record queued
+// so far and fsyncs once (group commit), then reports the sequence number now on disk. Logged
+// writes are already resolved (server values replaced), so replaying a write that a snapshot
+// already holds leaves the state unchanged; this lets a snapshot be taken at any moment.
+
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+const CRC_TABLE = (() => {
+  const t = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[n] = c >>> 0;
+  }
+  return t;
+})();
+
+export function crc32(buf: Uint8Array): number {
+  let c = 0xffffffff;
+  for (let i = 0; i < buf.length; i++) c = CRC_TABLE[(c ^ buf[i]) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+export function encodeRecord(payload: unknown): Buffer {
+  const body = Buffer.from(JSON.stringify(payload), 'utf8');
+  const rec = Buffer.allocUnsafe(8 + body.length);
+  rec.writeUInt32LE(body.length, 0);
+  rec.writeUInt32LE(crc32(body), 4);
+  body.copy(rec, 8);
+  return rec;
+}
+
+/** Reads the records of one log file; stops at the first torn or corrupt record. */
+export function readRecords(file: string): { records: unknown[]; validBytes: number; torn: boolean } {
+  const buf = fs.readFileSync(file);
+  const records: unknown[] = [];
+  let off = 0;
+  while (off < buf.length) {
+    if (off + 8 > buf.length) break;
+    const len = buf.readUInt32LE(off);
+    const crc = buf.readUInt32LE(off + 4);
+    if (off + 8 + len > buf.length) break;
+    const body = buf.subarray(off + 8, off + 8 + len);
+    if (crc32(body) !== crc) break;
+    let rec: unknown;
+    try {
+      rec = JSON.parse(body.toString('utf8'));
+    } catch {
+      break;
+    }
+    records.push(rec);
+    off += 8 + len;
+  }
+  return { records, validBytes: off, torn: off < buf.length };
+}
+
+export interface StorageOptions {
+  dir: string;
+  /** Start a new snapshot once the current log has grown past this many bytes. */
+  snapshotAfterBytes?: number;
+  log?: (line: string) => void;
+}
+
+export interface Recovered<S> {
+  state: S | null;
+  records: unknown[];
+  tornTail: boolean;
+}
+
+function fsyncDir(dir: string): void {
+  const fd = fs.openSync(dir, 'r');
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+function writeFileDurably(file: string, text: string): void {
+  const tmp = file + '.tmp';
+  const fd = fs.openSync(tmp, 'w');
+  try {
+    fs.writeSync(fd, text);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  fs.renameSync(tmp, file);
+  fsyncDir(path.dirname(file));
+}
+
+function listGens(dir: string, prefix: string, suffix: string): number[] {
+  return fs.readdirSync(dir)
+    .filter((f) => f.startsWith(prefix) && f.endsWith(suffix))
+    .map((f) => Number(f.slice(prefix.length, f.length - suffix.length)))
+    .filter((n) => Number.isInteger(n) && n >= 0)
+    .sort((a, b) => a - b);
+}
+
+export class Storage {
+  private readonly dir: string;
+  private readonly snapshotAfterBytes: number;
+  private readonly log: (line: string) => void;
+  private gen = 0;
+  private fd = -1;
+  private logBytes = 0;
+  private queue: Buffer[] = [];
+  private writing = false;
+  private snapshotting = false;
+  private closed = false;
+  private failed: Error | null = null;
+  private idleWaiters: (() => void)[] = [];
+  /** Sequence number of the last record appended (in memory). */
+  appliedSeq = 0;
+  /** Sequence number of the last record known to be on disk. */
+  durableSeq = 0;
+  onDurable: (seq: number) => void = () => {};
+  onFailure: (err: Error) => void = () => {};
+  /** Serializes the current state for a snapshot. Set by the owner before writes begin. */
+  snapshotSource: () => string = () => 'null';
+
+  constructor(opts: StorageOptions) {
+    this.dir = opts.dir;
+    this.snapshotAfterBytes = opts.snapshotAfterBytes ?? 64 * 1024 * 1024;
+    this.log = opts.log ?? (() => {});
+  }
+
+  /** Loads the newest snapshot and the log records after it. */
+  recover<S>(): Recovered<S> {
+    fs.mkdirSync(this.dir, { recursive: true });
+    for (const f of fs.readdirSync(this.dir)) if (f.endsWith('.tmp')) fs.rmSync(path.join(this.dir, f), { force: true });
+    const snaps = listGens(this.dir, 'snapshot-', '.json');
+    let state: S | null = null;
+    let fromGen = 0;
+    for (let i = snaps.length - 1; i >= 0; i--) {
+      try {
+        state = JSON.parse(fs.readFileSync(path.join(this.dir, `snapshot-${snaps[i]}.json`), 'utf8')) as S;
+        fromGen = snaps[i];
+        break;
+      } catch (err) {
+        this.log(`database: snapshot ${snaps[i]} unreadable (${(err as Error).message}), trying an older one`);
+      }
+    }
+    const logs = listGens(this.dir, 'log-', '.bin').filter((g) => g >= fromGen);
+    const records: unknown[] = [];
+    let tornTail = false;
+    for (const g of logs) {
+      const r = readRecords(path.join(this.dir, `log-${g}.bin`));
+      records.push(...r.records);
+      if (r.torn) {
+        tornTail = true;
+        this.log(`database: dropped a torn record at the end of log ${g} (offset ${r.validBytes})`);
+      }
+    }
+    this.gen = Math.max(0, ...snaps, ...listGens(this.dir, 'log-', '.bin'));
+    return { state, records, tornTail };
+  }
+
+  /**
+   * Starts a fresh generation with a snapshot of the recovered state, removes older files and opens
+   * the new log. Synchronous: called once at start-up, before any client is served.
+   */
+  start(): void {
+    this.gen += 1;
+    writeFileDurably(path.join(this.dir, `snapshot-${this.gen}.json`), this.snapshotSource());
+    this.openLog(this.gen);
+    this.removeOlderThan(this.gen);
+  }
+
+  private openLog(gen: number): void {
+    this.fd = fs.openSync(path.join(this.dir, `log-${gen}.bin`), 'a');
+    fsyncDir(this.dir);
+    this.logBytes = 0;
+  }
+
+  private removeOlderThan(gen: number): void {
+    for (const g of listGens(this.dir, 'snapshot-', '.json')) if (g < gen) fs.rmSync(path.join(this.dir, `snapshot-${g}.json`), { force: true });
+    for (const g of listGens(this.dir, 'log-', '.bin')) if (g < gen) fs.rmSync(path.join(this.dir, `log-${g}.bin`), { force: true });
+  }
+
+  /** Queues a record; returns its sequence number. It is durable once `durableSeq` reaches it. */
+  append(record: unknown): number {
+    if (this.closed) throw new Error('storage is closed');
+    if (this.failed) throw this.failed;
+    this.queue.push(encodeRecord(record));
+    this.appliedSeq += 1;
+    if (!this.writing) {
+      this.writing = true;
+      setImmediate(() => this.flush());
+    }
+    return this.appliedSeq;
+  }
+
+  private flush(): void {
+    const bufs = this.queue;
+    this.queue = [];
+    const upto = this.appliedSeq;
+    const fd = this.fd;
+    const bytes = bufs.reduce((n, b) => n + b.length, 0);
+    fs.writev(fd, bufs, (err) => {
+      if (err) return this.fail(err);
+      fs.fdatasync(fd, (err2) => {
+        if (err2) return this.fail(err2);
+        this.logBytes += bytes;
+        this.durableSeq = upto;
+        if (this.logBytes >= this.snapshotAfterBytes && !this.snapshotting) this.snapshot();
+        this.onDurable(upto);
+        if (this.queue.length > 0) {
+          setImmediate(() => this.flush());
+        } else {
+          this.writing = false;
+          const waiters = this.idleWaiters;
+          this.idleWaiters = [];
+          for (const w of waiters) w();
+        }
+      });
+    });
+  }
+
+  /** Switches to a new log generation and writes a snapshot of the state in the background. */
+  private snapshot(): void {
+    this.snapshotting = true;
+    const oldFd = this.fd;
+    const gen = this.gen + 1;
+    const text = this.snapshotSource();
+    try {
+      this.openLog(gen);
+    } catch (err) {
+      this.snapshotting = false;
+      return this.fail(err as Error);
+    }
+    this.gen = gen;
+    fs.close(oldFd, () => {});
+    const file = path.join(this.dir, `snapshot-${gen}.json`);
+    const tmp = file + '.tmp';
+    fs.writeFile(tmp, text, (err) => {
+      if (err) return this.snapshotDone(err);
+      fs.open(tmp, 'r+', (err2, fd) => {
+        if (err2) return this.snapshotDone(err2);
+        fs.fsync(fd, (err3) => {
+          fs.close(fd, () => {
+            if (err3) return this.snapshotDone(err3);
+            fs.rename(tmp, file, (err4) => {
+              if (err4) return this.snapshotDone(err4);
+              try {
+                fsyncDir(this.dir);
+                this.removeOlderThan(gen);
+              } catch (err5) {
+                return this.snapshotDone(err5 as Error);
+              }
+              this.snapshotDone(null);
+            });
+          });
+        });
+      });
+    });
+  }
+
+  private snapshotDone(err: Error | null): void {
+    this.snapshotting = false;
+    // A failed snapshot loses nothing: the older snapshot and every log after it are kept.
+    if (err) this.log(`database: snapshot failed: ${err.message}`);
+  }
+
+  private fail(err: Error): void {
+    this.failed = err;
+    this.log(`database: storage failure: ${err.message}`);
+    this.onFailure(err);
+  }
+
+  /** Waits until every queued record is on disk, then closes the log. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    if (this.writing && !this.failed) await new Promise<void>((r) => this.idleWaiters.push(r));
+    this.closed = true;
+    while (this.snapshotting) await new Promise((r) => setTimeout(r, 10));
+    if (this.fd >= 0) fs.closeSync(this.fd);
+    this.fd = -1;
+  }
+}

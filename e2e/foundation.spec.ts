@@ -1,10 +1,13 @@
 import { test, expect } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
 import { appUrl, waitForTabs } from './support/backend';
 
 const table = (code: string): Record<string, string> =>
-  JSON.parse(readFileSync(join(__dirname, '..', 'src', 'assets', 'i18n', `${code}.json`), 'utf8'));
+  JSON.parse(readFileSync(join(ROOT, 'src', 'assets', 'i18n', `${code}.json`), 'utf8'));
 
 /** Records, from the first script on, whether the login page was ever put in the DOM. */
 async function watchLoginPage(page: import('@playwright/test').Page) {

@@ -1,9 +1,12 @@
 import { test, expect, BrowserContext } from '@playwright/test';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
 import { appUrl, waitForTabs } from './support/backend';
 
-const dist = process.env.BRELK_DIST_DIR ?? join(__dirname, '..', 'dist', 'brelk');
+const dist = process.env.BRELK_DIST_DIR ?? join(ROOT, 'dist', 'brelk');
 const TYPES: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json', '.png': 'image/png', '.mp3': 'audio/mpeg', '.html': 'text/html' };
 
 /** Serves the app's own files from the build while the browser is offline (as an installed app would have them). */
@@ -31,10 +34,11 @@ test('without a connection the home screen shows the connection alert, and "Relo
   // A tap outside does not close it.
   await page.mouse.click(10, 10);
   await expect(alert).toBeVisible();
-  const before = await page.locator('page-home').evaluate((el) => ((el as unknown as { __id?: number }).__id = 1));
-  expect(before).toBe(1);
+  await page.locator('page-home').evaluate((el) => el.setAttribute('data-old', '1'));
+  const firstId = await alert.getAttribute('id');
   await alert.getByRole('button', { name: 'Reload ...' }).click();
-  // A new home screen instance is built and makes its test again.
-  await expect(page.locator('ion-alert.connection-alert')).toBeVisible();
-  await expect.poll(() => page.locator('page-home').evaluateAll((els) => els.some((el) => (el as unknown as { __id?: number }).__id === undefined))).toBe(true);
+  // A new home screen instance is built and makes its test again, so the alert comes back.
+  await expect(page.locator(`ion-alert.connection-alert:not([id="${firstId}"])`)).toBeVisible();
+  await expect(page.locator(`#${firstId}`)).toHaveCount(0);
+  await expect(page.locator('page-home:not([data-old])')).toHaveCount(1);
 });

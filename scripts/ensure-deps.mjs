@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Installs what the project needs before start/test: the npm dependencies when they are missing or
 // older than package-lock.json, and (with --browser) Debian's chromium when no browser is found.
-import { execSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
+import { findChromium } from './chromium.mjs';
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,20 +24,6 @@ if (depsStale()) {
     env: { ...process.env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' },
   });
   if (r.status !== 0) process.exit(r.status ?? 1);
-}
-
-export function findChromium() {
-  const candidates = [process.env.BRELK_CHROMIUM, process.env.CHROME_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
-  for (const c of candidates) if (c && existsSync(c)) return c;
-  try {
-    const p = execSync('command -v chromium || command -v chromium-browser || command -v google-chrome', {
-      encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'ignore'],
-      shell: '/bin/sh',
-    }).trim();
-    if (p) return p;
-  } catch {}
-  return null;
 }
 
 if (process.argv.includes('--browser') && !findChromium()) {

@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { root } from './backend-process.mjs';
-import { findChromium } from './ensure-deps.mjs';
+import { findChromium } from './chromium.mjs';
 
 const reports = join(root, 'reports');
 rmSync(reports, { recursive: true, force: true });

@@ -1,4 +1,8 @@
-import { Provider } from '@angular/core';
+import { Provider, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular';
+import { Capacitor } from '@capacitor/core';
+import { Dialog } from '@capacitor/dialog';
+import { SystemBrowserPort } from './system';
 
 export interface RatingPreferences {
   usesUntilPrompt: number;
@@ -16,6 +20,99 @@ export class NoRating extends RatingPort {
   promptNow(): void {}
 }
 
+export const RATING_TITLE = 'Rate Brelk';
+export const RATING_STARS = '★★★★★';
+export const RATING_MESSAGE = 'Enjoying Brelk? Give us five stars!';
+/** Button numbers of the prompt, counted from 1 as the hook answers them. */
+export const RATE_NOW_BUTTON = 1;
+export const LATER_BUTTON = 2;
+
+/** The button number the hook gives, or undefined when it gives none or fails. */
+export function hookAnswer(onShow: (() => number) | undefined): number | undefined {
+  try {
+    const n = onShow?.();
+    return n === RATE_NOW_BUTTON || n === LATER_BUTTON ? n : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * On devices: no rating plugin is part of the app, so "Rate now" opens the store page in the system
+ * browser. The hook is asked first; only when it gives no answer is the user asked with a system dialog.
+ */
+export class StoreRating extends RatingPort {
+  constructor(private readonly browser: SystemBrowserPort) {
+    super();
+  }
+
+  promptNow(prefs: RatingPreferences): void {
+    void this.run(prefs).catch(() => undefined);
+  }
+
+  private async run(prefs: RatingPreferences): Promise<void> {
+    let answer = hookAnswer(prefs.onShow);
+    if (answer === undefined) {
+      const { value } = await Dialog.confirm({
+        title: RATING_TITLE,
+        message: `${RATING_STARS}\n${RATING_MESSAGE}`,
+        okButtonTitle: 'Rate now',
+        cancelButtonTitle: 'Later',
+      });
+      answer = value ? RATE_NOW_BUTTON : LATER_BUTTON;
+    }
+    if (answer === RATE_NOW_BUTTON && prefs.androidStoreUrl) await this.browser.open(prefs.androidStoreUrl);
+  }
+}
+
+/**
+ * In the browser: a small prompt of our own. When it shows, the hook answers it: button 1 ("Rate
+ * now") opens the store address through the system browser, which on the web opens only http(s)
+ * addresses; button 2 ("Later") just closes it. Without an answer it waits for the user.
+ */
+export class WebRating extends RatingPort {
+  constructor(
+    private readonly alerts: AlertController,
+    private readonly browser: SystemBrowserPort,
+  ) {
+    super();
+  }
+
+  promptNow(prefs: RatingPreferences): void {
+    void this.run(prefs).catch(() => undefined);
+  }
+
+  private async run(prefs: RatingPreferences): Promise<void> {
+    const rateNow = () => {
+      if (prefs.androidStoreUrl) void this.browser.open(prefs.androidStoreUrl).catch(() => undefined);
+    };
+    const alert = await this.alerts.create({
+      header: RATING_TITLE,
+      subHeader: RATING_STARS,
+      message: RATING_MESSAGE,
+      cssClass: 'rating-prompt',
+      buttons: [
+        { text: 'Rate now', role: 'confirm', handler: rateNow },
+        { text: 'Later', role: 'cancel' },
+      ],
+    });
+    await alert.present();
+    const answer = hookAnswer(prefs.onShow);
+    if (answer === RATE_NOW_BUTTON) {
+      rateNow();
+      await alert.dismiss(undefined, 'confirm');
+    } else if (answer === LATER_BUTTON) {
+      await alert.dismiss(undefined, 'cancel');
+    }
+  }
+}
+
 export function provideRating(): Provider {
-  return { provide: RatingPort, useFactory: () => new NoRating() };
+  return {
+    provide: RatingPort,
+    useFactory: () =>
+      Capacitor.isNativePlatform()
+        ? new StoreRating(inject(SystemBrowserPort))
+        : new WebRating(inject(AlertController), inject(SystemBrowserPort)),
+  };
 }

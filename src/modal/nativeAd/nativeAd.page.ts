@@ -1,0 +1,204 @@
+import { Component, Input, OnDestroy, inject, signal } from '@angular/core';
+import {
+  AlertController,
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonInput,
+  ModalController,
+  Platform,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { logoFacebook, logoInstagram, logoTwitter, logoWhatsapp, search, send } from 'ionicons/icons';
+import { Subscription } from 'rxjs';
+import { AuthenticatorService } from '../../providers/auth-singleton';
+import { adMobService } from '../../providers/admob_service';
+import { Messages } from '../../providers/messages';
+import { DataService } from '../../platform/database';
+import {
+  COUNTDOWN_TICK_MS,
+  RewardParams,
+  answerMatches,
+  botQuestion,
+  creditWin,
+  drawBotCheck,
+  getSecondsAsDigitalClock,
+  headingFor,
+} from './reward-logic';
+
+export type { RewardParams } from './reward-logic';
+
+/** Priority above the platform's own back navigation, so the back key cannot close the modal. */
+const BACK_KEY_PRIORITY = 200;
+const TOAST_MS = 3000;
+const DIAMOND_OFFERS = ['OFFDIAMANTI1', 'OFFDIAMANTI2', 'OFFDIAMANTI3', 'OFFDIAMANTI4', 'OFFDIAMANTI5', 'OFFDIAMANTI6'];
+
+/**
+ * The reward modal shown at the end of every turn of a game and at every tap refused during a pause:
+ * it credits the win, shows the result or the waiting time, advertises diamonds and closes only once
+ * the user has answered a small sum.
+ */
+@Component({
+  selector: 'page-native-ad',
+  imports: [IonContent, IonButton, IonIcon, IonInput, TranslatePipe],
+  templateUrl: './nativeAd.page.html',
+  styleUrl: './nativeAd.page.scss',
+})
+// eslint-disable-next-line @angular-eslint/component-class-suffix, @typescript-eslint/naming-convention
+export class nativeAdPage implements OnDestroy {
+  /** Set by the opener through the modal's component properties. */
+  @Input() params?: RewardParams;
+
+  private readonly platform = inject(Platform);
+  private readonly modals = inject(ModalController);
+  private readonly alerts = inject(AlertController);
+  private readonly translate = inject(TranslateService);
+  private readonly messages = inject(Messages);
+  private readonly ads = inject(adMobService);
+  private readonly data = inject(DataService);
+  private readonly authenticator = inject(AuthenticatorService);
+
+  numeratore = 0;
+  denumeratore = 0;
+  risultato = 0;
+  risCheck: unknown = '';
+
+  readonly title = signal('');
+  readonly showResult = signal(false);
+  readonly win = signal(0);
+  readonly testoWait = signal('');
+  readonly countdownWait = signal('');
+  readonly question = signal('');
+  readonly currentCodeRef = signal('');
+
+  private timeRemaining = 0;
+  private started = false;
+  private closing = false;
+  private backKey?: Subscription;
+  private countdownTimer?: ReturnType<typeof setInterval>;
+  private readonly profileWatch: Subscription;
+
+  constructor() {
+    addIcons({ search, send, 'logo-facebook': logoFacebook, 'logo-whatsapp': logoWhatsapp, 'logo-twitter': logoTwitter, 'logo-instagram': logoInstagram });
+    // Follows the referral code while the modal exists, so a code allocated meanwhile is known at once.
+    this.profileWatch =
+      this.authenticator.userDetails$?.subscribe({
+        next: (rec) => this.currentCodeRef.set(typeof rec?.codeRef === 'string' ? rec.codeRef : ''),
+        error: () => undefined,
+      }) ?? new Subscription();
+  }
+
+  /** Once per opening: back key, question, heading, credit, countdown. */
+  ionViewDidEnter(): void {
+    this.takeBackKey();
+    if (this.started) return;
+    this.started = true;
+
+    const check = drawBotCheck();
+    this.numeratore = check.numeratore;
+    this.denumeratore = check.denumeratore;
+    this.risultato = check.risultato;
+    this.question.set(botQuestion(check));
+
+    const params = this.params ?? { idGame: 0, game: '', type: '', win: 0, wait: false };
+    const win = Number.isFinite(params.win) ? params.win : 0;
+    const heading = headingFor({ wait: params.wait === true, win });
+    this.title.set(heading.translateTitle ? this.translate.instant(heading.title) : heading.title);
+    this.showResult.set(heading.showResult);
+    this.win.set(win);
+    this.testoWait.set(heading.waitKey ? this.translate.instant(heading.waitKey) : '');
+
+    const uid = this.authenticator.auth.currentUser?.uid;
+    if (uid) void creditWin(this.data, uid, params).catch(() => undefined);
+
+    if (heading.countdown) {
+      this.timeRemaining = Number(params.timeRemaining) || 0;
+      this.startCountDown();
+    }
+  }
+
+  ionViewWillLeave(): void {
+    this.releaseBackKey();
+    this.stopCountDown();
+    this.countdownWait.set('');
+  }
+
+  ngOnDestroy(): void {
+    this.releaseBackKey();
+    this.stopCountDown();
+    this.profileWatch.unsubscribe();
+  }
+
+  startCountDown(): void {
+    this.stopCountDown();
+    this.countdownTimer = setInterval(() => {
+      this.timeRemaining -= COUNTDOWN_TICK_MS;
+      this.countdownWait.set(this.getSecondsAsDigitalClock(this.timeRemaining / 1000));
+    }, COUNTDOWN_TICK_MS);
+  }
+
+  getSecondsAsDigitalClock(seconds: number): string {
+    return getSecondsAsDigitalClock(seconds);
+  }
+
+  onAnswer(value: unknown): void {
+    this.risCheck = value;
+  }
+
+  /** The submit action of the answer form. */
+  checkbot(event?: Event): void {
+    event?.preventDefault();
+    if (this.closing) return;
+    if (answerMatches(this.risCheck, this.risultato)) {
+      this.closing = true;
+      void this.messages.toastKey('SUCCESS_CONTROL', TOAST_MS).catch(() => undefined);
+      this.ads.showInterstitialFast();
+      this.dismiss();
+    } else {
+      void this.messages.toastKey('ERROR_CONTROL', TOAST_MS).catch(() => undefined);
+    }
+  }
+
+  dismiss(): void {
+    void this.modals.dismiss().catch(() => undefined);
+  }
+
+  /** Only the app's own text table entries go into the message (it is rendered as markup). */
+  async openInfoDiamanti(): Promise<void> {
+    const t = (key: string) => this.translate.instant(key) as string;
+    const alert = await this.alerts.create({
+      header: t('TITLEDIAMANTI'),
+      message: DIAMOND_OFFERS.map(t).join('<br>') + '<br><br>' + t('DESCRIZIONEDIAMANTI'),
+      cssClass: 'diamonds-info-alert',
+      backdropDismiss: true,
+      buttons: [t('OKCAPITO')],
+    });
+    await alert.present();
+  }
+
+  // The share controls: their behaviour comes with the referral feature.
+  share(): void {}
+  smsShare(): void {}
+  facebookShare(): void {}
+  whatsappShare(): void {}
+  twitterShare(): void {}
+  instagramShare(): void {}
+
+  private takeBackKey(): void {
+    if (this.backKey) return;
+    this.backKey = this.platform.backButton.subscribeWithPriority(BACK_KEY_PRIORITY, () => {
+      // The back key does nothing while the modal is open.
+    });
+  }
+
+  private releaseBackKey(): void {
+    this.backKey?.unsubscribe();
+    this.backKey = undefined;
+  }
+
+  private stopCountDown(): void {
+    if (this.countdownTimer !== undefined) clearInterval(this.countdownTimer);
+    this.countdownTimer = undefined;
+  }
+}

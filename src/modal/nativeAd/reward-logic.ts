@@ -1,0 +1,136 @@
+/**
+ * The reward modal's rules, free of any screen: the clock text of the countdown, the robot check and
+ * the credit of a win with its activity entry.
+ */
+import { paths } from '../../models/paths';
+import { ActivityEntry, ProfileRecord } from '../../models/records';
+import { DataService, whenPresent } from '../../platform/database';
+
+/** What the opener passes to the reward modal. */
+export interface RewardParams {
+  idGame: number;
+  game: string;
+  type: string;
+  /** Coins won by the move (0 for none). */
+  win: number;
+  /** The move was refused because the game is pausing. */
+  wait: boolean;
+  /** Milliseconds left in the pause; given only when waiting. */
+  timeRemaining?: number;
+}
+
+/** Shown once the pause is over (or for any time that is not positive): the full pause again. */
+export const CLOCK_AT_ZERO = '00:20:00';
+export const WAIT_TITLE = 'Oops!!';
+export const COUNTDOWN_TICK_MS = 1000;
+
+const twoDigits = (n: number): string => (n < 10 ? '0' + n : String(n));
+
+/** "hh:mm:ss" of the whole seconds in `seconds`; "00:20:00" at zero or below. */
+export function getSecondsAsDigitalClock(seconds: number): string {
+  if (!(seconds > 0)) return CLOCK_AT_ZERO;
+  const s = Math.floor(seconds);
+  const hours = Math.floor(s / 3600);
+  const minutes = Math.floor((s - hours * 3600) / 60);
+  const rest = s - hours * 3600 - minutes * 60;
+  return [hours, minutes, rest].map(twoDigits).join(':');
+}
+
+export interface BotCheck {
+  numeratore: number;
+  denumeratore: number;
+  risultato: number;
+}
+
+/** Two addends, 1..5 and 1..7, each the floor of a uniform fraction times its range, plus 1. */
+export function drawBotCheck(random: () => number = Math.random): BotCheck {
+  const numeratore = Math.floor(random() * 5) + 1;
+  const denumeratore = Math.floor(random() * 7) + 1;
+  return { numeratore, denumeratore, risultato: numeratore + denumeratore };
+}
+
+/** The answer field's placeholder, e.g. "3 + 5 =". */
+export function botQuestion(check: BotCheck): string {
+  return `${check.numeratore} + ${check.denumeratore} =`;
+}
+
+/** Whether the typed answer, read as a number, is the sum. An empty or non-numeric answer never is. */
+export function answerMatches(typed: unknown, risultato: number): boolean {
+  if (typeof typed === 'number') return typed === risultato;
+  if (typeof typed !== 'string' || typed.trim() === '') return false;
+  return Number(typed.trim()) === risultato;
+}
+
+export interface Heading {
+  /** A text key to translate, or the fixed waiting title. */
+  title: string;
+  translateTitle: boolean;
+  showResult: boolean;
+  /** Text key of the waiting line, or empty. */
+  waitKey: string;
+  countdown: boolean;
+}
+
+export function headingFor(params: Pick<RewardParams, 'wait' | 'win'>): Heading {
+  if (params.wait) return { title: WAIT_TITLE, translateTitle: false, showResult: false, waitKey: 'WAIT_AFTER', countdown: true };
+  return {
+    title: params.win > 0 ? 'BIG_WIN' : 'RITENTA',
+    translateTitle: true,
+    showResult: true,
+    waitKey: '',
+    countdown: false,
+  };
+}
+
+/** Whether opening the modal with these parameters credits coins. */
+export function creditsCoins(params: Pick<RewardParams, 'wait' | 'win'>): boolean {
+  return !params.wait && typeof params.win === 'number' && Number.isFinite(params.win) && params.win > 0;
+}
+
+/** A balance as stored may be absent or, in a damaged record, text: anything not a finite number counts 0. */
+function balanceOf(rec: ProfileRecord): number {
+  const n = Number((rec as { coins?: unknown }).coins);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/**
+ * Credits the win to profile/{uid} with one transaction, then appends one activity entry once the
+ * transaction has committed with the coins added. The update step may run several times (the
+ * database retries it with the server's copy); only its last run counts, so a retry never produces a
+ * second entry. Nothing is reported; the returned promise is for callers that want to wait (tests).
+ */
+export async function creditWin(
+  data: Pick<DataService, 'transaction' | 'append'>,
+  uid: string,
+  params: RewardParams,
+  now: () => number = Date.now,
+): Promise<boolean> {
+  if (!creditsCoins(params)) return false;
+  const win = params.win;
+  let credited: number | undefined;
+  const step = whenPresent<ProfileRecord>((rec) => {
+    credited = balanceOf(rec) + win;
+    return { ...rec, coins: credited };
+  });
+  let outcome;
+  try {
+    outcome = await data.transaction<ProfileRecord>(paths.profile(uid), (current) => {
+      // An absent record leaves the last run without a credit.
+      credited = undefined;
+      return step(current);
+    });
+  } catch {
+    return false;
+  }
+  const value = outcome.value;
+  if (!outcome.committed || !value || credited === undefined || Number(value.coins) !== credited) return false;
+  const entry: ActivityEntry = {
+    dataTime: now(),
+    idGame: params.idGame,
+    game: params.game,
+    type: params.type,
+    win,
+  };
+  data.append(paths.activity(uid), entry);
+  return true;
+}

@@ -1,3 +1,7 @@
+import { Provider } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { WebAds } from './web-ads';
+
 /** The ad network: options once, a bottom-centre banner, and interstitials; all shown as soon as loaded. */
 export abstract class AdsPort {
   abstract setOptions(options: { testMode: boolean; testDeviceHash: string }): void | Promise<void>;
@@ -12,9 +16,13 @@ export class NoAds extends AdsPort {
   showInterstitial(): void {}
 }
 
-import { Provider } from '@angular/core';
-
-/** The ads adapter of this platform (the web adapter comes with the house ads). */
+/**
+ * The ads adapter of this platform. Builds for devices carry no ad network component, so they get the
+ * no-op adapter; in the browser our own house ads are shown.
+ */
 export function provideAds(): Provider {
-  return { provide: AdsPort, useFactory: () => new NoAds() };
+  return {
+    provide: AdsPort,
+    useFactory: () => (Capacitor.isNativePlatform() || typeof document === 'undefined' ? new NoAds() : new WebAds(document)),
+  };
 }

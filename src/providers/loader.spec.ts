@@ -2,12 +2,12 @@ import { describe, expect, it, vi } from 'vitest';
 import { Loader } from './loader';
 
 function fakeController() {
-  const created: { present: ReturnType<typeof vi.fn>; dismiss: ReturnType<typeof vi.fn> }[] = [];
+  const created: { present: ReturnType<typeof vi.fn>; dismiss: ReturnType<typeof vi.fn>; remove: ReturnType<typeof vi.fn> }[] = [];
   let release: (() => void) | undefined;
   const controller = {
     slow: false,
     create: vi.fn(async () => {
-      const indicator = { present: vi.fn(async () => {}), dismiss: vi.fn(async () => true) };
+      const indicator = { present: vi.fn(async () => {}), dismiss: vi.fn(async () => true), remove: vi.fn() };
       created.push(indicator);
       if (controller.slow) await new Promise<void>((r) => (release = r));
       return indicator;
@@ -42,5 +42,6 @@ describe('Loader', () => {
     f.release();
     await shown;
     expect(f.created[0].present).not.toHaveBeenCalled();
+    expect(f.created[0].remove).toHaveBeenCalledOnce();
   });
 });

@@ -3,6 +3,7 @@ import { LoadingController } from '@ionic/angular';
 interface Indicator {
   present(): Promise<void>;
   dismiss(): Promise<boolean>;
+  remove(): void;
 }
 
 /**
@@ -23,7 +24,11 @@ export class Loader {
     return this.pending.then(async (indicator) => {
       this.loading = indicator;
       this.pending = undefined;
-      if (this.hideRequested) return;
+      if (this.hideRequested) {
+        // Hidden before it was ever shown: take the unused element out of the page.
+        indicator.remove();
+        return;
+      }
       await indicator.present();
       if (this.hideRequested) await indicator.dismiss();
     });

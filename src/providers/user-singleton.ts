@@ -1,7 +1,7 @@
 import { DataService, whenPresent } from '../platform/database';
 import { logFailure } from '../platform/dev-log';
 import { paths } from '../models/paths';
-import { ProfileRecord } from '../models/records';
+import { ProfileRecord, isSet } from '../models/records';
 
 /**
  * Applies coin credits and game counters to the profile record, each as one transaction, and holds the
@@ -36,7 +36,8 @@ export class UserService {
 
   updateRateApp(uid: string, coins: number): Promise<void> {
     return this.run('updateRateApp', uid, (rec) => {
-      if (rec.dataRatedApp) return rec;
+      // The bonus is paid once per record: a set time (absent, 0 and "" count as unset) leaves it unchanged.
+      if (isSet(rec.dataRatedApp)) return rec;
       const time = this.now();
       this.dataRatedApp = time;
       return { ...rec, coins: numberOr0(rec.coins) + coins, dataRatedApp: time };

@@ -1,5 +1,87 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, ElementRef, inject } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { User } from 'firebase/auth';
+import { addIcons } from 'ionicons';
+import { close, desktopOutline, lockClosedOutline, logoGoogle, timeOutline } from 'ionicons/icons';
+import { APP_SETTINGS } from '../../app/settings/settings';
+import { AuthenticatorService } from '../../providers/auth-singleton';
+import { Loader } from '../../providers/loader';
+import { Messages } from '../../providers/messages';
 
-@Component({ selector: 'page-mlogin', imports: [IonContent], template: `<ion-content></ion-content>` })
-export class ModalLoginPage {}
+/**
+ * Offers an anonymous account the Facebook sign-in, which upgrades it (same uid, same coins) or moves to
+ * the account that already owns the Facebook identity. Closing it leaves the opener as it was.
+ */
+@Component({
+  selector: 'page-mlogin',
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, TranslatePipe],
+  templateUrl: './mlogin.page.html',
+  styleUrl: './mlogin.page.scss',
+})
+export class ModalLoginPage {
+  private readonly authenticator = inject(AuthenticatorService);
+  private readonly loader = inject(Loader);
+  private readonly messages = inject(Messages);
+  private readonly translate = inject(TranslateService);
+  private readonly modals = inject(ModalController);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  /** Google sign-in is a deployment choice; off unless the setting turns it on. */
+  readonly showGoogleLogin = inject(APP_SETTINGS).showGoogleLogin === true;
+
+  constructor() {
+    addIcons({ close, 'time-outline': timeOutline, 'desktop-outline': desktopOutline, 'lock-closed-outline': lockClosedOutline, 'logo-google': logoGoogle });
+  }
+
+  loginFb(): void {
+    // The indicator is up before the provider's dialog opens, so that dialog (in the browser an alert of
+    // ours) lands above it and stays usable.
+    void this.loader.show('').then(() => this.authenticator.loginFB2()).then(
+      async (user) => {
+        this.loader.hide();
+        await this.doSomethingAfterUserLogin(user);
+        void this.messages.toast(this.translate.instant('WELCOME_INTO') + ' Plinvar..', 1000);
+      },
+      (err) => this.failed(err),
+    );
+  }
+
+  loginGoogle(): void {
+    void this.loader.show('').then(() => this.authenticator.loginGoogle2()).then(
+      async (user) => {
+        this.loader.hide();
+        await this.doSomethingAfterUserLogin(user);
+      },
+      (err) => this.failed(err),
+    );
+  }
+
+  /** The step after a successful sign-in: the modal closes. */
+  doSomethingAfterUserLogin(_user: User): Promise<void> {
+    return this.dismiss();
+  }
+
+  /** Closes this modal and returns to the screen underneath. */
+  async dismiss(): Promise<void> {
+    const modal = this.host.nativeElement.closest('ion-modal');
+    try {
+      if (modal) await modal.dismiss();
+      else await this.modals.dismiss();
+    } catch {
+      // Already closed.
+    }
+  }
+
+  private failed(err: unknown): void {
+    this.loader.hide();
+    void this.messages.failureAlert('Failed to login ', err);
+  }
+}

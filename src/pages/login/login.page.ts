@@ -1,25 +1,38 @@
-import { Component, inject } from '@angular/core';
-import { IonContent, IonButton } from '@ionic/angular';
+import { Component, OnInit, inject } from '@angular/core';
+import { IonButton, IonContent, IonHeader, IonToolbar, Platform } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { AuthenticatorService } from '../../providers/auth-singleton';
 import { Loader } from '../../providers/loader';
 import { Messages } from '../../providers/messages';
+import { SiteStatus } from '../../providers/site-status';
 
-/** Root page while no account is signed in: signs in anonymously as soon as it becomes active. */
+/**
+ * Root page while no account is signed in. It signs in anonymously each time it becomes active, so a new
+ * user reaches the tab shell without a tap; the welcome button and the bottom logo try again after a failure.
+ */
 @Component({
   selector: 'page-login',
-  imports: [IonContent, IonButton, TranslatePipe],
-  template: `<ion-content class="ion-padding">
-    <ion-button expand="block" class="welcome" (click)="loginAnonimo()">{{ 'WELCOME_INTO' | translate }}<br />Brelk</ion-button>
-  </ion-content>`,
+  imports: [IonHeader, IonToolbar, IonContent, IonButton, TranslatePipe],
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
 })
-export class LoginPage {
+export class LoginPage implements OnInit {
+  private readonly platform = inject(Platform);
   private readonly authenticator = inject(AuthenticatorService);
   private readonly loader = inject(Loader);
   private readonly messages = inject(Messages);
+  private readonly siteStatus = inject(SiteStatus);
+
+  ngOnInit(): void {
+    void this.platform.ready().then(() => this.checkSite());
+  }
 
   ionViewDidEnter(): void {
     this.loginAnonimo();
+  }
+
+  checkSite(): void {
+    this.siteStatus.checkSite();
   }
 
   loginAnonimo(): void {

@@ -34,9 +34,13 @@ export function whenPresent<T>(step: (current: T) => T | null | undefined): Upda
 export class DataService {
   constructor(readonly db: Database) {}
 
-  transaction<T>(path: string, step: UpdateStep<T>): Promise<TransactionOutcome<T>> {
+  /**
+   * Runs `step` until it commits on the server's current value. `applyLocally: false` keeps a result
+   * computed from a stale local copy (e.g. a record that will turn out to exist) from flashing on screen.
+   */
+  transaction<T>(path: string, step: UpdateStep<T>, options: { applyLocally?: boolean } = {}): Promise<TransactionOutcome<T>> {
     return runTransaction(ref(this.db, path), (current) => step(current as T | null) as unknown, {
-      applyLocally: true,
+      applyLocally: options.applyLocally ?? true,
     }).then((result) => ({ committed: result.committed, value: result.snapshot.val() as T | null }));
   }
 

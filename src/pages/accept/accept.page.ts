@@ -1,5 +1,92 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, ElementRef, OnDestroy, OnInit, inject } from '@angular/core';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+  Platform,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { Subscription } from 'rxjs';
+import { APP_SETTINGS } from '../../app/settings/settings';
+import { AuthenticatorService } from '../../providers/auth-singleton';
+import { DataService } from '../../platform/database';
+import { logFailure } from '../../platform/dev-log';
+import { AppExitPort, SystemBrowserPort } from '../../platform/system';
+import { paths } from '../../models/paths';
 
-@Component({ selector: 'page-accept', imports: [IonContent], template: `<ion-content></ion-content>` })
-export class AcceptPage {}
+/** Priority above the platform's own back navigation: the back key cannot close this screen. */
+export const BACK_PRIORITY = 200;
+export const ACCEPT_TITLE = 'Accetta le condizioni';
+
+/** Asks for the terms of use and the privacy policy; the user can only accept (stored once) or leave the app. */
+@Component({
+  selector: 'page-accept',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonCard, IonCardContent, IonButton, TranslatePipe],
+  templateUrl: './accept.page.html',
+  styleUrl: './accept.page.scss',
+})
+export class AcceptPage implements OnInit, OnDestroy {
+  private readonly platform = inject(Platform);
+  private readonly authenticator = inject(AuthenticatorService);
+  private readonly data = inject(DataService);
+  private readonly browser = inject(SystemBrowserPort);
+  private readonly exit = inject(AppExitPort);
+  private readonly settings = inject(APP_SETTINGS);
+  private readonly modals = inject(ModalController);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+
+  readonly title = ACCEPT_TITLE;
+  private backKey?: Subscription;
+  private closing = false;
+
+  ngOnInit(): void {
+    this.backKey = this.platform.backButton.subscribeWithPriority(BACK_PRIORITY, () => {
+      // Taken over while the screen is shown: the back key does nothing.
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.backKey?.unsubscribe();
+  }
+
+  openPrivacy(): void {
+    void this.browser.open(this.settings.urls.privacy).catch(() => undefined);
+  }
+
+  openTos(): void {
+    void this.browser.open(this.settings.urls.tos).catch(() => undefined);
+  }
+
+  /** Stores the acceptance; the screen closes as soon as the write is started, without waiting for it. */
+  accetto(): void {
+    const uid = this.authenticator.auth.currentUser?.uid;
+    if (uid) {
+      this.data
+        .transaction<number>(paths.profileAccept(uid), () => {
+          this.close();
+          return 1;
+        })
+        .catch((err) => logFailure('accept', err));
+    }
+    this.close();
+  }
+
+  rifiuto(): void {
+    this.exit.exit();
+  }
+
+  /** Closes this screen (several may be stacked; each closes itself). */
+  private close(): void {
+    if (this.closing) return;
+    this.closing = true;
+    this.backKey?.unsubscribe();
+    const modal = this.host.nativeElement.closest('ion-modal');
+    const done = modal ? modal.dismiss() : this.modals.dismiss();
+    void done.catch(() => undefined);
+  }
+}

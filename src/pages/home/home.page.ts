@@ -1,23 +1,402 @@
-import { Component, OnInit, inject } from '@angular/core';
-import { IonContent, IonHeader, IonToolbar, IonTitle, Platform } from '@ionic/angular';
+import { Component, ElementRef, OnDestroy, OnInit, inject, signal, viewChild } from '@angular/core';
+import {
+  ActionSheetController,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonToolbar,
+  ModalController,
+  Platform,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { bookmark, logoFacebook, logoInstagram, logoTwitter, logoWhatsapp, paperPlane, search } from 'ionicons/icons';
+import { Subscription } from 'rxjs';
+import { User } from 'firebase/auth';
+import { APP_SETTINGS } from '../../app/settings/settings';
+import { Navigator } from '../../app/navigator';
+import { AuthenticatorService } from '../../providers/auth-singleton';
+import { UserService } from '../../providers/user-singleton';
 import { ConnectionCheck } from '../../providers/connection';
+import { SiteStatus } from '../../providers/site-status';
+import { Messages } from '../../providers/messages';
+import { LanguageService, flagOf } from '../../providers/language';
+import { adMobService } from '../../providers/admob_service';
+import { DataService } from '../../platform/database';
+import { PushPort } from '../../platform/push';
+import { SoundPort } from '../../platform/sound';
+import { LocalNotificationsPort } from '../../platform/local-notifications';
+import { RatingPort } from '../../platform/rating';
+import { SystemBrowserPort } from '../../platform/system';
+import { logFailure } from '../../platform/dev-log';
+import { paths } from '../../models/paths';
+import { ActivityEntry, ProfileRecord, isSet } from '../../models/records';
+import { HeartItem, NEW_TURN, RewardParams, SCORE_TOAST_MS, SHAKE_MS, heartItems } from '../../game/egg-game';
+import { EggGameRunner } from '../../game/egg-game-runner';
+import {
+  ACCEPT_DELAY_MS,
+  RATING_BONUS,
+  RATING_DELAY_MS,
+  RATING_USES_UNTIL_PROMPT,
+  creationStep,
+  languageStep,
+  ratingEntry,
+  withdrawalGate,
+} from './home-logic';
 
-/** The first tab. */
+/** The reward modal's code, loaded with the home page's first turn (and fetched early at set-up). */
+const loadRewardModal = () => import('../../modal/nativeAd/nativeAd.page');
+
+/** Entries of the language chooser, in the order shown; the names are the same in every language. */
+export const LANGUAGE_CHOICES = [
+  { code: 'it', text: 'Italian' },
+  { code: 'en', text: 'English' },
+  { code: 'es', text: 'Spanish' },
+] as const;
+
+/**
+ * The first tab: the egg game, the balance, the referral and prize cards and the rating bonus. It also
+ * keeps the profile cache equal to the latest record, creates the record of a new anonymous account,
+ * asks anonymous users to log in and asks for the terms until they are accepted.
+ */
 @Component({
   selector: 'page-home',
-  imports: [IonContent, IonHeader, IonToolbar, IonTitle],
-  template: `<ion-header><ion-toolbar><ion-title>Brelk</ion-title></ion-toolbar></ion-header>
-    <ion-content class="ion-padding"></ion-content>`,
+  imports: [IonContent, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonCard, IonCardContent, TranslatePipe],
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
 })
-export class HomePage implements OnInit {
+export class HomePage implements OnInit, OnDestroy {
   private readonly platform = inject(Platform);
   private readonly connection = inject(ConnectionCheck);
+  private readonly siteStatus = inject(SiteStatus);
+  private readonly authenticator = inject(AuthenticatorService);
+  private readonly user = inject(UserService);
+  private readonly data = inject(DataService);
+  private readonly navigator = inject(Navigator);
+  private readonly messages = inject(Messages);
+  private readonly language = inject(LanguageService);
+  private readonly translate = inject(TranslateService);
+  private readonly ads = inject(adMobService);
+  private readonly push = inject(PushPort);
+  private readonly sound = inject(SoundPort);
+  private readonly reminders = inject(LocalNotificationsPort);
+  private readonly rating = inject(RatingPort);
+  private readonly browser = inject(SystemBrowserPort);
+  private readonly modals = inject(ModalController);
+  private readonly sheets = inject(ActionSheetController);
+  private readonly settings = inject(APP_SETTINGS);
+
+  private readonly chest = viewChild<ElementRef<HTMLImageElement>>('chest');
+
+  // What the screen shows.
+  /** Taps left in the current turn, beside the bookmark icon. */
+  readonly contatoreForSave = signal(NEW_TURN.left);
+  readonly coins = signal<number | undefined>(undefined);
+  readonly viteMostrateHtml = signal<HeartItem[]>([]);
+  readonly ratedApp = signal(false);
+  readonly actualLang = signal('');
+  readonly hasCode = signal(false);
+  readonly currentCodeRef = signal('');
+
+  /** The egg game's turn in progress and its rules. */
+  readonly game = new EggGameRunner({
+    profile: this.user,
+    playSound: (asset) => this.sound.play(asset),
+    scheduleReminder: (reminder) => this.reminders.schedule(reminder),
+    text: (key) => this.translate.instant(key),
+    openReward: (params) => this.openReward(params),
+    shake: () => this.shake(),
+    scoreToast: () => void this.messages.toastKey('PUNTEGGIO_AGGIORNATO', SCORE_TOAST_MS),
+    now: () => Date.now(),
+  });
+  cLng = 'en';
+  activity?: ActivityEntry;
+
+  private profileSub?: Subscription;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private shakeTimer?: ReturnType<typeof setTimeout>;
+  private destroyed = false;
+
+  constructor() {
+    addIcons({
+      bookmark,
+      search,
+      'paper-plane': paperPlane,
+      'logo-facebook': logoFacebook,
+      'logo-whatsapp': logoWhatsapp,
+      'logo-twitter': logoTwitter,
+      'logo-instagram': logoInstagram,
+    });
+  }
+
+  /** Taps counted in the current turn. */
+  get currentContatoreEgg(): number {
+    return this.game.taps;
+  }
+
+  /** Whether the modal last opened by the game is in waiting form. */
+  get wait(): boolean | undefined {
+    return this.game.wait;
+  }
+
+  /** Coins of the turn just finished. */
+  get winC(): number | undefined {
+    return this.game.winC;
+  }
+
+  /** The platform is ready and the stored account (if any) is restored. */
+  private ready?: Promise<void>;
 
   ngOnInit(): void {
-    void this.platform.ready().then(() => this.connection.test());
+    // A reload on a tab's address builds this page before the stored account is restored.
+    this.ready = this.platform.ready().then(() => this.authenticator.auth.authStateReady());
+    void this.ready.then(() => this.setUp());
+  }
+
+  ionViewDidEnter(): void {
+    // After the set-up (chained first on the same signal), so `cLng` is known.
+    void (this.ready ?? Promise.resolve()).then(() => {
+      if (!this.destroyed) this.checkAnonimo();
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.profileSub?.unsubscribe();
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+    if (this.shakeTimer) clearTimeout(this.shakeTimer);
+  }
+
+  private setUp(): void {
+    if (this.destroyed) return;
+    const account = this.account();
+    if (account?.isAnonymous) void this.navigator.openModal('ModalLoginPage');
+    this.ads.showBanner();
+
+    const inUse = this.language.current();
+    if (!inUse) this.language.use('en');
+    this.cLng = inUse ?? 'en';
+    this.actualLang.set(flagOf(this.cLng));
+
+    this.game.reset();
+    this.contatoreForSave.set(this.game.left);
+    void loadRewardModal().catch(() => undefined);
+
+    const details$ = this.authenticator.userDetails$;
+    if (details$) this.profileSub = details$.subscribe((rec) => this.onProfile(rec));
+    else logFailure('userDetails', new Error('profile stream not defined'));
+
+    void this.connection
+      .test()
+      .catch(() => false)
+      .then(() => this.siteStatus.checkSite());
+  }
+
+  /** One delivery of the profile record, steps in this order. */
+  private onProfile(rec: ProfileRecord): void {
+    this.hasCode.set(isSet(rec.codeRef));
+    this.currentCodeRef.set(typeof rec.codeRef === 'string' ? rec.codeRef : '');
+
+    this.user.accept = rec.accept;
+    // Every delivery starts its own timer; the cache is read when it fires.
+    this.later(ACCEPT_DELAY_MS, () => {
+      if (!isSet(this.user.accept)) void this.navigator.openModal('AcceptPage');
+    });
+
+    this.user.refreshCache(rec);
+    this.coins.set(typeof rec.coins === 'number' ? rec.coins : undefined);
+
+    const step = languageStep(rec.lng, this.language.current() ?? this.cLng);
+    if ('write' in step) {
+      this.cLng = step.write;
+      this.updateLng(step.write);
+    } else {
+      this.cLng = step.use;
+      this.language.use(step.use);
+      this.actualLang.set(flagOf(step.use));
+    }
+
+    this.viteMostrateHtml.set(heartItems(this.user.countEgg));
+    this.checkData();
+    this.checkAnonimo();
+  }
+
+  // ---- Egg game ----
+
+  /** A tap on the chest. */
+  clickUovo(): void {
+    const account = this.account();
+    if (!account) return;
+    this.game.tap(account.uid);
+    this.contatoreForSave.set(this.game.left);
+  }
+
+  /** Opens the reward modal over the home page; resolves once it has been dismissed. */
+  private async openReward(params: RewardParams): Promise<void> {
+    try {
+      const { nativeAdPage } = await loadRewardModal();
+      const modal = await this.modals.create({
+        component: nativeAdPage,
+        componentProps: { params },
+        backdropDismiss: false,
+      });
+      const dismissed = modal.onDidDismiss();
+      await modal.present();
+      await dismissed;
+    } catch (err) {
+      logFailure('reward modal', err);
+      throw err;
+    }
+  }
+
+  /** Restarts the chest's shake; the class goes 1000 ms after the latest counted tap. */
+  private shake(): void {
+    const el = this.chest()?.nativeElement;
+    if (!el) return;
+    if (el.classList.contains('face')) {
+      el.classList.remove('face');
+      void el.offsetWidth; // lets the animation start again from the beginning
+    }
+    el.classList.add('face');
+    if (this.shakeTimer) clearTimeout(this.shakeTimer);
+    this.shakeTimer = setTimeout(() => {
+      this.shakeTimer = undefined;
+      el.classList.remove('face');
+    }, SHAKE_MS);
+  }
+
+  // ---- Account duties ----
+
+  checkAnonimo(): void {
+    const account = this.account();
+    if (!account) return;
+    if (account.isAnonymous) this.initObs();
+    this.push.sendTag('uId', String(account.uid));
+  }
+
+  checkAnonimoShowLogin(account: User | null | undefined): void {
+    if (account?.isAnonymous) void this.navigator.openModal('ModalLoginPage');
+  }
+
+  /** Creates the record of an account that has none; at most once per run. */
+  initObs(): void {
+    if (this.user.userCheckInit) return;
+    this.user.userCheckInit = true;
+    const uid = this.account()?.uid;
+    if (!uid) return;
+    this.data.transaction<ProfileRecord>(paths.profile(uid), creationStep(this.cLng), { applyLocally: false }).catch((err) => logFailure('initObs', err));
+  }
+
+  checkData(): void {
+    this.ratedApp.set(isSet(this.user.dataRatedApp));
+  }
+
+  // ---- Header ----
+
+  goPagePreleva(): void {
+    const gate = withdrawalGate(this.user.coins);
+    if (gate.open) {
+      void this.navigator.openPage('WithdrawPage');
+      return;
+    }
+    const text = `${this.translate.instant('TIMANCANOALTRI')} ${gate.missing} ${this.translate.instant('PERACCEDERE')}`;
+    void this.messages.toast(text, 4000);
+  }
+
+  openPrivacy(): void {
+    void this.browser.open(this.settings.urls.privacy).catch(() => undefined);
+  }
+
+  async changeLang(): Promise<void> {
+    const sheet = await this.sheets.create({
+      cssClass: 'lang-sheet',
+      buttons: LANGUAGE_CHOICES.map(({ code, text }) => ({
+        text,
+        cssClass: `lang-choice lang-choice-${code}`,
+        handler: () => this.chooseLanguage(code),
+      })),
+    });
+    await sheet.present();
+  }
+
+  private chooseLanguage(code: string): void {
+    this.language.use(code);
+    this.cLng = code;
+    this.actualLang.set(flagOf(code));
+    this.updateLng(code);
+  }
+
+  updateLng(currLng: string): void {
+    this.language.updateLng(this.authenticator.userRef, currLng);
+  }
+
+  // ---- Rating bonus ----
+
+  rateApp(): void {
+    this.ratedApp.set(true);
+    try {
+      this.rating.promptNow({
+        usesUntilPrompt: RATING_USES_UNTIL_PROMPT,
+        androidStoreUrl: this.settings.urls.storeRating,
+        onShow: () => 1,
+      });
+    } catch (err) {
+      logFailure('rating prompt', err);
+    }
+    const account = this.account();
+    if (!account) return;
+    const uid = account.uid;
+    this.later(RATING_DELAY_MS, async () => {
+      try {
+        await this.user.updateRateApp(uid, RATING_BONUS);
+      } catch (err) {
+        void this.messages.failureAlert('Failed to update. ', err);
+        return;
+      }
+      this.activity = ratingEntry(Date.now());
+      this.data.append(paths.activity(uid), this.activity, 'activity');
+      this.checkAnonimoShowLogin(this.account());
+    });
+  }
+
+  // ---- Referral card (code line and share controls are completed with the referral feature) ----
+
+  copyCode(): void {}
+  initRef(): void {}
+  share(): void {}
+  smsShare(): void {}
+  facebookShare(): void {}
+  whatsappShare(): void {}
+  twitterShare(): void {}
+  instagramShare(): void {}
+
+  openMyTimeline(): void {
+    void this.navigator.openModal('MyTimelinePage');
+  }
+
+  openMyBrelkers(): void {
+    void this.navigator.openModal('MyBrelkersPage');
   }
 
   errConnection(): Promise<void> {
     return this.connection.errConnection();
+  }
+
+  private account(): User | null {
+    return this.authenticator.auth.currentUser;
+  }
+
+  /** A timer that the page clears when it is destroyed. */
+  private later(ms: number, run: () => void | Promise<void>): void {
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      void run();
+    }, ms);
+    this.timers.add(t);
   }
 }

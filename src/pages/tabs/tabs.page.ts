@@ -1,17 +1,65 @@
-import { Component } from '@angular/core';
-import { IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel } from '@ionic/angular';
+import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { IonBadge, IonIcon, IonLabel, IonTabBar, IonTabButton, IonTabs, Platform } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { pulse, personCircle, cart, trendingUp, globe } from 'ionicons/icons';
+import { cart, globe, personCircle, pulse, trendingUp } from 'ionicons/icons';
+import { Subscription } from 'rxjs';
+import { AuthenticatorService } from '../../providers/auth-singleton';
+import { adMobService } from '../../providers/admob_service';
+import { DataService } from '../../platform/database';
+import { logFailure } from '../../platform/dev-log';
+import { paths } from '../../models/paths';
+import { ProfileRecord } from '../../models/records';
+import { NOTIFICATIONS_TAB, TABS, badgeOf, clearNotificationsStep } from './tabs-logic';
 
-/** The tab shell: five tabs, each with its own stack. */
+/** The tab shell: five tabs, each with its own stack, and the unread-notifications badge. */
 @Component({
   selector: 'page-tabs',
-  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel, TranslatePipe],
+  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel, IonBadge, TranslatePipe],
   templateUrl: './tabs.page.html',
+  styleUrl: './tabs.page.scss',
 })
-export class TabsPage {
+export class TabsPage implements OnInit, OnDestroy {
+  private readonly platform = inject(Platform);
+  private readonly authenticator = inject(AuthenticatorService);
+  private readonly data = inject(DataService);
+  private readonly ads = inject(adMobService);
+
+  readonly tabs = TABS;
+  readonly notificationsTab = NOTIFICATIONS_TAB;
+  /** numNotifications of the latest profile record, when there is something to show. */
+  readonly badge = signal<number | undefined>(undefined);
+
+  private profileSub?: Subscription;
+  private destroyed = false;
+
   constructor() {
     addIcons({ pulse, 'person-circle': personCircle, cart, 'trending-up': trendingUp, globe });
+  }
+
+  ngOnInit(): void {
+    void this.platform.ready().then(() => {
+      if (this.destroyed) return;
+      this.ads.showBanner();
+      this.profileSub = this.authenticator.userDetails$?.subscribe((rec) => this.badge.set(badgeOf(rec)));
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.profileSub?.unsubscribe();
+  }
+
+  onTabSelected(tab: string): void {
+    if (tab === NOTIFICATIONS_TAB) this.clearNotifications();
+  }
+
+  /** Sets the unread count to 0; the badge goes when the record comes back. Nothing is shown either way. */
+  clearNotifications(): void {
+    const uid = this.authenticator.auth.currentUser?.uid;
+    if (!uid) return;
+    this.data
+      .transaction<ProfileRecord>(paths.profile(uid), clearNotificationsStep)
+      .catch((err) => logFailure('clearNotifications', err));
   }
 }

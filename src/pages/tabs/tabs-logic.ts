@@ -1,0 +1,26 @@
+import { ProfileRecord } from '../../models/records';
+import { whenPresent } from '../../platform/database';
+
+/**
+ * The five tabs in bar order. The icon names are those of the platform's icon set; the profile tab's
+ * "contact" icon is called "person-circle" there.
+ */
+export const TABS = [
+  { tab: 'home', title: 'Brelk', titleKey: undefined, icon: 'pulse' },
+  { tab: 'profile', title: undefined, titleKey: 'PROFILE', icon: 'person-circle' },
+  { tab: 'shop', title: undefined, titleKey: 'SHOP', icon: 'cart' },
+  { tab: 'classifica', title: undefined, titleKey: 'CLASSIFICA', icon: 'trending-up' },
+  { tab: 'notifications', title: undefined, titleKey: 'NOTIFICATIONS', icon: 'globe' },
+] as const;
+
+export const NOTIFICATIONS_TAB = 'notifications';
+
+/** The badge of the notifications tab: a positive count, or nothing. */
+export function badgeOf(rec: Pick<ProfileRecord, 'numNotifications'> | null | undefined): number | undefined {
+  const n = rec?.numNotifications as unknown;
+  const count = typeof n === 'number' ? n : typeof n === 'string' && n.trim() !== '' ? Number(n) : NaN;
+  return Number.isFinite(count) && count > 0 ? count : undefined;
+}
+
+/** Update step of clearNotifications: the count goes to 0 whatever it held; an absent record stays absent. */
+export const clearNotificationsStep = whenPresent<ProfileRecord>((rec) => ({ ...rec, numNotifications: 0 }));

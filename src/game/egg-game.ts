@@ -4,6 +4,8 @@
  * carries the answer out (writes, sounds, shake, reward modal).
  */
 
+import type { RewardParams } from '../models/records';
+
 /** A pause runs while now < lastEggDate + PAUSE_MS. */
 export const PAUSE_MS = 1_200_000;
 /** countEgg at or above this means the play window is used up. */
@@ -114,15 +116,7 @@ export function decideTap(cache: EggCache, now: number, turn: TurnState): TapDec
   };
 }
 
-/** Parameters of the reward modal. */
-export interface RewardParams {
-  idGame: number;
-  game: string;
-  type: string;
-  win: number;
-  wait: boolean;
-  timeRemaining?: number;
-}
+export type { RewardParams };
 
 export function waitingParams(timeRemaining: number): RewardParams {
   return { idGame: EGG_GAME_ID, game: EGG_GAME_NAME, type: 'Played', win: 0, wait: true, timeRemaining };

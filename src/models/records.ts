@@ -99,3 +99,16 @@ export function newProfileRecord(lng: string): ProfileRecord {
     lng,
   };
 }
+
+/** What a game passes to the reward modal when it opens it. */
+export interface RewardParams {
+  idGame: number;
+  game: string;
+  type: string;
+  /** Coins won by the move (0 for none). */
+  win: number;
+  /** The move was refused because the game is pausing. */
+  wait: boolean;
+  /** Milliseconds left in the pause; given only when waiting. */
+  timeRemaining?: number;
+}

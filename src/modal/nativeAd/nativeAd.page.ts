@@ -9,13 +9,12 @@ import {
   Platform,
 } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { logoFacebook, logoInstagram, logoTwitter, logoWhatsapp, search, send } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { AuthenticatorService } from '../../providers/auth-singleton';
 import { adMobService } from '../../providers/admob_service';
 import { Messages } from '../../providers/messages';
 import { DataService } from '../../platform/database';
+import { ShareControlsComponent, ShareHost } from '../../pages/shared/share-controls.component';
 import {
   COUNTDOWN_TICK_MS,
   RewardParams,
@@ -41,12 +40,12 @@ const DIAMOND_OFFERS = ['OFFDIAMANTI1', 'OFFDIAMANTI2', 'OFFDIAMANTI3', 'OFFDIAM
  */
 @Component({
   selector: 'page-native-ad',
-  imports: [IonContent, IonButton, IonIcon, IonInput, TranslatePipe],
+  imports: [IonContent, IonButton, IonIcon, IonInput, TranslatePipe, ShareControlsComponent],
   templateUrl: './nativeAd.page.html',
   styleUrl: './nativeAd.page.scss',
 })
 // eslint-disable-next-line @angular-eslint/component-class-suffix, @typescript-eslint/naming-convention
-export class nativeAdPage implements OnDestroy {
+export class nativeAdPage implements OnDestroy, ShareHost {
   /** Set by the opener through the modal's component properties. */
   @Input() params?: RewardParams;
 
@@ -80,7 +79,6 @@ export class nativeAdPage implements OnDestroy {
   private readonly profileWatch: Subscription;
 
   constructor() {
-    addIcons({ search, send, 'logo-facebook': logoFacebook, 'logo-whatsapp': logoWhatsapp, 'logo-twitter': logoTwitter, 'logo-instagram': logoInstagram });
     // Follows the referral code while the modal exists, so a code allocated meanwhile is known at once.
     this.profileWatch =
       this.authenticator.userDetails$?.subscribe({

@@ -3,21 +3,10 @@
  * the credit of a win with its activity entry.
  */
 import { paths } from '../../models/paths';
-import { ActivityEntry, ProfileRecord } from '../../models/records';
+import { ActivityEntry, ProfileRecord, RewardParams } from '../../models/records';
 import { DataService, whenPresent } from '../../platform/database';
 
-/** What the opener passes to the reward modal. */
-export interface RewardParams {
-  idGame: number;
-  game: string;
-  type: string;
-  /** Coins won by the move (0 for none). */
-  win: number;
-  /** The move was refused because the game is pausing. */
-  wait: boolean;
-  /** Milliseconds left in the pause; given only when waiting. */
-  timeRemaining?: number;
-}
+export type { RewardParams } from '../../models/records';
 
 /** Shown once the pause is over (or for any time that is not positive): the full pause again. */
 export const CLOCK_AT_ZERO = '00:20:00';

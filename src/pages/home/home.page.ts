@@ -14,7 +14,7 @@ import {
 } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { bookmark, logoFacebook, logoInstagram, logoTwitter, logoWhatsapp, paperPlane, search } from 'ionicons/icons';
+import { bookmark } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { User } from 'firebase/auth';
 import { APP_SETTINGS } from '../../app/settings/settings';
@@ -37,6 +37,7 @@ import { paths } from '../../models/paths';
 import { ActivityEntry, ProfileRecord, isSet } from '../../models/records';
 import { HeartItem, NEW_TURN, RewardParams, SCORE_TOAST_MS, SHAKE_MS, heartItems } from '../../game/egg-game';
 import { EggGameRunner } from '../../game/egg-game-runner';
+import { ShareControlsComponent, ShareHost } from '../shared/share-controls.component';
 import {
   ACCEPT_DELAY_MS,
   RATING_BONUS,
@@ -65,11 +66,11 @@ export const LANGUAGE_CHOICES = [
  */
 @Component({
   selector: 'page-home',
-  imports: [IonContent, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonCard, IonCardContent, TranslatePipe],
+  imports: [IonContent, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonCard, IonCardContent, TranslatePipe, ShareControlsComponent],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
 })
-export class HomePage implements OnInit, OnDestroy {
+export class HomePage implements OnInit, OnDestroy, ShareHost {
   private readonly platform = inject(Platform);
   private readonly connection = inject(ConnectionCheck);
   private readonly siteStatus = inject(SiteStatus);
@@ -122,15 +123,7 @@ export class HomePage implements OnInit, OnDestroy {
   private destroyed = false;
 
   constructor() {
-    addIcons({
-      bookmark,
-      search,
-      'paper-plane': paperPlane,
-      'logo-facebook': logoFacebook,
-      'logo-whatsapp': logoWhatsapp,
-      'logo-twitter': logoTwitter,
-      'logo-instagram': logoInstagram,
-    });
+    addIcons({ bookmark });
   }
 
   /** Taps counted in the current turn. */

@@ -3,7 +3,6 @@ import {
   AlertController,
   IonButton,
   IonContent,
-  IonIcon,
   IonInput,
   ModalController,
   Platform,
@@ -40,7 +39,7 @@ const DIAMOND_OFFERS = ['OFFDIAMANTI1', 'OFFDIAMANTI2', 'OFFDIAMANTI3', 'OFFDIAM
  */
 @Component({
   selector: 'page-native-ad',
-  imports: [IonContent, IonButton, IonIcon, IonInput, TranslatePipe, ShareControlsComponent],
+  imports: [IonContent, IonButton, IonInput, TranslatePipe, ShareControlsComponent],
   templateUrl: './nativeAd.page.html',
   styleUrl: './nativeAd.page.scss',
 })

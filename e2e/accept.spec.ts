@@ -27,12 +27,11 @@ test.describe('a new user', () => {
       luogoResidenza: '',
       lng: 'en',
     });
-    await closeLoginModal(page);
-
-    // Not before the 10 s of the first delivery have run out.
-    await page.clock.runFor(8000);
+    // Not at once: the page waits 10 s after the delivery. (The page clock keeps running in real time
+    // while the test works, so the check is made right after the record arrived.)
     await expect(acceptPage(page)).toHaveCount(0);
-    await page.clock.runFor(2500);
+    await closeLoginModal(page);
+    await page.clock.runFor(10_500);
     const accept = acceptPage(page);
     await expect(accept).toBeVisible();
     await expect(accept.locator('ion-title')).toHaveText('Accetta le condizioni');

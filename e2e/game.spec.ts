@@ -116,6 +116,14 @@ test('ten turns, the 20-minute pause that survives a reload, then a new window',
 
   // The next tap begins the pause.
   const pauseStart = Date.now();
+  // Record every countdown text as it appears, so the first one is known however fast time runs.
+  await page.evaluate(() => {
+    const seen: string[] = ((window as unknown as { countdowns: string[] }).countdowns = []);
+    new MutationObserver(() => {
+      const text = document.querySelector('page-native-ad .countdown')?.textContent?.trim();
+      if (text && seen.at(-1) !== text) seen.push(text);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
   await tap(page, 1);
   const modal = rewardModal(page);
   await expect(modal).toBeVisible();
@@ -123,7 +131,7 @@ test('ten turns, the 20-minute pause that survives a reload, then a new window',
   await expect(modal).toContainText('You can play this game in');
   await expect(modal).not.toContainText('Big Win!');
   await page.clock.runFor(1000);
-  await expect(modal).toContainText('00:19:59');
+  await expect.poll(() => page.evaluate(() => (window as unknown as { countdowns: string[] }).countdowns[0])).toBe('00:19:59');
   await page.screenshot({ path: '/tmp/shots/reward-waiting.png' });
   const paused = await eventually(() => profileOf(uid), (r) => r?.countEgg === 0 && (r?.lastEggDate ?? 0) >= pauseStart - 5000);
   // The pause refills the hearts; taps only open the waiting modal.

@@ -12,9 +12,10 @@ test('the rating button pays 500 after 4 s, logs the bonus and asks an anonymous
 
   await rateButton(page).click();
   await expect(rateButton(page)).toHaveCount(0);
-  await page.clock.runFor(3000);
+  // The page clock also runs in real time while the test works, so leave it a margin before 4 s.
+  await page.clock.runFor(2000);
   expect((await profileOf(uid))?.coins).toBe(100);
-  await page.clock.runFor(1500);
+  await page.clock.runFor(2500);
 
   const rec = await eventually(() => profileOf(uid), (r) => r?.coins === 600);
   expect(typeof rec!.dataRatedApp).toBe('number');

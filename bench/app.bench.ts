@@ -15,6 +15,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
+import { currentUid } from '../e2e/support/auth-storage';
 // @ts-expect-error plain JS helpers shared with npm start
 import { freePort, root, startBackend } from '../scripts/backend-process.mjs';
 // @ts-expect-error plain JS helpers shared with npm start
@@ -56,27 +57,6 @@ async function until<T>(what: string, read: () => Promise<T>, ok: (v: T) => bool
     if (Date.now() > end) throw new Error(`${what}: not reached (last ${JSON.stringify(v)})`);
     await new Promise((r) => setTimeout(r, 50));
   }
-}
-
-async function currentUid(page: Page): Promise<string | null> {
-  return page.evaluate(
-    () =>
-      new Promise<string | null>((resolve) => {
-        const open = indexedDB.open('firebaseLocalStorageDb');
-        open.onerror = () => resolve(null);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('firebaseLocalStorage')) return resolve(null);
-          const req = db.transaction('firebaseLocalStorage').objectStore('firebaseLocalStorage').getAll();
-          req.onsuccess = () =>
-            resolve(
-              (req.result as { fbase_key: string; value: { uid?: string } }[]).find((r) => r.fbase_key.startsWith('firebase:authUser:'))
-                ?.value?.uid ?? null,
-            );
-          req.onerror = () => resolve(null);
-        };
-      }),
-  );
 }
 
 /** Signs a new anonymous account in, closes the login modal, accepts the terms and opens a play window. */

@@ -1,4 +1,7 @@
 import { Page, expect } from '@playwright/test';
+import { currentUid } from './auth-storage';
+
+export { currentUid };
 
 /** Addresses of the stack started by the global setup. */
 export const appUrl = (): string => process.env.BRELK_APP_URL as string;
@@ -33,29 +36,6 @@ export async function eventually<T>(read: () => Promise<T>, check: (v: T) => boo
     await new Promise((r) => setTimeout(r, 100));
   } while (Date.now() < end);
   throw new Error(`condition not reached; last value: ${JSON.stringify(last!)}`);
-}
-
-/** The uid of the account the app has signed in, read from the auth client's own storage. */
-export async function currentUid(page: Page): Promise<string | null> {
-  return page.evaluate(
-    () =>
-      new Promise<string | null>((resolve) => {
-        const open = indexedDB.open('firebaseLocalStorageDb');
-        open.onerror = () => resolve(null);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('firebaseLocalStorage')) return resolve(null);
-          const req = db.transaction('firebaseLocalStorage').objectStore('firebaseLocalStorage').getAll();
-          req.onsuccess = () => {
-            const row = (req.result as { fbase_key: string; value: { uid?: string } }[]).find((r) =>
-              r.fbase_key.startsWith('firebase:authUser:'),
-            );
-            resolve(row?.value?.uid ?? null);
-          };
-          req.onerror = () => resolve(null);
-        };
-      }),
-  );
 }
 
 /** Waits until the app has signed in and shows the tab shell; returns the uid. */

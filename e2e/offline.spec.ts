@@ -31,6 +31,12 @@ test('without a connection the home screen shows the connection alert, and "Relo
   await expect(alert).toBeVisible();
   await expect(alert).toContainText('Attention');
   await expect(alert).toContainText('You need an Internet connection to use Brelk');
+  // An anonymous account also gets the login modal; the notice lies above it.
+  await expect(page.locator('ion-modal')).toBeVisible();
+  const [alertZ, modalZ] = await Promise.all(
+    [alert, page.locator('ion-modal')].map((l) => l.evaluate((el) => Number(getComputedStyle(el).zIndex))),
+  );
+  expect(alertZ).toBeGreaterThan(modalZ);
   // A tap outside does not close it.
   await page.mouse.click(10, 10);
   await expect(alert).toBeVisible();

@@ -168,7 +168,8 @@ export class HomePage implements OnInit, OnDestroy, ShareHost {
   private setUp(): void {
     if (this.destroyed) return;
     const account = this.account();
-    if (account?.isAnonymous) void this.navigator.openModal('ModalLoginPage');
+    // The connection test waits for the login modal to be on screen, so its notice lies above it.
+    const loginModal = account?.isAnonymous ? this.navigator.openModal('ModalLoginPage') : Promise.resolve(undefined);
     this.ads.showBanner();
 
     const inUse = this.language.current();
@@ -184,8 +185,9 @@ export class HomePage implements OnInit, OnDestroy, ShareHost {
     if (details$) this.profileSub = details$.subscribe((rec) => this.onProfile(rec));
     else logFailure('userDetails', new Error('profile stream not defined'));
 
-    void this.connection
-      .test()
+    void loginModal
+      .catch(() => undefined)
+      .then(() => this.connection.test())
       .catch(() => false)
       .then(() => this.siteStatus.checkSite());
   }

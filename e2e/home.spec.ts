@@ -47,13 +47,23 @@ test('the coins follow the record live', async ({ page }) => {
 test('a counted tap shakes the chest for 1000 ms', async ({ page }) => {
   await page.clock.install();
   await readyHome(page, openWindow());
+  // The page clock also runs in real time while the test works, so the page itself notes (on its own
+  // clock) when the class comes and goes.
+  await chest(page).evaluate((el) => {
+    const log: Array<[boolean, number]> = [];
+    (window as unknown as { faceLog: typeof log }).faceLog = log;
+    new MutationObserver(() => log.push([el.classList.contains('face'), Date.now()])).observe(el, { attributes: true, attributeFilter: ['class'] });
+  });
   await tap(page, 1);
   await expect(chest(page)).toHaveClass(/\bface\b/);
-  // The page clock also runs in real time while the test works, so leave it a margin.
-  await page.clock.runFor(500);
-  await expect(chest(page)).toHaveClass(/\bface\b/);
-  await page.clock.runFor(600);
+  await page.clock.runFor(1100);
   await expect(chest(page)).not.toHaveClass(/\bface\b/);
+  const log = await page.evaluate(() => (window as unknown as { faceLog: Array<[boolean, number]> }).faceLog);
+  const on = log.find(([face]) => face)![1];
+  const off = log.find(([face, at]) => !face && at >= on)![1];
+  // (The observer itself runs a few milliseconds after the change.)
+  expect(off - on).toBeGreaterThan(950);
+  expect(off - on).toBeLessThan(1100);
 });
 
 test.describe('the withdrawal gate behind the gift', () => {

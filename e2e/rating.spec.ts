@@ -10,15 +10,14 @@ test('the rating button pays 500 after 4 s, logs the bonus and asks an anonymous
   await expect(rateButton(page)).toContainText('rate =');
   await expect(rateButton(page)).toContainText('x 500');
 
+  const pressedAt = await page.evaluate(() => Date.now());
   await rateButton(page).click();
   await expect(rateButton(page)).toHaveCount(0);
-  // The page clock also runs in real time while the test works, so leave it a margin before 4 s.
-  await page.clock.runFor(2000);
-  expect((await profileOf(uid))?.coins).toBe(100);
-  await page.clock.runFor(2500);
+  await page.clock.runFor(4500);
 
   const rec = await eventually(() => profileOf(uid), (r) => r?.coins === 600);
-  expect(typeof rec!.dataRatedApp).toBe('number');
+  // Stamped on the page's clock, which also runs in real time: the bonus came 4 s after the press, not before.
+  expect(rec!.dataRatedApp as number).toBeGreaterThanOrEqual(pressedAt + 4000);
   const entries = await eventually(() => activityOf(uid), (list) => list.length > 0);
   expect(entries).toHaveLength(1);
   expect(entries[0]).toMatchObject({ idGame: 4, game: 'Rated App', type: 'Played', win: 500 });

@@ -1,6 +1,7 @@
 import { defineConfig, devices } from '@playwright/test';
 import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 
 function chromium(): string | undefined {
   for (const c of [process.env.BRELK_CHROMIUM, '/usr/bin/chromium', '/usr/bin/chromium-browser']) {
@@ -17,7 +18,9 @@ export default defineConfig({
   testDir: 'e2e',
   globalSetup: './e2e/global-setup.ts',
   fullyParallel: true,
-  workers: process.env.CI ? 4 : 4,
+  // Up to four browsers at once, never more than the CPUs this run may use (a journey starved of CPU
+  // would only wait for its timeouts).
+  workers: Math.max(1, Math.min(4, availableParallelism())),
   retries: 0,
   timeout: 60_000,
   expect: { timeout: 15_000 },

@@ -79,3 +79,27 @@ export async function playTurn(page: Page, win: number): Promise<void> {
   await finishReward(page);
   await expect(page.locator('ion-toast').filter({ hasText: 'Updated score ...' }).last()).toBeVisible();
 }
+
+type ShakeLog = Array<{ face: boolean; at: number }>;
+
+/**
+ * Notes in the page, on the page's own clock, every time the chest's `face` class comes or goes. A check
+ * made from the test after the fact would miss a shake that was already over on a slow machine.
+ */
+export async function watchShakes(page: Page): Promise<void> {
+  await chest(page).evaluate((el) => {
+    const log: ShakeLog = [];
+    (window as unknown as { shakeLog: ShakeLog }).shakeLog = log;
+    let face = el.classList.contains('face');
+    new MutationObserver(() => {
+      if (el.classList.contains('face') === face) return;
+      face = !face;
+      log.push({ face, at: Date.now() });
+    }).observe(el, { attributes: true, attributeFilter: ['class'] });
+  });
+}
+
+export const shakeLog = (page: Page): Promise<ShakeLog> => page.evaluate(() => (window as unknown as { shakeLog: ShakeLog }).shakeLog);
+
+/** How many shakes have begun since `watchShakes`. */
+export const shakesBegun = async (page: Page): Promise<number> => (await shakeLog(page)).filter((e) => e.face).length;

@@ -13,14 +13,17 @@ import {
   profileOf,
   readyHome,
   rewardModal,
+  shakesBegun,
   tap,
   tapsLeft,
+  watchShakes,
 } from './game.helpers';
 
 const toast = (page: import('@playwright/test').Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
 
 test('the first tap of a new profile only opens the first window; the second is the first counted tap', async ({ page }) => {
   const uid = await readyHome(page);
+  await watchShakes(page);
   const before = Date.now();
   await tap(page, 1);
   const rec = await eventually(() => profileOf(uid), (r) => typeof r?.lastEggDate === 'number');
@@ -29,12 +32,12 @@ test('the first tap of a new profile only opens the first window; the second is 
   expect(rec!.lastEggDate!).toBeGreaterThanOrEqual(before - PAUSE_MS - 5000);
   expect(rec!.lastEggDate!).toBeLessThanOrEqual(Date.now() - PAUSE_MS + 5000);
   await expect(tapsLeft(page)).toHaveText('10');
-  await expect(chest(page)).not.toHaveClass(/face/);
+  expect(await shakesBegun(page)).toBe(0);
   await expect(rewardModal(page)).toHaveCount(0);
 
   await tap(page, 1);
   await expect(tapsLeft(page)).toHaveText('9');
-  await expect(chest(page)).toHaveClass(/\bface\b/);
+  await expect.poll(() => shakesBegun(page)).toBe(1);
 });
 
 test('a full turn: Big Win x 20, the coins and one activity entry at once, then the bot check', async ({ page }) => {

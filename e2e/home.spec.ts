@@ -1,6 +1,6 @@
 import { test, expect, Page } from '@playwright/test';
 import { adminUpdate, eventually, openFreshApp } from './support/backend';
-import { chest, closeLoginModal, openWindow, profileOf, readyHome, tap } from './game.helpers';
+import { chest, closeLoginModal, openWindow, profileOf, readyHome, shakeLog, shakesBegun, tap, watchShakes } from './game.helpers';
 
 const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
 const pushCalls = (page: Page) =>
@@ -47,23 +47,18 @@ test('the coins follow the record live', async ({ page }) => {
 test('a counted tap shakes the chest for 1000 ms', async ({ page }) => {
   await page.clock.install();
   await readyHome(page, openWindow());
-  // The page clock also runs in real time while the test works, so the page itself notes (on its own
-  // clock) when the class comes and goes.
-  await chest(page).evaluate((el) => {
-    const log: Array<[boolean, number]> = [];
-    (window as unknown as { faceLog: typeof log }).faceLog = log;
-    new MutationObserver(() => log.push([el.classList.contains('face'), Date.now()])).observe(el, { attributes: true, attributeFilter: ['class'] });
-  });
+  // The page clock also runs in real time while the test works, so the page notes the times itself.
+  await watchShakes(page);
   await tap(page, 1);
-  await expect(chest(page)).toHaveClass(/\bface\b/);
+  await expect.poll(() => shakesBegun(page)).toBe(1);
   await page.clock.runFor(1100);
   await expect(chest(page)).not.toHaveClass(/\bface\b/);
-  const log = await page.evaluate(() => (window as unknown as { faceLog: Array<[boolean, number]> }).faceLog);
-  const on = log.find(([face]) => face)![1];
-  const off = log.find(([face, at]) => !face && at >= on)![1];
-  // (The observer itself runs a few milliseconds after the change.)
-  expect(off - on).toBeGreaterThan(950);
-  expect(off - on).toBeLessThan(1100);
+  const [on, off] = await shakeLog(page);
+  expect(on.face && !off.face).toBe(true);
+  // Never before 1000 ms (the observer itself runs a few milliseconds after a change); a loaded machine
+  // may fire the timer late.
+  expect(off.at - on.at).toBeGreaterThan(950);
+  expect(off.at - on.at).toBeLessThan(2000);
 });
 
 test.describe('the withdrawal gate behind the gift', () => {

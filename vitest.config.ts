@@ -1,12 +1,15 @@
 import { defineConfig } from 'vitest/config';
 
+// Two projects chosen by folder: unit tests live beside the code they test; integration tests (which
+// start a local stack) live in backend/test and test/integration.
 export default defineConfig({
   test: {
     projects: [
       {
         test: {
           name: 'unit',
-          include: ['src/**/*.spec.ts', 'backend/**/*.spec.ts', 'scripts/**/*.spec.ts', 'ops/**/*.spec.ts'],
+          include: ['src/**/*.test.ts', 'backend/**/*.test.ts', 'scripts/**/*.test.ts', 'ops/**/*.test.ts'],
+          exclude: ['backend/test/**', 'node_modules/**'],
           environment: 'node',
         },
       },

@@ -111,14 +111,21 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const workDir = path.join(dataDir, 'auth-emulator');
   fs.mkdirSync(workDir, { recursive: true });
   const configPath = path.join(workDir, 'firebase.json');
-  fs.writeFileSync(configPath, JSON.stringify({
-    emulators: {
-      auth: { host, port: authPort },
-      hub: { host, port: hubPort },
-      logging: { host, port: loggingPort },
-      ui: { enabled: false },
-    },
-  }, null, 2));
+  fs.writeFileSync(
+    configPath,
+    JSON.stringify(
+      {
+        emulators: {
+          auth: { host, port: authPort },
+          hub: { host, port: hubPort },
+          logging: { host, port: loggingPort },
+          ui: { enabled: false },
+        },
+      },
+      null,
+      2,
+    ),
+  );
 
   const nextDir = path.join(dataDir, 'auth.next');
   const currentDir = path.join(dataDir, 'auth');
@@ -135,8 +142,18 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   fs.rmSync(nextDir, { recursive: true, force: true });
 
   // --export-on-exit covers a Ctrl-C that reaches the emulator directly (same process group).
-  const args = ['emulators:start', '--only', 'auth', '--project', projectId, '--config', configPath,
-    '--non-interactive', '--export-on-exit', nextDir];
+  const args = [
+    'emulators:start',
+    '--only',
+    'auth',
+    '--project',
+    projectId,
+    '--config',
+    configPath,
+    '--non-interactive',
+    '--export-on-exit',
+    nextDir,
+  ];
   const importDir = authImportDir(dataDir);
   if (importDir) args.push('--import', importDir);
 
@@ -176,12 +193,19 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   };
 
   try {
-    await waitUntil(async () => {
-      const res = await fetch(`http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${authPort}/emulator/v1/projects/${projectId}/config`, {
-        signal: AbortSignal.timeout(2000),
-      });
-      return res.ok;
-    }, 90000, () => exited);
+    await waitUntil(
+      async () => {
+        const res = await fetch(
+          `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${authPort}/emulator/v1/projects/${projectId}/config`,
+          {
+            signal: AbortSignal.timeout(2000),
+          },
+        );
+        return res.ok;
+      },
+      90000,
+      () => exited,
+    );
   } catch (err) {
     await killChild();
     await db.close();
@@ -203,11 +227,13 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       if (!res.ok) throw new Error(`export answered ${res.status}`);
       if (!fs.existsSync(path.join(nextDir, METADATA))) throw new Error('export wrote no metadata');
       promoteExport();
-    })().catch((err) => {
-      if (!exited && !stopping) log(`auth: export of accounts failed: ${(err as Error).message}`);
-    }).finally(() => {
-      exporting = null;
-    });
+    })()
+      .catch((err) => {
+        if (!exited && !stopping) log(`auth: export of accounts failed: ${(err as Error).message}`);
+      })
+      .finally(() => {
+        exporting = null;
+      });
     return exporting;
   };
   const timer = setInterval(() => void exportAccounts(), opts.authExportIntervalMs ?? 5000);

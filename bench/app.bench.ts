@@ -16,12 +16,11 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { currentUid } from '../e2e/support/auth-storage';
-// @ts-expect-error plain JS helpers shared with npm start
 import { freePort, root, startBackend } from '../scripts/backend-process.mjs';
-// @ts-expect-error plain JS helpers shared with npm start
+import { findChromium } from '../scripts/chromium.mjs';
 import { serveApp } from '../scripts/serve.mjs';
 
-const CHROMIUM = '/usr/bin/chromium';
+const CHROMIUM = findChromium() ?? undefined;
 const NAMESPACE = 'demo-brelk-default-rtdb';
 const PAUSE_MS = 1_200_000;
 const LATENCY_TAPS = 200;
@@ -63,14 +62,26 @@ async function until<T>(what: string, read: () => Promise<T>, ok: (v: T) => bool
 async function readyHome(page: Page, appUrl: string, dbPort: number): Promise<string> {
   await page.goto(appUrl);
   await page.locator('ion-tab-bar').waitFor({ state: 'visible', timeout: 60_000 });
-  const uid = (await until('sign-in', () => currentUid(page), (u) => !!u)) as string;
+  const uid = (await until(
+    'sign-in',
+    () => currentUid(page),
+    (u) => !!u,
+  )) as string;
   const login = page.locator('ion-modal page-mlogin .close-button');
   await login.waitFor({ state: 'visible', timeout: STEP_TIMEOUT_MS });
   await login.click();
   await page.locator('ion-modal page-mlogin').waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
-  await until('profile record', () => admin(dbPort, 'GET', `profile/${uid}`), (r) => !!r);
+  await until(
+    'profile record',
+    () => admin(dbPort, 'GET', `profile/${uid}`),
+    (r) => !!r,
+  );
   await admin(dbPort, 'PATCH', `profile/${uid}`, { accept: 1, countEgg: 0, lastEggDate: Date.now() - 2 * PAUSE_MS });
-  await until('ten hearts', () => page.locator('.hearts img.heart').count(), (n) => n === 10);
+  await until(
+    'ten hearts',
+    () => page.locator('.hearts img.heart').count(),
+    (n) => n === 10,
+  );
   return uid;
 }
 
@@ -99,7 +110,9 @@ async function installProbe(page: Page): Promise<void> {
 }
 
 async function readProbe(page: Page): Promise<{ classSet: number[]; nextFrame: number[] }> {
-  return page.evaluate(() => (window as unknown as { __brelkProbe: { classSet: number[]; nextFrame: number[] } }).__brelkProbe);
+  return page.evaluate(
+    () => (window as unknown as { __brelkProbe: { classSet: number[]; nextFrame: number[] } }).__brelkProbe,
+  );
 }
 
 async function resetProbe(page: Page): Promise<void> {
@@ -115,7 +128,11 @@ async function playTurn(page: Page, dbPort: number, uid: string): Promise<void> 
   const hearts = page.locator('.hearts img.heart');
   if ((await hearts.count()) <= 2) {
     await admin(dbPort, 'PATCH', `profile/${uid}`, { countEgg: 0, lastEggDate: Date.now() - 2 * PAUSE_MS });
-    await until('hearts refilled', () => hearts.count(), (n) => n === 10);
+    await until(
+      'hearts refilled',
+      () => hearts.count(),
+      (n) => n === 10,
+    );
   }
   const box = await page.locator('img.chest').boundingBox();
   if (!box) throw new Error('the chest is not on screen');
@@ -124,9 +141,14 @@ async function playTurn(page: Page, dbPort: number, uid: string): Promise<void> 
   const modal = page.locator('ion-modal page-native-ad');
   const field = modal.locator('ion-input input');
   await field.waitFor({ state: 'visible', timeout: STEP_TIMEOUT_MS });
-  const question = await until('the question', () => field.getAttribute('placeholder'), (q) => /\d+ \+ \d+ =/.test(q ?? ''));
+  const question = await until(
+    'the question',
+    () => field.getAttribute('placeholder'),
+    (q) => /\d+ \+ \d+ =/.test(q ?? ''),
+  );
   const [a, b] = (question as string).match(/\d+/g)!.map(Number);
-  if ((await modal.locator('.reward-title').textContent())?.trim() === 'Oops!!') throw new Error('the game paused unexpectedly');
+  if ((await modal.locator('.reward-title').textContent())?.trim() === 'Oops!!')
+    throw new Error('the game paused unexpectedly');
   await field.fill(String(a + b));
   await modal.locator('ion-button.bot-submit').click();
   await modal.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
@@ -135,7 +157,11 @@ async function playTurn(page: Page, dbPort: number, uid: string): Promise<void> 
   await close.click();
   await page.locator('.brelk-interstitial').waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
   // The next turn starts once the page has counted this one as over.
-  await until('counter full', () => page.locator('.taps-left').textContent(), (t) => t?.trim() === '10');
+  await until(
+    'counter full',
+    () => page.locator('.taps-left').textContent(),
+    (t) => t?.trim() === '10',
+  );
 }
 
 async function heap(cdp: CDPSession): Promise<{ used: number; nodes: number; listeners: number }> {
@@ -161,7 +187,10 @@ async function main(): Promise<void> {
   const [dbPort, authPort] = [await freePort(), await freePort()];
   const backend = await startBackend({ dbPort, authPort, dataDir });
   const server = await serveApp({ dir, backend: { host: '127.0.0.1', dbPort, authPort } });
-  const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--autoplay-policy=no-user-gesture-required'] });
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    args: ['--autoplay-policy=no-user-gesture-required'],
+  });
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     // Nothing leaves the machine.
@@ -220,7 +249,11 @@ async function main(): Promise<void> {
     });
     console.table({
       'after 1 turn': { heap: mb(afterOne.used), 'DOM nodes': afterOne.nodes, 'JS listeners': afterOne.listeners },
-      [`after ${turns} turns`]: { heap: mb(afterAll.used), 'DOM nodes': afterAll.nodes, 'JS listeners': afterAll.listeners },
+      [`after ${turns} turns`]: {
+        heap: mb(afterAll.used),
+        'DOM nodes': afterAll.nodes,
+        'JS listeners': afterAll.listeners,
+      },
       growth: {
         heap: mb(afterAll.used - afterOne.used),
         'DOM nodes': afterAll.nodes - afterOne.nodes,

@@ -10,7 +10,17 @@ import * as path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 import { deleteApp, initializeApp } from 'firebase/app';
-import { connectDatabaseEmulator, getDatabase, goOffline, onValue, ref, runTransaction, set, get, type Database } from 'firebase/database';
+import {
+  connectDatabaseEmulator,
+  getDatabase,
+  goOffline,
+  onValue,
+  ref,
+  runTransaction,
+  set,
+  get,
+  type Database,
+} from 'firebase/database';
 import { startDatabaseServer } from '../backend/db/server.ts';
 
 const NS = 'bench-default-rtdb';
@@ -42,10 +52,19 @@ async function echoRoundTrip(rounds: number): Promise<{ p50: number; p95: number
 
 let appNo = 0;
 function sdkClient(port: number): { db: Database; close(): Promise<void> } {
-  const app = initializeApp({ projectId: 'bench', apiKey: 'bench', databaseURL: `http://127.0.0.1:${port}?ns=${NS}` }, `bench-${++appNo}`);
+  const app = initializeApp(
+    { projectId: 'bench', apiKey: 'bench', databaseURL: `http://127.0.0.1:${port}?ns=${NS}` },
+    `bench-${++appNo}`,
+  );
   const db = getDatabase(app);
   connectDatabaseEmulator(db, '127.0.0.1', port);
-  return { db, async close() { goOffline(db); await deleteApp(app); } };
+  return {
+    db,
+    async close() {
+      goOffline(db);
+      await deleteApp(app);
+    },
+  };
 }
 
 async function transactions(port: number, clients: number, total: number) {
@@ -62,23 +81,25 @@ async function transactions(port: number, clients: number, total: number) {
   let retries = 0;
   let aborted = 0;
   const t0 = performance.now();
-  await Promise.all(cs.map(async (c) => {
-    for (let i = 0; i < perClient && Date.now() < deadline; i++) {
-      let runs = 0;
-      try {
-        const r = await runTransaction(ref(c.db, counter), (v) => {
-          runs++;
-          return (typeof v === 'number' ? v : 0) + 1;
-        });
-        if (r.committed) committed++;
-      } catch (err) {
-        // Under heavy contention the SDK gives up after 25 stale tries ("maxretry").
-        if (!/maxretry/.test(String(err))) throw err;
-        aborted++;
+  await Promise.all(
+    cs.map(async (c) => {
+      for (let i = 0; i < perClient && Date.now() < deadline; i++) {
+        let runs = 0;
+        try {
+          const r = await runTransaction(ref(c.db, counter), (v) => {
+            runs++;
+            return (typeof v === 'number' ? v : 0) + 1;
+          });
+          if (r.committed) committed++;
+        } catch (err) {
+          // Under heavy contention the SDK gives up after 25 stale tries ("maxretry").
+          if (!/maxretry/.test(String(err))) throw err;
+          aborted++;
+        }
+        retries += Math.max(0, runs - 1);
       }
-      retries += Math.max(0, runs - 1);
-    }
-  }));
+    }),
+  );
   const seconds = (performance.now() - t0) / 1000;
   const final = (await get(ref(cs[0].db, counter))).val();
   for (const u of unsubs) u();
@@ -97,22 +118,27 @@ async function fanOut(port: number, listeners: number, rounds: number) {
   let roundStart = 0;
   let resolveRound: (() => void) | null = null;
   const latencies: number[] = [];
-  const ready = cs.map((c) => new Promise<void>((resolve) => {
-    onValue(ref(c.db, node), (s) => {
-      const v = s.val();
-      if (v?.round === -1) resolve();
-      if (v?.round === expected && expected >= 0) {
-        latencies.push(performance.now() - roundStart);
-        if (--pending === 0) resolveRound?.();
-      }
-    });
-  }));
+  const ready = cs.map(
+    (c) =>
+      new Promise<void>((resolve) => {
+        onValue(ref(c.db, node), (s) => {
+          const v = s.val();
+          if (v?.round === -1) resolve();
+          if (v?.round === expected && expected >= 0) {
+            latencies.push(performance.now() - roundStart);
+            if (--pending === 0) resolveRound?.();
+          }
+        });
+      }),
+  );
   await Promise.all(ready);
   const deadline = Date.now() + TIME_BOUND_MS;
   for (let round = 0; round < rounds && Date.now() < deadline; round++) {
     expected = round;
     pending = listeners;
-    const done = new Promise<void>((r) => { resolveRound = r; });
+    const done = new Promise<void>((r) => {
+      resolveRound = r;
+    });
     roundStart = performance.now();
     void set(ref(writer.db, node), { round, at: Date.now() });
     await Promise.race([done, new Promise((r) => setTimeout(r, 10_000))]);
@@ -131,17 +157,25 @@ try {
   console.log(`raw WebSocket round trip (echo):       p50 ${rtt.p50.toFixed(3)} ms   p95 ${rtt.p95.toFixed(3)} ms`);
   console.log('');
   console.log('runTransaction on one shared counter (each commit is fsynced before it is acknowledged):');
-  for (const [clients, total] of [[1, 300], [10, 600], [50, 1000]] as const) {
+  for (const [clients, total] of [
+    [1, 300],
+    [10, 600],
+    [50, 1000],
+  ] as const) {
     const r = await transactions(server.port, clients, total);
     const msPerTx = (r.seconds * 1000) / r.committed;
-    console.log(`  ${String(clients).padStart(2)} clients: ${r.perSecond.toFixed(0).padStart(6)} committed/s  `
-      + `(${r.committed} in ${r.seconds.toFixed(2)} s, ${r.retries} stale retries, ${r.aborted} gave up; `
-      + `one commit per ${(msPerTx / rtt.p50).toFixed(1)} raw round trips)`);
+    console.log(
+      `  ${String(clients).padStart(2)} clients: ${r.perSecond.toFixed(0).padStart(6)} committed/s  ` +
+        `(${r.committed} in ${r.seconds.toFixed(2)} s, ${r.retries} stale retries, ${r.aborted} gave up; ` +
+        `one commit per ${(msPerTx / rtt.p50).toFixed(1)} raw round trips)`,
+    );
   }
   console.log('');
   const f = await fanOut(server.port, 100, 30);
-  console.log(`fan-out of one write to 100 listeners:  p50 ${f.p50.toFixed(2)} ms (${(f.p50 / rtt.p50).toFixed(1)}× round trip)   `
-    + `p95 ${f.p95.toFixed(2)} ms (${(f.p95 / rtt.p50).toFixed(1)}× round trip)   [${f.samples} deliveries]`);
+  console.log(
+    `fan-out of one write to 100 listeners:  p50 ${f.p50.toFixed(2)} ms (${(f.p50 / rtt.p50).toFixed(1)}× round trip)   ` +
+      `p95 ${f.p95.toFixed(2)} ms (${(f.p95 / rtt.p50).toFixed(1)}× round trip)   [${f.samples} deliveries]`,
+  );
 } finally {
   await server.close();
   fs.rmSync(dir, { recursive: true, force: true });

@@ -26,7 +26,10 @@ export async function closeLoginModal(page: Page): Promise<void> {
 export async function readyHome(page: Page, fields: Partial<ProfileRecord> = {}): Promise<string> {
   const uid = await openFreshApp(page);
   await closeLoginModal(page);
-  await eventually(() => profileOf(uid), (r) => r !== null && r.coins === 100);
+  await eventually(
+    () => profileOf(uid),
+    (r) => r !== null && r.coins === 100,
+  );
   await adminUpdate(`profile/${uid}`, { accept: 1, ...fields });
   const coins = fields.coins ?? 100;
   await expect(page.locator('.coins')).toHaveText(String(coins));
@@ -34,7 +37,10 @@ export async function readyHome(page: Page, fields: Partial<ProfileRecord> = {})
 }
 
 /** A play window that opened long ago: taps count at once. */
-export const openWindow = (countEgg = 0): Partial<ProfileRecord> => ({ lastEggDate: Date.now() - 2 * PAUSE_MS, countEgg });
+export const openWindow = (countEgg = 0): Partial<ProfileRecord> => ({
+  lastEggDate: Date.now() - 2 * PAUSE_MS,
+  countEgg,
+});
 
 export const chest = (page: Page) => page.locator('img.chest');
 export const hearts = (page: Page) => page.locator('.hearts img.heart');
@@ -99,7 +105,8 @@ export async function watchShakes(page: Page): Promise<void> {
   });
 }
 
-export const shakeLog = (page: Page): Promise<ShakeLog> => page.evaluate(() => (window as unknown as { shakeLog: ShakeLog }).shakeLog);
+export const shakeLog = (page: Page): Promise<ShakeLog> =>
+  page.evaluate(() => (window as unknown as { shakeLog: ShakeLog }).shakeLog);
 
 /** How many shakes have begun since `watchShakes`. */
 export const shakesBegun = async (page: Page): Promise<number> => (await shakeLog(page)).filter((e) => e.face).length;

@@ -2,9 +2,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
-// @ts-expect-error plain JS helpers shared with npm start
 import { freePort, root, startBackend } from '../scripts/backend-process.mjs';
-// @ts-expect-error plain JS helpers shared with npm start
 import { serveApp } from '../scripts/serve.mjs';
 
 /**
@@ -15,10 +13,14 @@ export default async function globalSetup() {
   const out = join(root, 'dist', `e2e-${process.pid}`);
   let browserDir = join(root, 'dist', 'brelk');
   if (!process.env.BRELK_SKIP_BUILD) {
-    const build = spawnSync(join(root, 'node_modules', '.bin', 'ng'), ['build', '--configuration', 'local', '--output-path', out], {
-      cwd: root,
-      stdio: 'inherit',
-    });
+    const build = spawnSync(
+      join(root, 'node_modules', '.bin', 'ng'),
+      ['build', '--configuration', 'local', '--output-path', out],
+      {
+        cwd: root,
+        stdio: 'inherit',
+      },
+    );
     if (build.status !== 0) throw new Error('app build failed');
     browserDir = existsSync(join(out, 'browser')) ? join(out, 'browser') : out;
   }

@@ -43,7 +43,7 @@ async function main(): Promise<void> {
     }
     case 'notify': {
       const [uid, type, coins, body1, body2] = args;
-      if (!uid || /[.#$\[\]\/]/.test(uid)) throw new Error('notify <uid> <type> <coins> [heading] [line]');
+      if (!uid || /[.#$[\]/]/.test(uid)) throw new Error('notify <uid> <type> <coins> [heading] [line]');
       const entry: Record<string, unknown> = { type: int(type, 'type'), coins: int(coins, 'coins') };
       if (body1) entry.body1 = body1;
       if (body2) entry.body2 = body2;

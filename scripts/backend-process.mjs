@@ -30,7 +30,12 @@ export function startBackend({ dbPort, authPort, dataDir, echo = () => {}, timeo
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let exited = false;
-  const exit = new Promise((r) => child.once('exit', (code) => { exited = true; r(code); }));
+  const exit = new Promise((r) =>
+    child.once('exit', (code) => {
+      exited = true;
+      r(code);
+    }),
+  );
   const stop = async () => {
     if (exited) return;
     child.kill('SIGINT');

@@ -3,7 +3,12 @@ import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
 export function findChromium() {
-  const candidates = [process.env.BRELK_CHROMIUM, process.env.CHROME_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
+  const candidates = [
+    process.env.BRELK_CHROMIUM,
+    process.env.CHROME_PATH,
+    '/usr/bin/chromium',
+    '/usr/bin/chromium-browser',
+  ];
   for (const c of candidates) if (c && existsSync(c)) return c;
   try {
     const p = execSync('command -v chromium || command -v chromium-browser || command -v google-chrome', {

@@ -28,10 +28,13 @@ if (depsStale()) {
 
 if (process.argv.includes('--browser') && !findChromium()) {
   if (process.getuid?.() === 0) {
-    console.log('Chromium not found: installing Debian\'s chromium package...');
+    console.log("Chromium not found: installing Debian's chromium package...");
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
     const up = spawnSync('apt-get', ['update'], { stdio: 'inherit', env });
-    const inst = up.status === 0 ? spawnSync('apt-get', ['install', '-y', '--no-install-recommends', 'chromium'], { stdio: 'inherit', env }) : up;
+    const inst =
+      up.status === 0
+        ? spawnSync('apt-get', ['install', '-y', '--no-install-recommends', 'chromium'], { stdio: 'inherit', env })
+        : up;
     if (inst.status !== 0 || !findChromium()) {
       console.error('Could not install chromium with apt-get.');
       process.exit(1);

@@ -21,12 +21,20 @@ const dbPort = int('BRELK_DB_PORT', 9000);
 const authPort = int('BRELK_AUTH_PORT', 9099);
 
 console.log('Building the app...');
-const build = spawnSync(join(root, 'node_modules', '.bin', 'ng'), ['build', '--configuration', 'local'], { cwd: root, stdio: 'inherit' });
+const build = spawnSync(join(root, 'node_modules', '.bin', 'ng'), ['build', '--configuration', 'local'], {
+  cwd: root,
+  stdio: 'inherit',
+});
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 let backend;
 try {
-  backend = await startBackend({ dbPort, authPort, dataDir: process.env.BRELK_DATA_DIR, echo: (l) => l.trim() !== 'ready' && console.log(l) });
+  backend = await startBackend({
+    dbPort,
+    authPort,
+    dataDir: process.env.BRELK_DATA_DIR,
+    echo: (l) => l.trim() !== 'ready' && console.log(l),
+  });
 } catch (err) {
   console.error(err.message);
   process.exit(1);
@@ -34,9 +42,16 @@ try {
 
 let app;
 try {
-  app = await serveApp({ dir: join(root, 'dist', 'brelk'), port: appPort, host: '127.0.0.1', backend: { host: '127.0.0.1', dbPort, authPort } });
+  app = await serveApp({
+    dir: join(root, 'dist', 'brelk'),
+    port: appPort,
+    host: '127.0.0.1',
+    backend: { host: '127.0.0.1', dbPort, authPort },
+  });
 } catch (err) {
-  console.error(err.code === 'EADDRINUSE' ? `Port ${appPort} is in use: set BRELK_APP_PORT to a free port.` : err.message);
+  console.error(
+    err.code === 'EADDRINUSE' ? `Port ${appPort} is in use: set BRELK_APP_PORT to a free port.` : err.message,
+  );
   await backend.stop();
   process.exit(1);
 }

@@ -11,12 +11,35 @@ const reports = join(root, 'reports');
 rmSync(reports, { recursive: true, force: true });
 mkdirSync(reports, { recursive: true });
 const bin = (name) => join(root, 'node_modules', '.bin', name);
-const env = { ...process.env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1', BRELK_CHROMIUM: process.env.BRELK_CHROMIUM || findChromium() || '' };
+const env = {
+  ...process.env,
+  PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1',
+  BRELK_CHROMIUM: process.env.BRELK_CHROMIUM || findChromium() || '',
+};
 const extra = process.argv.slice(2);
 
-const vitest = spawnSync(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${join(reports, 'vitest.json')}`, ...extra], {
-  cwd: root, stdio: 'inherit', env,
-});
+// The type check and the lint run first: a tree that does not pass them is not tested.
+for (const [name, args] of [
+  ['typecheck', ['run', 'typecheck']],
+  ['lint', ['run', 'lint']],
+]) {
+  const r = spawnSync('npm', args, { cwd: root, stdio: 'inherit', env });
+  if (r.status !== 0) {
+    console.log(`\n${name} failed`);
+    console.log('0 passed, 1 failed');
+    process.exit(1);
+  }
+}
+
+const vitest = spawnSync(
+  bin('vitest'),
+  ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${join(reports, 'vitest.json')}`, ...extra],
+  {
+    cwd: root,
+    stdio: 'inherit',
+    env,
+  },
+);
 const e2e = spawnSync(bin('playwright'), ['test'], { cwd: root, stdio: 'inherit', env });
 
 function read(file) {
@@ -26,14 +49,17 @@ function read(file) {
     return null;
   }
 }
-let passed = 0, failed = 0, skipped = 0;
+let passed = 0,
+  failed = 0,
+  skipped = 0;
 const v = read(join(reports, 'vitest.json'));
 if (v) {
   passed += v.numPassedTests ?? 0;
   failed += v.numFailedTests ?? 0;
   skipped += (v.numPendingTests ?? 0) + (v.numTodoTests ?? 0);
   // A file that fails to load has no test results of its own; count it as a failure.
-  for (const f of v.testResults ?? []) if (f.status === 'failed' && (f.assertionResults ?? []).length === 0) failed += 1;
+  for (const f of v.testResults ?? [])
+    if (f.status === 'failed' && (f.assertionResults ?? []).length === 0) failed += 1;
 } else if (vitest.status !== 0) failed += 1;
 const p = read(join(reports, 'e2e.json'));
 if (p?.stats) {

@@ -16,7 +16,8 @@ async function resolveSettings(): Promise<AppSettings> {
     const res = await fetch('./local-backend.json', { cache: 'no-store' });
     if (!res.ok) return settings;
     const found = (await res.json()) as { dbPort?: unknown; authPort?: unknown; host?: unknown };
-    const port = (v: unknown, d: number) => (Number.isInteger(v) && (v as number) > 0 && (v as number) < 65536 ? (v as number) : d);
+    const port = (v: unknown, d: number) =>
+      Number.isInteger(v) && (v as number) > 0 && (v as number) < 65536 ? (v as number) : d;
     return {
       ...settings,
       localBackend: {

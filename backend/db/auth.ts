@@ -6,9 +6,17 @@
 
 import { timingSafeEqual } from 'node:crypto';
 
-export interface AuthContext { uid: string; provider?: string; token: Record<string, unknown> }
+export interface AuthContext {
+  uid: string;
+  provider?: string;
+  token: Record<string, unknown>;
+}
 
-export interface VerifiedToken { auth: AuthContext; claims: Record<string, unknown>; expiresAt: number }
+export interface VerifiedToken {
+  auth: AuthContext;
+  claims: Record<string, unknown>;
+  expiresAt: number;
+}
 
 export class TokenError extends Error {}
 
@@ -73,8 +81,10 @@ export class TokenVerifier {
     const { claims } = decodeJwt(token);
     const { projectId } = this.opts;
     if (claims.aud !== projectId) throw new TokenError('Token audience does not match this project');
-    if (claims.iss !== `https://securetoken.google.com/${projectId}`) throw new TokenError('Token issuer does not match this project');
-    if (typeof claims.sub !== 'string' || claims.sub.length === 0 || claims.sub.length > 128) throw new TokenError('Token has no subject');
+    if (claims.iss !== `https://securetoken.google.com/${projectId}`)
+      throw new TokenError('Token issuer does not match this project');
+    if (typeof claims.sub !== 'string' || claims.sub.length === 0 || claims.sub.length > 128)
+      throw new TokenError('Token has no subject');
     if (typeof claims.exp !== 'number' || claims.exp * 1000 <= this.now()) throw new TokenError('Token has expired');
     return claims;
   }

@@ -6,11 +6,24 @@
 // acknowledged, and its effects shown to anyone, only once it would survive a crash.
 
 import { randomInt } from 'node:crypto';
-import { parseQuery, queryWindow, type QuerySpec } from './query.ts';
+import { parseQuery, queryWindow, type QueryParams } from './query.ts';
 import { Storage } from './storage.ts';
 import {
-  exportValue, getAt, hashValue, InvalidDataError, isPrefix, newObject, parsePath, parseValue,
-  prioAt, prunePrio, resolveServerValues, setAt, setPrioAt, type Json, type PrioNode,
+  exportValue,
+  getAt,
+  hashValue,
+  InvalidDataError,
+  isPrefix,
+  newObject,
+  parsePath,
+  parseValue,
+  prioAt,
+  prunePrio,
+  resolveServerValues,
+  setAt,
+  setPrioAt,
+  type Json,
+  type PrioNode,
 } from './tree.ts';
 import type { AuthContext } from './auth.ts';
 
@@ -20,7 +33,10 @@ export interface Rules {
 }
 
 /** Who makes a request: the operators (rules bypassed) or an account or nobody (rules apply). */
-export interface Principal { admin: boolean; auth: AuthContext | null }
+export interface Principal {
+  admin: boolean;
+  auth: AuthContext | null;
+}
 
 export interface Subscriber {
   /** Receives a server push (already serialized). */
@@ -31,28 +47,48 @@ export interface Listen {
   readonly sub: Subscriber;
   readonly path: string[];
   readonly tag: number | undefined;
-  readonly query: QuerySpec | null;
+  readonly query: QueryParams | null;
   readonly rawQuery: unknown;
   lastWindow?: string;
 }
 
-interface TrieNode { listens: Set<Listen>; children: Map<string, TrieNode> }
+interface TrieNode {
+  listens: Set<Listen>;
+  children: Map<string, TrieNode>;
+}
 
-interface Namespace { data: Json; prio: PrioNode | null; listeners: TrieNode }
+interface Namespace {
+  data: Json;
+  prio: PrioNode | null;
+  listeners: TrieNode;
+}
 
 export type WriteStatus = 'ok' | 'datastale' | 'permission_denied' | 'invalid_data' | 'too_big' | 'unavailable';
 
 export class WriteError extends Error {
-  constructor(readonly status: WriteStatus, message: string) {
+  constructor(
+    readonly status: WriteStatus,
+    message: string,
+  ) {
     super(message);
   }
 }
 
 /** One change to apply: a value (not yet resolved) at a path, as a client sent it. */
-export interface RawWrite { path: string[]; value: unknown }
+export interface RawWrite {
+  path: string[];
+  value: unknown;
+}
 
-interface LoggedEntry { p: string[]; d: Json; q: PrioNode | null }
-interface LogRecord { n: string; e: LoggedEntry[] }
+interface LoggedEntry {
+  p: string[];
+  d: Json;
+  q: PrioNode | null;
+}
+interface LogRecord {
+  n: string;
+  e: LoggedEntry[];
+}
 
 const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
 
@@ -155,7 +191,7 @@ export class Database {
   }
 
   /** The value at a path in export form (with priorities), or the window of a query. */
-  read(nsName: string, path: string[], query: QuerySpec | null): Json {
+  read(nsName: string, path: string[], query: QueryParams | null): Json {
     const n = this.ns(nsName);
     const data = getAt(n.data, path);
     const prio = prioAt(n.prio, path);
@@ -290,7 +326,11 @@ export class Database {
   }
 
   private prepare(
-    principal: Principal, nsName: string, base: string[], entries: RawWrite[], merge: boolean,
+    principal: Principal,
+    nsName: string,
+    base: string[],
+    entries: RawWrite[],
+    merge: boolean,
     expectHash?: string,
   ): LoggedEntry[] {
     const n = this.ns(nsName);
@@ -305,7 +345,9 @@ export class Database {
         if (err instanceof InvalidDataError) throw new WriteError(err.code, err.message);
         throw err;
       }
-      const d = parsed.hasServerValues ? resolveServerValues(parsed.data, getAt(n.data, full), now) : parsed.data as Json;
+      const d = parsed.hasServerValues
+        ? resolveServerValues(parsed.data, getAt(n.data, full), now)
+        : (parsed.data as Json);
       resolved.push({ p: full, d, q: parsed.prio });
     }
     if (expectHash !== undefined && !merge && hashValue(getAt(n.data, base), prioAt(n.prio, base)) !== expectHash) {
@@ -314,7 +356,12 @@ export class Database {
     if (!principal.admin) {
       let allowed = false;
       try {
-        allowed = this.rules.canWrite(resolved.map((r) => ({ path: r.p, value: r.d })), principal.auth, n.data, now);
+        allowed = this.rules.canWrite(
+          resolved.map((r) => ({ path: r.p, value: r.d })),
+          principal.auth,
+          n.data,
+          now,
+        );
       } catch (err) {
         this.log(`database: write rule failed at /${base.join('/')}: ${(err as Error).message}`);
       }
@@ -324,7 +371,11 @@ export class Database {
   }
 
   write(
-    principal: Principal, nsName: string, base: string[], entries: RawWrite[], merge: boolean,
+    principal: Principal,
+    nsName: string,
+    base: string[],
+    entries: RawWrite[],
+    merge: boolean,
     expectHash?: string,
   ): { path: string[]; value: Json }[] {
     const n = this.ns(nsName);

@@ -4,11 +4,21 @@
 //   l: limit; vf: 'l' (first) or 'r' (last); i: '.key', '.value', a child path, or absent (priority).
 
 import {
-  compareValues, exportValue, getAt, InvalidDataError, isObject, MAX_NAME, MIN_NAME, nameCompare,
-  newObject, prioAt, type Json, type PrioNode,
+  compareValues,
+  exportValue,
+  getAt,
+  InvalidDataError,
+  isObject,
+  MAX_NAME,
+  MIN_NAME,
+  nameCompare,
+  newObject,
+  prioAt,
+  type Json,
+  type PrioNode,
 } from './tree.ts';
 
-export interface QuerySpec {
+export interface QueryParams {
   index: { kind: 'priority' } | { kind: 'key' } | { kind: 'value' } | { kind: 'child'; path: string[] };
   start?: { value: Json; name: string; inclusive: boolean };
   end?: { value: Json; name: string; inclusive: boolean };
@@ -21,13 +31,13 @@ function isLeafOrNull(v: unknown): v is Json {
 }
 
 /** Checks a query object from the wire; returns null for the default query (the whole node). */
-export function parseQuery(q: unknown): QuerySpec | null {
+export function parseQuery(q: unknown): QueryParams | null {
   if (q === undefined || q === null) return null;
   if (!isObject(q) || Array.isArray(q)) throw new InvalidDataError('Query must be an object');
   const o = q as Record<string, unknown>;
   const known = new Set(['sp', 'sn', 'sin', 'ep', 'en', 'ein', 'l', 'vf', 'i']);
   for (const k of Object.keys(o)) if (!known.has(k)) throw new InvalidDataError(`Unknown query parameter "${k}"`);
-  let index: QuerySpec['index'] = { kind: 'priority' };
+  let index: QueryParams['index'] = { kind: 'priority' };
   if (o.i !== undefined) {
     if (typeof o.i !== 'string' || o.i === '') throw new InvalidDataError('Query index must be a string');
     if (o.i === '.key') index = { kind: 'key' };
@@ -49,34 +59,42 @@ export function parseQuery(q: unknown): QuerySpec | null {
     if (typeof inclusive !== 'boolean') throw new InvalidDataError('Query inclusive flags must be booleans');
     return { value, name, inclusive };
   };
-  const spec: QuerySpec = {
+  const params: QueryParams = {
     index,
     start: bound('sp', 'sn', 'sin', MIN_NAME),
     end: bound('ep', 'en', 'ein', MAX_NAME),
     fromRight: false,
   };
   if (o.l !== undefined) {
-    if (typeof o.l !== 'number' || !Number.isInteger(o.l) || o.l <= 0) throw new InvalidDataError('Query limit must be a positive integer');
-    spec.limit = o.l;
+    if (typeof o.l !== 'number' || !Number.isInteger(o.l) || o.l <= 0)
+      throw new InvalidDataError('Query limit must be a positive integer');
+    params.limit = o.l;
     if (o.vf !== undefined && o.vf !== 'l' && o.vf !== 'r') throw new InvalidDataError('Query view must be "l" or "r"');
-    spec.fromRight = o.vf === 'r';
+    params.fromRight = o.vf === 'r';
   }
-  return spec;
+  return params;
 }
 
-interface Entry { name: string; iv: Json }
+interface Entry {
+  name: string;
+  iv: Json;
+}
 
-function indexValue(spec: QuerySpec, name: string, data: Json, prio: PrioNode | null): Json {
-  switch (spec.index.kind) {
-    case 'priority': return prio?.c?.[name]?.p ?? null;
-    case 'key': return null;
-    case 'value': return data;
-    case 'child': return getAt(data, spec.index.path);
+function indexValue(params: QueryParams, name: string, data: Json, prio: PrioNode | null): Json {
+  switch (params.index.kind) {
+    case 'priority':
+      return prio?.c?.[name]?.p ?? null;
+    case 'key':
+      return null;
+    case 'value':
+      return data;
+    case 'child':
+      return getAt(data, params.index.path);
   }
 }
 
-function compareEntries(spec: QuerySpec, a: Entry, b: Entry): number {
-  if (spec.index.kind !== 'key') {
+function compareEntries(params: QueryParams, a: Entry, b: Entry): number {
+  if (params.index.kind !== 'key') {
     const c = compareValues(a.iv, b.iv);
     if (c !== 0) return c;
   }
@@ -84,31 +102,35 @@ function compareEntries(spec: QuerySpec, a: Entry, b: Entry): number {
 }
 
 /** The children of `data` that the query selects, in export form (null when none). */
-export function queryWindow(spec: QuerySpec, data: Json, prio: PrioNode | null): Json {
+export function queryWindow(params: QueryParams, data: Json, prio: PrioNode | null): Json {
   if (!isObject(data)) return null;
-  const startPost: Entry = spec.start
-    ? spec.index.kind === 'key' ? { name: String(spec.start.value), iv: null } : { name: spec.start.name, iv: spec.start.value }
+  const startPost: Entry = params.start
+    ? params.index.kind === 'key'
+      ? { name: String(params.start.value), iv: null }
+      : { name: params.start.name, iv: params.start.value }
     : { name: MIN_NAME, iv: null };
-  const endPost: Entry | null = spec.end
-    ? spec.index.kind === 'key' ? { name: String(spec.end.value), iv: null } : { name: spec.end.name, iv: spec.end.value }
+  const endPost: Entry | null = params.end
+    ? params.index.kind === 'key'
+      ? { name: String(params.end.value), iv: null }
+      : { name: params.end.name, iv: params.end.value }
     : null;
   const entries: Entry[] = [];
   for (const name of Object.keys(data)) {
-    const e: Entry = { name, iv: indexValue(spec, name, data[name], prio) };
-    if (spec.start) {
-      const c = compareEntries(spec, startPost, e);
-      if (spec.start.inclusive ? c > 0 : c >= 0) continue;
+    const e: Entry = { name, iv: indexValue(params, name, data[name], prio) };
+    if (params.start) {
+      const c = compareEntries(params, startPost, e);
+      if (params.start.inclusive ? c > 0 : c >= 0) continue;
     }
-    if (spec.end && endPost) {
-      const c = compareEntries(spec, e, endPost);
-      if (spec.end.inclusive ? c > 0 : c >= 0) continue;
+    if (params.end && endPost) {
+      const c = compareEntries(params, e, endPost);
+      if (params.end.inclusive ? c > 0 : c >= 0) continue;
     }
     entries.push(e);
   }
-  entries.sort((a, b) => compareEntries(spec, a, b));
+  entries.sort((a, b) => compareEntries(params, a, b));
   let chosen = entries;
-  if (spec.limit !== undefined && entries.length > spec.limit) {
-    chosen = spec.fromRight ? entries.slice(entries.length - spec.limit) : entries.slice(0, spec.limit);
+  if (params.limit !== undefined && entries.length > params.limit) {
+    chosen = params.fromRight ? entries.slice(entries.length - params.limit) : entries.slice(0, params.limit);
   }
   if (chosen.length === 0) return null;
   const out = newObject();

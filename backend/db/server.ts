@@ -9,7 +9,15 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer, WebSocket } from 'ws';
 import { RulesEngine } from '../rules/index.ts';
 import { isLoopbackHost, secretMatches, TokenError, TokenVerifier, type AuthContext } from './auth.ts';
-import { Database, WriteError, type Listen, type Principal, type RawWrite, type Rules, type Subscriber } from './database.ts';
+import {
+  Database,
+  WriteError,
+  type Listen,
+  type Principal,
+  type RawWrite,
+  type Rules,
+  type Subscriber,
+} from './database.ts';
 import { parseQuery } from './query.ts';
 import { byteSize, InvalidDataError, isPrefix, parsePath, type Json } from './tree.ts';
 
@@ -29,7 +37,10 @@ export interface DatabaseServerOptions {
   log?: (line: string) => void;
 }
 
-export interface DatabaseServer { port: number; close(): Promise<void> }
+export interface DatabaseServer {
+  port: number;
+  close(): Promise<void>;
+}
 
 const PROTOCOL_VERSION = '5';
 const NAMESPACE_RE = /^[a-z0-9](?:[a-z0-9-]{0,98}[a-z0-9])?$/i;
@@ -37,18 +48,26 @@ const DEFAULT_MAX_WRITE = 16 * 1024 * 1024;
 const WRITE_ACTIONS = new Set(['p', 'm', 'o', 'om']);
 
 class HttpError extends Error {
-  constructor(readonly status: number, message: string) {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
     super(message);
   }
 }
 
 function statusForWrite(err: WriteError): number {
   switch (err.status) {
-    case 'permission_denied': return 403;
-    case 'too_big': return 413;
-    case 'unavailable': return 503;
-    case 'datastale': return 412;
-    default: return 400;
+    case 'permission_denied':
+      return 403;
+    case 'too_big':
+      return 413;
+    case 'unavailable':
+      return 503;
+    case 'datastale':
+      return 412;
+    default:
+      return 400;
   }
 }
 
@@ -102,7 +121,11 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
     private expiryTimer: NodeJS.Timeout | null = null;
     closed = false;
 
-    constructor(readonly ws: WebSocket, readonly ns: string, readonly fromBrowser: boolean) {}
+    constructor(
+      readonly ws: WebSocket,
+      readonly ns: string,
+      readonly fromBrowser: boolean,
+    ) {}
 
     push(message: string): void {
       if (!this.closed && this.ws.readyState === WebSocket.OPEN) this.ws.send(message);
@@ -209,20 +232,31 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
     private handle(req: { r: number; a: string; b?: unknown }): Promise<void> | void {
       const b = (req.b && typeof req.b === 'object' ? req.b : {}) as Record<string, unknown>;
       switch (req.a) {
-        case 'q': return this.handleListen(req.r, b);
-        case 'n': return this.handleUnlisten(b);
-        case 'g': return this.handleGet(req.r, b);
-        case 'p': return this.handlePut(req.r, b);
-        case 'm': return this.handleMerge(req.r, b);
-        case 'o': return this.handleOnDisconnect(req.r, b, 'set');
-        case 'om': return this.handleOnDisconnect(req.r, b, 'merge');
-        case 'oc': return this.handleOnDisconnectCancel(req.r, b);
+        case 'q':
+          return this.handleListen(req.r, b);
+        case 'n':
+          return this.handleUnlisten(b);
+        case 'g':
+          return this.handleGet(req.r, b);
+        case 'p':
+          return this.handlePut(req.r, b);
+        case 'm':
+          return this.handleMerge(req.r, b);
+        case 'o':
+          return this.handleOnDisconnect(req.r, b, 'set');
+        case 'om':
+          return this.handleOnDisconnect(req.r, b, 'merge');
+        case 'oc':
+          return this.handleOnDisconnectCancel(req.r, b);
         case 'auth':
-        case 'gauth': return this.handleAuth(req.r, b);
-        case 'unauth': return this.handleUnauth(req.r);
+        case 'gauth':
+          return this.handleAuth(req.r, b);
+        case 'unauth':
+          return this.handleUnauth(req.r);
         case 's':
         case 'appcheck':
-        case 'unappeck': return this.reply(req.r, 'ok', '');
+        case 'unappeck':
+          return this.reply(req.r, 'ok', '');
         default:
           return this.reply(req.r, 'invalid_request', `Unknown action "${String(req.a).slice(0, 40)}"`);
       }
@@ -276,13 +310,16 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
     }
 
     private mergeEntries(d: unknown): RawWrite[] {
-      if (!d || typeof d !== 'object' || Array.isArray(d)) throw new InvalidDataError('An update must be an object of paths and values');
+      if (!d || typeof d !== 'object' || Array.isArray(d))
+        throw new InvalidDataError('An update must be an object of paths and values');
       const entries = Object.entries(d as Record<string, unknown>).map(([k, v]) => ({ path: parsePath(k), value: v }));
       for (let i = 0; i < entries.length; i++) {
         if (entries[i].path.length === 0) throw new InvalidDataError('An update cannot write the location itself');
         for (let j = 0; j < entries.length; j++) {
           if (i !== j && isPrefix(entries[i].path, entries[j].path)) {
-            throw new InvalidDataError(`Update paths overlap: "${entries[i].path.join('/')}" and "${entries[j].path.join('/')}"`);
+            throw new InvalidDataError(
+              `Update paths overlap: "${entries[i].path.join('/')}" and "${entries[j].path.join('/')}"`,
+            );
           }
         }
       }
@@ -321,7 +358,10 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
         if (b.authvar && typeof b.authvar === 'object') {
           const v = b.authvar as Record<string, unknown>;
           const uid = typeof v.uid === 'string' ? v.uid : '';
-          this.setPrincipal({ admin: false, auth: { uid, provider: typeof v.provider === 'string' ? v.provider : undefined, token: v } });
+          this.setPrincipal({
+            admin: false,
+            auth: { uid, provider: typeof v.provider === 'string' ? v.provider : undefined, token: v },
+          });
         } else if (b.noauth) {
           this.setPrincipal({ admin: false, auth: null });
         } else {
@@ -334,7 +374,10 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
         const v = await verifier.verify(cred);
         if (this.closed) return;
         this.setPrincipal({ admin: false, auth: v.auth });
-        this.expiryTimer = setTimeout(() => this.expire(), Math.max(0, Math.min(v.expiresAt - Date.now(), 2 ** 31 - 1)));
+        this.expiryTimer = setTimeout(
+          () => this.expire(),
+          Math.max(0, Math.min(v.expiresAt - Date.now(), 2 ** 31 - 1)),
+        );
         this.reply(r, 'ok', { auth: v.claims, expires: v.expiresAt / 1000 });
       } catch (err) {
         if (!(err instanceof TokenError)) throw err;
@@ -436,7 +479,7 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
         try {
           resolve(text.trim() === '' ? null : JSON.parse(text));
         } catch {
-          reject(new HttpError(400, 'Invalid data; couldn\'t parse JSON object, array, or value.'));
+          reject(new HttpError(400, "Invalid data; couldn't parse JSON object, array, or value."));
         }
       });
       req.on('error', reject);
@@ -454,7 +497,8 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
       });
     };
     try {
-      if (!url.pathname.endsWith('.json')) throw new HttpError(404, 'Not found: paths end in .json, e.g. /profile.json');
+      if (!url.pathname.endsWith('.json'))
+        throw new HttpError(404, 'Not found: paths end in .json, e.g. /profile.json');
       const ns = url.searchParams.get('ns') ?? defaultNs;
       if (!NAMESPACE_RE.test(ns)) throw new HttpError(400, 'Invalid namespace');
       let rawPath: string;
@@ -483,12 +527,19 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
         const written = db.write(principal, ns, p, [{ path: [], value: body }], false);
         result = written[0]?.value ?? null;
       } else if (method === 'PATCH') {
-        if (!body || typeof body !== 'object' || Array.isArray(body)) throw new HttpError(400, 'PATCH needs an object of paths and values');
-        const entries = Object.entries(body as Record<string, unknown>).map(([k, v]) => ({ path: parsePath(k), value: v }));
-        if (entries.some((e) => e.path.length === 0)) throw new HttpError(400, 'An update cannot write the location itself');
+        if (!body || typeof body !== 'object' || Array.isArray(body))
+          throw new HttpError(400, 'PATCH needs an object of paths and values');
+        const entries = Object.entries(body as Record<string, unknown>).map(([k, v]) => ({
+          path: parsePath(k),
+          value: v,
+        }));
+        if (entries.some((e) => e.path.length === 0))
+          throw new HttpError(400, 'An update cannot write the location itself');
         const written = db.write(principal, ns, p, entries, true);
         const out: Record<string, Json> = {};
-        written.forEach((w, i) => { out[entries[i].path.join('/')] = w.value; });
+        written.forEach((w, i) => {
+          out[entries[i].path.join('/')] = w.value;
+        });
         result = out;
       } else if (method === 'POST') {
         const name = db.pushId();
@@ -507,7 +558,8 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
       }
     } catch (err) {
       if (err instanceof HttpError) send(err.status, { error: err.message });
-      else if (err instanceof WriteError) send(statusForWrite(err), { error: err.status === 'permission_denied' ? 'Permission denied' : err.message });
+      else if (err instanceof WriteError)
+        send(statusForWrite(err), { error: err.status === 'permission_denied' ? 'Permission denied' : err.message });
       else if (err instanceof InvalidDataError) send(err.code === 'too_big' ? 413 : 400, { error: err.message });
       else {
         log(`database: REST request failed: ${(err as Error)?.message ?? err}`);
@@ -534,10 +586,12 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
       const conn = new Connection(ws, ns, req.headers.origin !== undefined);
       connections.add(conn);
       const sessionId = randomBytes(12).toString('hex');
-      conn.push(JSON.stringify({
-        t: 'c',
-        d: { t: 'h', d: { ts: Date.now(), v: PROTOCOL_VERSION, h: req.headers.host ?? `${host}`, s: sessionId } },
-      }));
+      conn.push(
+        JSON.stringify({
+          t: 'c',
+          d: { t: 'h', d: { ts: Date.now(), v: PROTOCOL_VERSION, h: req.headers.host ?? `${host}`, s: sessionId } },
+        }),
+      );
       ws.on('message', (data, isBinary) => {
         if (isBinary) {
           conn.push(JSON.stringify({ t: 'c', d: { t: 'e', d: 'Binary frames are not supported' } }));
@@ -558,7 +612,8 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
     const onError = (err: NodeJS.ErrnoException) => {
       server.off('listening', onListening);
       void db.close();
-      if (err.code === 'EADDRINUSE') reject(new Error(`Port ${opts.port} on ${host} is already in use (database server)`));
+      if (err.code === 'EADDRINUSE')
+        reject(new Error(`Port ${opts.port} on ${host} is already in use (database server)`));
       else reject(err);
     };
     const onListening = () => {

@@ -101,7 +101,8 @@ function writeFileDurably(file: string, text: string): void {
 }
 
 function listGens(dir: string, prefix: string, suffix: string): number[] {
-  return fs.readdirSync(dir)
+  return fs
+    .readdirSync(dir)
     .filter((f) => f.startsWith(prefix) && f.endsWith(suffix))
     .map((f) => Number(f.slice(prefix.length, f.length - suffix.length)))
     .filter((n) => Number.isInteger(n) && n >= 0)
@@ -139,7 +140,8 @@ export class Storage {
   /** Loads the newest snapshot and the log records after it. */
   recover<S>(): Recovered<S> {
     fs.mkdirSync(this.dir, { recursive: true });
-    for (const f of fs.readdirSync(this.dir)) if (f.endsWith('.tmp')) fs.rmSync(path.join(this.dir, f), { force: true });
+    for (const f of fs.readdirSync(this.dir))
+      if (f.endsWith('.tmp')) fs.rmSync(path.join(this.dir, f), { force: true });
     const snaps = listGens(this.dir, 'snapshot-', '.json');
     let state: S | null = null;
     let fromGen = 0;
@@ -185,8 +187,10 @@ export class Storage {
   }
 
   private removeOlderThan(gen: number): void {
-    for (const g of listGens(this.dir, 'snapshot-', '.json')) if (g < gen) fs.rmSync(path.join(this.dir, `snapshot-${g}.json`), { force: true });
-    for (const g of listGens(this.dir, 'log-', '.bin')) if (g < gen) fs.rmSync(path.join(this.dir, `log-${g}.bin`), { force: true });
+    for (const g of listGens(this.dir, 'snapshot-', '.json'))
+      if (g < gen) fs.rmSync(path.join(this.dir, `snapshot-${g}.json`), { force: true });
+    for (const g of listGens(this.dir, 'log-', '.bin'))
+      if (g < gen) fs.rmSync(path.join(this.dir, `log-${g}.bin`), { force: true });
   }
 
   /** Queues a record; returns its sequence number. It is durable once `durableSeq` reaches it. */

@@ -8,23 +8,35 @@
 import { createHash } from 'node:crypto';
 
 export type Json = null | boolean | number | string | JsonObject;
-export interface JsonObject { [key: string]: Json }
+export interface JsonObject {
+  [key: string]: Json;
+}
 export type Priority = number | string;
 
 /** Priorities of a subtree: `p` for the node itself, `c` for its children. */
-export interface PrioNode { p?: Priority; c?: { [key: string]: PrioNode } }
+export interface PrioNode {
+  p?: Priority;
+  c?: { [key: string]: PrioNode };
+}
 
 /** A written value before server values are resolved: may hold `{".sv": ...}` markers. */
-export interface ServerValueMarker { readonly __sv: 'timestamp' | { increment: number } }
+export interface ServerValueMarker {
+  readonly __sv: 'timestamp' | { increment: number };
+}
 
 export class InvalidDataError extends Error {
-  constructor(message: string, readonly code: 'invalid_data' | 'too_big' = 'invalid_data') {
+  constructor(
+    message: string,
+    readonly code: 'invalid_data' | 'too_big' = 'invalid_data',
+  ) {
     super(message);
   }
 }
 
 export const MAX_DEPTH = 32;
 const MAX_KEY_BYTES = 768;
+// Control characters are not valid in a key.
+// eslint-disable-next-line no-control-regex
 const INVALID_KEY_CHARS = /[.#$/[\]\u0000-\u001f\u007f]/;
 
 export function newObject(): JsonObject {
@@ -48,7 +60,9 @@ export function parsePath(raw: unknown): string[] {
   const parts = raw.split('/').filter((s) => s.length > 0);
   for (const part of parts) {
     if (!isValidKey(part)) {
-      throw new InvalidDataError(`Invalid path "${raw}": keys must not contain ".", "#", "$", "[", "]" or control characters`);
+      throw new InvalidDataError(
+        `Invalid path "${raw}": keys must not contain ".", "#", "$", "[", "]" or control characters`,
+      );
     }
   }
   if (parts.length > MAX_DEPTH) throw new InvalidDataError(`Path is deeper than ${MAX_DEPTH} levels`);
@@ -108,10 +122,14 @@ export function compareValues(a: Json | undefined, b: Json | undefined): number 
 function valueRank(v: Json | undefined): number {
   if (v === null || v === undefined) return 0;
   switch (typeof v) {
-    case 'boolean': return 1;
-    case 'number': return 2;
-    case 'string': return 3;
-    default: return 4;
+    case 'boolean':
+      return 1;
+    case 'number':
+      return 2;
+    case 'string':
+      return 3;
+    default:
+      return 4;
   }
 }
 
@@ -370,8 +388,12 @@ function parseNode(
       const sv = obj['.sv'];
       state.sv = true;
       if (sv === 'timestamp') return { __sv: 'timestamp' };
-      if (isObject(sv) && Object.keys(sv).length === 1 && typeof (sv as Record<string, unknown>).increment === 'number'
-        && Number.isFinite((sv as Record<string, unknown>).increment)) {
+      if (
+        isObject(sv) &&
+        Object.keys(sv).length === 1 &&
+        typeof (sv as Record<string, unknown>).increment === 'number' &&
+        Number.isFinite((sv as Record<string, unknown>).increment)
+      ) {
         return { __sv: { increment: (sv as Record<string, number>).increment } };
       }
       throw new InvalidDataError('Unknown server value');
@@ -384,7 +406,8 @@ function parseNode(
       if (p !== null) {
         const hasValue = '.value' in obj && obj['.value'] !== null;
         const hasChildren = keys.some((k) => k !== '.priority' && k !== '.value' && obj[k] !== null);
-        if (hasValue || hasChildren) prioBox.root = setPrioAt(prioBox.root, rel, { ...prioAt(prioBox.root, rel), p: p as Priority });
+        if (hasValue || hasChildren)
+          prioBox.root = setPrioAt(prioBox.root, rel, { ...prioAt(prioBox.root, rel), p: p as Priority });
       }
     }
     if ('.value' in obj) {
@@ -400,7 +423,9 @@ function parseNode(
   for (const key of keys) {
     if (key === '.priority') continue;
     if (!isValidKey(key)) {
-      throw new InvalidDataError(`Invalid key "${key.slice(0, 80)}": keys must not be empty or contain ".", "#", "$", "/", "[", "]" or control characters`);
+      throw new InvalidDataError(
+        `Invalid key "${key.slice(0, 80)}": keys must not be empty or contain ".", "#", "$", "/", "[", "]" or control characters`,
+      );
     }
     const child = parseNode(obj[key as keyof typeof obj], depth + 1, state, prioBox, [...rel, key]);
     if (child === null) continue;
@@ -424,7 +449,7 @@ export function resolveServerValues(value: Json | ServerValueMarker, existing: J
   }
   const obj = value as JsonObject;
   for (const key of Object.keys(obj)) {
-    obj[key] = resolveServerValues(obj[key], isObject(existing) ? existing[key] ?? null : null, now);
+    obj[key] = resolveServerValues(obj[key], isObject(existing) ? (existing[key] ?? null) : null, now);
   }
   return obj;
 }

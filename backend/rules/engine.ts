@@ -56,7 +56,10 @@ function compileRule(value: unknown, path: readonly string[]): Expr {
 
 function buildNode(definition: unknown, path: string[], wildcardsAbove: ReadonlySet<string>): RuleNode {
   if (!isRecord(definition)) {
-    throw loadError(path, `expected an object of rules, got ${Array.isArray(definition) ? 'array' : typeof definition}`);
+    throw loadError(
+      path,
+      `expected an object of rules, got ${Array.isArray(definition) ? 'array' : typeof definition}`,
+    );
   }
   let read: Expr | undefined;
   let write: Expr | undefined;
@@ -184,7 +187,12 @@ export class RulesEngine {
       return !scope.newData!.exists() || evaluateRule(node.validate, scope);
     };
 
-    const descendantsValidate = (node: RuleNode, path: readonly string[], variables: Variables, tree: TreeView): boolean => {
+    const descendantsValidate = (
+      node: RuleNode,
+      path: readonly string[],
+      variables: Variables,
+      tree: TreeView,
+    ): boolean => {
       const value = tree.valueAt(path);
       if (value === null || typeof value !== 'object') return true;
       for (const key of Object.keys(value)) {

@@ -18,7 +18,7 @@ export class RuleEvaluationError extends Error {
 /** Returns the child of a JSON node, or null when the node is a leaf or lacks the key. */
 export function childOf(node: Json | undefined, key: string): Json {
   if (node === null || node === undefined || typeof node !== 'object') return null;
-  return Object.prototype.hasOwnProperty.call(node, key) ? (node as Record<string, Json>)[key] ?? null : null;
+  return Object.prototype.hasOwnProperty.call(node, key) ? ((node as Record<string, Json>)[key] ?? null) : null;
 }
 
 export function valueAt(root: Json, path: readonly string[]): Json {

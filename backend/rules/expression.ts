@@ -17,13 +17,13 @@ export type Expr =
   | { kind: 'logical'; op: '&&' | '||'; left: Expr; right: Expr }
   | { kind: 'conditional'; test: Expr; consequent: Expr; alternate: Expr };
 
-export type BinaryOp =
-  | '+' | '-' | '*' | '/' | '%'
-  | '<' | '>' | '<=' | '>='
-  | '==' | '!=' | '===' | '!==';
+export type BinaryOp = '+' | '-' | '*' | '/' | '%' | '<' | '>' | '<=' | '>=' | '==' | '!=' | '===' | '!==';
 
 export class ExpressionSyntaxError extends Error {
-  constructor(message: string, readonly position: number) {
+  constructor(
+    message: string,
+    readonly position: number,
+  ) {
     super(`${message} at position ${position}`);
     this.name = 'ExpressionSyntaxError';
   }
@@ -39,16 +39,56 @@ type Token =
 
 // Longest first, so that `===` wins over `==` and `<=` over `<`.
 const PUNCTUATORS = [
-  '===', '!==',
-  '==', '!=', '<=', '>=', '&&', '||',
-  '+', '-', '*', '/', '%', '<', '>', '!', '?', ':', '(', ')', '[', ']', '.', ',',
+  '===',
+  '!==',
+  '==',
+  '!=',
+  '<=',
+  '>=',
+  '&&',
+  '||',
+  '+',
+  '-',
+  '*',
+  '/',
+  '%',
+  '<',
+  '>',
+  '!',
+  '?',
+  ':',
+  '(',
+  ')',
+  '[',
+  ']',
+  '.',
+  ',',
 ];
 
 // After these tokens an operand is expected, so a `/` starts a regular expression literal rather
 // than a division.
 const OPERAND_EXPECTED_AFTER = new Set([
-  '(', '[', ',', '?', ':', '!', '&&', '||', '==', '!=', '===', '!==', '<', '>', '<=', '>=',
-  '+', '-', '*', '/', '%',
+  '(',
+  '[',
+  ',',
+  '?',
+  ':',
+  '!',
+  '&&',
+  '||',
+  '==',
+  '!=',
+  '===',
+  '!==',
+  '<',
+  '>',
+  '<=',
+  '>=',
+  '+',
+  '-',
+  '*',
+  '/',
+  '%',
 ]);
 
 function isIdentifierStart(ch: string): boolean {
@@ -120,8 +160,17 @@ function tokenize(source: string): Token[] {
 }
 
 const ESCAPES: Record<string, string> = {
-  n: '\n', t: '\t', r: '\r', b: '\b', f: '\f', v: '\v', '0': '\0',
-  '\\': '\\', "'": "'", '"': '"', '/': '/',
+  n: '\n',
+  t: '\t',
+  r: '\r',
+  b: '\b',
+  f: '\f',
+  v: '\v',
+  '0': '\0',
+  '\\': '\\',
+  "'": "'",
+  '"': '"',
+  '/': '/',
 };
 
 function readString(source: string, start: number): { value: string; end: number } {

@@ -13,7 +13,11 @@ const LIMIT = 64 * 1024;
 let server: Awaited<ReturnType<typeof privateServer>>;
 let sdk: Client;
 
-interface Raw { ws: WebSocket; messages: any[]; next(pred: (m: any) => boolean): Promise<any> }
+interface Raw {
+  ws: WebSocket;
+  messages: any[];
+  next(pred: (m: any) => boolean): Promise<any>;
+}
 
 async function raw(): Promise<Raw> {
   const ws = new WebSocket(`ws://127.0.0.1:${server.port}/.ws?v=5&ns=${ns}`);
@@ -86,8 +90,15 @@ describe('over WebSocket', () => {
   it.each<[string, string, unknown, string]>([
     ['an unknown action', 'zz', {}, 'invalid_request'],
     ['a path with a dot', 'p', { p: 'bad/a.b', d: 1 }, 'invalid_data'],
-    ...['a#b', '$x', 'a[0]', 'b]', 'x.y', 'a\u0001b', ''].map((key) =>
-      [`a key ${JSON.stringify(key)} in data`, 'p', { p: 'bad/target', d: { fine: 1, deeper: { [key]: 2 } } }, 'invalid_data'] as [string, string, unknown, string]),
+    ...['a#b', '$x', 'a[0]', 'b]', 'x.y', 'a\u0001b', ''].map(
+      (key) =>
+        [
+          `a key ${JSON.stringify(key)} in data`,
+          'p',
+          { p: 'bad/target', d: { fine: 1, deeper: { [key]: 2 } } },
+          'invalid_data',
+        ] as [string, string, unknown, string],
+    ),
     ['a listen on an invalid path', 'q', { p: 'bad/$x', h: '' }, 'invalid_data'],
     ['an unknown server value', 'p', { p: 'bad/target', d: { '.sv': 'nope' } }, 'invalid_data'],
     ['.value beside children', 'p', { p: 'bad/target', d: { '.value': 1, other: 2 } }, 'invalid_data'],
@@ -126,7 +137,9 @@ describe('over WebSocket', () => {
 describe('over REST', () => {
   async function send(method: string, p: string, body: string) {
     const res = await fetch(`http://127.0.0.1:${server.port}/${p}.json?ns=${ns}`, {
-      method, body, headers: { authorization: 'Bearer owner' },
+      method,
+      body,
+      headers: { authorization: 'Bearer owner' },
     });
     return { status: res.status, body: await res.json() };
   }

@@ -11,7 +11,11 @@ import { PROJECT_ROOT, rest, tempDir } from './helpers.ts';
 const RUNNER = path.join(import.meta.dirname, 'fixtures', 'run-server.ts');
 const children = new Set<ChildProcess>();
 
-interface Proc { port: number; child: ChildProcess; stderr: string[] }
+interface Proc {
+  port: number;
+  child: ChildProcess;
+  stderr: string[];
+}
 
 async function startProc(dataDir: string, env: Record<string, string> = {}): Promise<Proc> {
   // node itself with tsx as a loader (no wrapper process), so that SIGKILL hits the server.
@@ -59,7 +63,10 @@ const owner = (port: number) => ({ auth: 'owner', dbPort: port });
 
 function latestLog(dataDir: string): string {
   const dir = path.join(dataDir, 'database');
-  const logs = fs.readdirSync(dir).filter((f) => /^log-\d+\.bin$/.test(f)).sort((a, b) => Number(a.slice(4, -4)) - Number(b.slice(4, -4)));
+  const logs = fs
+    .readdirSync(dir)
+    .filter((f) => /^log-\d+\.bin$/.test(f))
+    .sort((a, b) => Number(a.slice(4, -4)) - Number(b.slice(4, -4)));
   return path.join(dir, logs.at(-1)!);
 }
 
@@ -71,9 +78,13 @@ describe('acknowledged writes survive', () => {
     const dataDir = tempDir('brelk-dur-');
     let p = await startProc(dataDir);
     // Concurrent writes (batched into shared fsyncs), each awaited, so each acknowledged.
-    await Promise.all(Array.from({ length: 100 }, (_, i) => rest('PUT', `d/rest/k${i}`, { i }, owner(p.port)).then((r) => {
-      expect(r.status).toBe(200);
-    })));
+    await Promise.all(
+      Array.from({ length: 100 }, (_, i) =>
+        rest('PUT', `d/rest/k${i}`, { i }, owner(p.port)).then((r) => {
+          expect(r.status).toBe(200);
+        }),
+      ),
+    );
     await rest('PUT', 'd/counter', 0, owner(p.port));
     for (let i = 0; i < 20; i++) await rest('PATCH', 'd', { counter: { '.sv': { increment: 1 } } }, owner(p.port));
     await end(p);
@@ -112,7 +123,10 @@ describe('acknowledged writes survive', () => {
     process.env.FIREBASE_DATABASE_EMULATOR_HOST = `127.0.0.1:${p.port}`;
     const { initializeApp, deleteApp } = await import('firebase-admin/app');
     const { getDatabase } = await import('firebase-admin/database');
-    const app = initializeApp({ projectId: 'demo-brelk', databaseURL: `http://127.0.0.1:${p.port}?ns=demo-brelk-default-rtdb` }, `dur-${Date.now()}`);
+    const app = initializeApp(
+      { projectId: 'demo-brelk', databaseURL: `http://127.0.0.1:${p.port}?ns=demo-brelk-default-rtdb` },
+      `dur-${Date.now()}`,
+    );
     const db = getDatabase(app);
     for (let i = 0; i < 10; i++) {
       const r = await db.ref('site/counter').transaction((v) => (typeof v === 'number' ? v + 1 : v));
@@ -131,11 +145,14 @@ describe('a torn log tail', () => {
   it.each([
     ['a record cut short', (good: Buffer) => good.subarray(0, good.length - 5)],
     ['a header without its record', (good: Buffer) => good.subarray(0, 6)],
-    ['a record with a wrong checksum', (good: Buffer) => {
-      const bad = Buffer.from(good);
-      bad[bad.length - 2] ^= 0xff;
-      return bad;
-    }],
+    [
+      'a record with a wrong checksum',
+      (good: Buffer) => {
+        const bad = Buffer.from(good);
+        bad[bad.length - 2] ^= 0xff;
+        return bad;
+      },
+    ],
   ])('is dropped: %s', async (_name, tear) => {
     const dataDir = tempDir('brelk-torn-');
     let p = await startProc(dataDir);

@@ -11,7 +11,13 @@ import { startDatabaseServer, type DatabaseServerOptions } from '../db/server.ts
 
 export const PROJECT_ROOT = path.resolve(import.meta.dirname, '..', '..');
 
-export interface Client { app: FirebaseApp; auth: Auth; db: Database; uid: string | null; close(): Promise<void> }
+export interface Client {
+  app: FirebaseApp;
+  auth: Auth;
+  db: Database;
+  uid: string | null;
+  close(): Promise<void>;
+}
 
 let counter = 0;
 
@@ -30,7 +36,10 @@ export async function client(opts: { signIn?: boolean; dbPort?: number; ns?: str
   let uid: string | null = null;
   if (opts.signIn) uid = (await signInAnonymously(auth)).user.uid;
   return {
-    app, auth, db, uid,
+    app,
+    auth,
+    db,
+    uid,
     async close() {
       goOffline(db);
       await deleteApp(app);
@@ -40,14 +49,19 @@ export async function client(opts: { signIn?: boolean; dbPort?: number; ns?: str
 
 /** REST request to a database server; `auth` is "owner" (operators), an ID token, or none. */
 export async function rest(
-  method: string, p: string, body?: unknown, opts: { auth?: string; dbPort?: number; ns?: string } = {},
+  method: string,
+  p: string,
+  body?: unknown,
+  opts: { auth?: string; dbPort?: number; ns?: string } = {},
 ): Promise<{ status: number; body: unknown }> {
   const dbPort = opts.dbPort ?? inject('dbPort');
   const ns = opts.ns ?? inject('namespace');
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (opts.auth) headers.authorization = `Bearer ${opts.auth}`;
   const res = await fetch(`http://127.0.0.1:${dbPort}/${p}.json?ns=${ns}`, {
-    method, headers, body: body === undefined ? undefined : JSON.stringify(body),
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
   });
   const text = await res.text();
   return { status: res.status, body: text ? JSON.parse(text) : null };

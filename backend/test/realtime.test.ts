@@ -6,9 +6,31 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  child, endAt, get, increment, limitToFirst, limitToLast, onChildAdded, onDisconnect, onValue, orderByChild,
-  orderByKey, orderByValue, push, query, ref, remove, runTransaction, serverTimestamp, set, setWithPriority,
-  startAfter, startAt, update, type DataSnapshot, type Query,
+  child,
+  endAt,
+  get,
+  increment,
+  limitToFirst,
+  limitToLast,
+  onChildAdded,
+  onDisconnect,
+  onValue,
+  orderByChild,
+  orderByKey,
+  orderByValue,
+  push,
+  query,
+  ref,
+  remove,
+  runTransaction,
+  serverTimestamp,
+  set,
+  setWithPriority,
+  startAfter,
+  startAt,
+  update,
+  type DataSnapshot,
+  type Query,
 } from 'firebase/database';
 import { client, privateServer, rest, tempDir, waitFor, type Client } from './helpers.ts';
 
@@ -66,7 +88,10 @@ describe('writes reach listeners of other clients', () => {
     await set(ref(a.db, list), { '10': 'ten', '9': 'nine', b: 'bee', a: 'ay' });
     const pushed: string[] = [];
     for (let i = 0; i < 5; i++) pushed.push(push(ref(a.db, list), `p${i}`).key!);
-    const snap = await waitFor<DataSnapshot>((cb) => onValue(ref(b.db, list), cb), (s) => s.size === 9);
+    const snap = await waitFor<DataSnapshot>(
+      (cb) => onValue(ref(b.db, list), cb),
+      (s) => s.size === 9,
+    );
     // Integer keys first, numerically; then the others as strings (push keys sort by creation).
     expect(keysInOrder(snap)).toEqual(['9', '10', ...pushed, 'a', 'b']);
     const added: string[] = [];
@@ -121,10 +146,21 @@ describe('queries deliver the selected window', () => {
     ['orderByChild + limitToLast(2)', (r: any) => query(r, orderByChild('score'), limitToLast(2)), ['u4', 'u3']],
     ['orderByChild + limitToFirst(2)', (r: any) => query(r, orderByChild('score'), limitToFirst(2)), ['u5', 'u2']],
     ['orderByChild + startAt(5)', (r: any) => query(r, orderByChild('score'), startAt(5)), ['u1', 'u4', 'u3']],
-    ['orderByChild + startAfter(5) + endAt(8)', (r: any) => query(r, orderByChild('score'), startAfter(5), endAt(8)), ['u4']],
-    ['orderByKey + startAt(u3) + limitToFirst(2)', (r: any) => query(r, orderByKey(), startAt('u3'), limitToFirst(2)), ['u3', 'u4']],
+    [
+      'orderByChild + startAfter(5) + endAt(8)',
+      (r: any) => query(r, orderByChild('score'), startAfter(5), endAt(8)),
+      ['u4'],
+    ],
+    [
+      'orderByKey + startAt(u3) + limitToFirst(2)',
+      (r: any) => query(r, orderByKey(), startAt('u3'), limitToFirst(2)),
+      ['u3', 'u4'],
+    ],
   ])('%s', async (_name, make, expected) => {
-    const snap = await waitFor<DataSnapshot>((cb) => onValue(make(ref(b.db, 'q/scores')), cb), () => true);
+    const snap = await waitFor<DataSnapshot>(
+      (cb) => onValue(make(ref(b.db, 'q/scores')), cb),
+      () => true,
+    );
     expect(keysInOrder(snap)).toEqual(expected);
     expect((await get(make(ref(b.db, 'q/scores')))).size).toBe(expected.length);
   });
@@ -132,11 +168,20 @@ describe('queries deliver the selected window', () => {
   it('a live limitToLast window follows writes of other clients', async () => {
     const q = query(ref(b.db, 'q/live'), orderByChild('score'), limitToLast(2));
     await set(ref(a.db, 'q/live'), { a: { score: 1 }, b: { score: 2 }, c: { score: 3 } });
-    await waitFor<DataSnapshot>((cb) => onValue(q, cb), (s) => keysInOrder(s).join() === 'b,c');
+    await waitFor<DataSnapshot>(
+      (cb) => onValue(q, cb),
+      (s) => keysInOrder(s).join() === 'b,c',
+    );
     await set(ref(a.db, 'q/live/a/score'), 10);
-    await waitFor<DataSnapshot>((cb) => onValue(q, cb), (s) => keysInOrder(s).join() === 'c,a');
+    await waitFor<DataSnapshot>(
+      (cb) => onValue(q, cb),
+      (s) => keysInOrder(s).join() === 'c,a',
+    );
     await remove(ref(a.db, 'q/live/c'));
-    await waitFor<DataSnapshot>((cb) => onValue(q, cb), (s) => keysInOrder(s).join() === 'b,a');
+    await waitFor<DataSnapshot>(
+      (cb) => onValue(q, cb),
+      (s) => keysInOrder(s).join() === 'b,a',
+    );
   });
 
   it('orderByValue sorts leaves by type, then value', async () => {
@@ -198,12 +243,14 @@ describe('transactions see the value the server holds', () => {
     const perClient = 250;
     const counter = 'tx/counter';
     await set(ref(a.db, counter), 0);
-    await Promise.all(clients.map(async (c) => {
-      for (let i = 0; i < perClient; i++) {
-        const r = await runTransaction(ref(c.db, counter), (v) => (typeof v === 'number' ? v : 0) + 1);
-        expect(r.committed).toBe(true);
-      }
-    }));
+    await Promise.all(
+      clients.map(async (c) => {
+        for (let i = 0; i < perClient; i++) {
+          const r = await runTransaction(ref(c.db, counter), (v) => (typeof v === 'number' ? v : 0) + 1);
+          expect(r.committed).toBe(true);
+        }
+      }),
+    );
     await clients[2].close();
     expect((await get(ref(a.db, counter))).val()).toBe(clients.length * perClient);
   });
@@ -248,7 +295,10 @@ describe('onDisconnect', () => {
     await onDisconnect(ref(c.db, 'od/gone')).set('should not appear');
     await onDisconnect(ref(c.db, 'od/gone')).cancel();
     await c.close();
-    const v: any = await waitFor(values(ref(a.db, 'od')), (x: any) => x?.state?.online === false && !!x?.state?.lastSeen);
+    const v: any = await waitFor(
+      values(ref(a.db, 'od')),
+      (x: any) => x?.state?.online === false && !!x?.state?.lastSeen,
+    );
     expect(v.gone).toBeUndefined();
   });
 });

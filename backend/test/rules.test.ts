@@ -22,7 +22,10 @@ beforeAll(async () => {
   anon = await client();
   uid = owner.uid!;
   process.env.FIREBASE_DATABASE_EMULATOR_HOST = `127.0.0.1:${inject('dbPort')}`;
-  adminApp = initAdmin({ projectId: inject('projectId'), databaseURL: `http://127.0.0.1:${inject('dbPort')}?ns=${inject('namespace')}` }, `rules-admin-${process.pid}`);
+  adminApp = initAdmin(
+    { projectId: inject('projectId'), databaseURL: `http://127.0.0.1:${inject('dbPort')}?ns=${inject('namespace')}` },
+    `rules-admin-${process.pid}`,
+  );
   admin = getAdminDatabase(adminApp);
   await admin.ref(`profile/${uid}`).set({ coins: 100, diamonds: 0, lng: 'en' });
   await admin.ref('site').set({ maintenance: 0, version_android: 240, counter: 7 });
@@ -65,28 +68,83 @@ const append = (p: () => string, v: () => unknown) => (kind: 'client' | 'admin',
 // [operation, op, allowed for owner, other, unsigned, admin]
 const table: [string, ReturnType<typeof read>, boolean, boolean, boolean, boolean][] = [
   ['read own profile', read(() => `profile/${uid}`), true, false, false, true],
-  ['merge a name into the profile', merge(() => `profile/${uid}`, () => ({ nome: 'Ann' })), true, false, false, true],
-  ['write a non-number balance', write(() => `profile/${uid}/brelkers`, () => 'lots'), false, false, false, true],
-  ['write an unknown profile field', merge(() => `profile/${uid}`, () => ({ hacked: 1 })), false, false, false, true],
+  [
+    'merge a name into the profile',
+    merge(
+      () => `profile/${uid}`,
+      () => ({ nome: 'Ann' }),
+    ),
+    true,
+    false,
+    false,
+    true,
+  ],
+  [
+    'write a non-number balance',
+    write(
+      () => `profile/${uid}/brelkers`,
+      () => 'lots',
+    ),
+    false,
+    false,
+    false,
+    true,
+  ],
+  [
+    'write an unknown profile field',
+    merge(
+      () => `profile/${uid}`,
+      () => ({ hacked: 1 }),
+    ),
+    false,
+    false,
+    false,
+    true,
+  ],
   ['append an activity entry', append(() => `activity/${uid}`, entry), true, false, false, true],
-  ['append an incomplete activity entry', append(() => `activity/${uid}`, () => ({ win: 1 })), false, false, false, true],
+  [
+    'append an incomplete activity entry',
+    append(
+      () => `activity/${uid}`,
+      () => ({ win: 1 }),
+    ),
+    false,
+    false,
+    false,
+    true,
+  ],
   ['read the activity log', read(() => `activity/${uid}`), false, false, false, true],
   ['read own notifications', read(() => `notifications/${uid}`), true, false, false, true],
   ['read the site node', read(() => 'site'), true, true, false, true],
-  ['set maintenance', write(() => 'site/maintenance', () => 1), false, false, false, true],
+  [
+    'set maintenance',
+    write(
+      () => 'site/maintenance',
+      () => 1,
+    ),
+    false,
+    false,
+    false,
+    true,
+  ],
   ['read the whole database', read(() => ''), false, false, false, true],
 ];
 
 describe.each(['owner', 'other', 'unsigned', 'admin'] as Actor[])('as %s', (actor) => {
   const column = { owner: 2, other: 3, unsigned: 4, admin: 5 }[actor];
-  it.each(table.map((row) => [row[0], row[column] as boolean, row[1]] as const))('%s → allowed: %s', async (_n, allowed, op) => {
-    expect(await attempt(actor, op)).toBe(allowed);
-  });
+  it.each(table.map((row) => [row[0], row[column] as boolean, row[1]] as const))(
+    '%s → allowed: %s',
+    async (_n, allowed, op) => {
+      expect(await attempt(actor, op)).toBe(allowed);
+    },
+  );
 });
 
 describe('rules that depend on data', () => {
   it('site/counter moves only by one, by transaction', async () => {
-    const r = await runTransaction(ref(owner.db, 'site/counter'), (v) => (typeof v === 'number' && v !== 0 ? v + 1 : v));
+    const r = await runTransaction(ref(owner.db, 'site/counter'), (v) =>
+      typeof v === 'number' && v !== 0 ? v + 1 : v,
+    );
     expect(r.committed).toBe(true);
     expect(r.snapshot.val()).toBe(8);
     await expect(set(ref(owner.db, 'site/counter'), 100)).rejects.toThrow(/permission/i);
@@ -108,7 +166,7 @@ describe('REST applies the same rules', () => {
     expect((await rest('GET', `profile/${uid}`, undefined, { auth })).status).toBe(status);
   });
 
-  it('the operators\' credential is not taken from a browser page (Origin header)', async () => {
+  it("the operators' credential is not taken from a browser page (Origin header)", async () => {
     const res = await fetch(`http://127.0.0.1:${inject('dbPort')}/profile/${uid}.json?ns=${inject('namespace')}`, {
       headers: { authorization: 'Bearer owner', origin: 'http://evil.example' },
     });

@@ -175,7 +175,10 @@ function renderPng(svg, scale) {
 export function buildImages() {
   const written = [];
   for (const src of listSvgs(svgDir).sort()) {
-    const name = relative(svgDir, src).replace(/\.svg$/, '').split('\\').join('/');
+    const name = relative(svgDir, src)
+      .replace(/\.svg$/, '')
+      .split('\\')
+      .join('/');
     const svg = inlineImages(readFileSync(src, 'utf8'), dirname(src));
     const { png, width, height } = renderPng(svg, SCALE[name] ?? DEFAULT_SCALE);
     const out = join(outDir, `${name}.png`);
@@ -193,7 +196,9 @@ if (import.meta.url === pathToFileURL(process.argv[1]).href) {
   if (!process.argv.includes('--images-only')) {
     const { buildSounds } = await import('./build-sounds.mjs');
     for (const { file, seconds, bytes } of buildSounds()) {
-      console.log(`${file.padEnd(34)} ${`${seconds.toFixed(2)} s`.padStart(9)} ${(bytes / 1024).toFixed(1).padStart(6)} KB`);
+      console.log(
+        `${file.padEnd(34)} ${`${seconds.toFixed(2)} s`.padStart(9)} ${(bytes / 1024).toFixed(1).padStart(6)} KB`,
+      );
     }
   }
 }

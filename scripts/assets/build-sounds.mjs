@@ -67,7 +67,7 @@ export function synthClick() {
   const rnd = random(7);
   // Metallic ring: inharmonic partials with fast, frequency-dependent decay.
   const partials = [
-    [1420, 0.5, 0.030],
+    [1420, 0.5, 0.03],
     [2870, 0.35, 0.022],
     [4310, 0.22, 0.014],
     [6150, 0.12, 0.009],
@@ -114,7 +114,12 @@ export function synthApplause() {
 
   // Chime: C major arpeggio C5 E5 G5 C6, then E6 + G6 together; each note a bell with a few partials.
   const notes = [
-    [0.0, 523.25], [0.09, 659.25], [0.18, 783.99], [0.27, 1046.5], [0.4, 1318.51], [0.4, 1567.98],
+    [0.0, 523.25],
+    [0.09, 659.25],
+    [0.18, 783.99],
+    [0.27, 1046.5],
+    [0.4, 1318.51],
+    [0.4, 1567.98],
   ];
   const chime = new Float32Array(n);
   for (const [at, f] of notes) {
@@ -162,6 +167,8 @@ export function buildSounds() {
 
 if (import.meta.url === pathToFileURL(process.argv[1]).href) {
   for (const { file, seconds, bytes } of buildSounds()) {
-    console.log(`${file.padEnd(34)} ${`${seconds.toFixed(2)} s`.padStart(9)} ${(bytes / 1024).toFixed(1).padStart(6)} KB`);
+    console.log(
+      `${file.padEnd(34)} ${`${seconds.toFixed(2)} s`.padStart(9)} ${(bytes / 1024).toFixed(1).padStart(6)} KB`,
+    );
   }
 }

@@ -1,15 +1,14 @@
 import { Component, inject } from '@angular/core';
 import { IonApp, IonRouterOutlet, Platform } from '@ionic/angular';
-import { onAuthStateChanged, User } from 'firebase/auth';
-import { ref, update } from 'firebase/database';
+import type { User } from 'firebase/auth';
 import { TranslateService } from '@ngx-translate/core';
 import { APP_SETTINGS } from './settings/settings';
-import { FIREBASE_AUTH, FIREBASE_DB } from './firebase';
 import { Navigator } from './navigator';
 import { AuthenticatorService } from '../providers/auth-singleton';
 import { adMobService } from '../providers/admob_service';
 import { languageFromTag } from '../providers/language';
 import { paths } from '../models/paths';
+import { DataService } from '../platform/database';
 import { Events } from '../platform/events';
 import { ScreenPort } from '../platform/screen';
 import { PushPort } from '../platform/push';
@@ -29,8 +28,7 @@ export class MyApp {
   private readonly screen = inject(ScreenPort);
   private readonly events = inject(Events);
   private readonly translate = inject(TranslateService);
-  private readonly auth = inject(FIREBASE_AUTH);
-  private readonly db = inject(FIREBASE_DB);
+  private readonly data = inject(DataService);
   private readonly authenticator = inject(AuthenticatorService);
   private readonly ads = inject(adMobService);
   private readonly navigator = inject(Navigator);
@@ -51,7 +49,7 @@ export class MyApp {
       (err) => logInfo('Immersive mode not supported:', (err as Error)?.message ?? err),
     );
     setTimeout(() => void this.screen.hideSplash().catch(() => undefined), SPLASH_MS);
-    onAuthStateChanged(this.auth, (user) => this.route(user));
+    this.authenticator.onAuthState((user) => this.route(user));
     this.authenticator.userDetails$ = this.authenticator.buildUserDetails();
     this.events.subscribe('user:login', (u) => this.storeEmail(u as User | undefined));
     this.push.start(this.settings.push.appId, this.settings.push.senderId, (n) => logInfo('push opened:', n));
@@ -70,7 +68,7 @@ export class MyApp {
   /** Records the e-mail address the provider gives; anonymous accounts have none, so nothing is written. */
   private storeEmail(user: User | undefined): void {
     if (!user?.uid || !user.email) return;
-    update(ref(this.db, paths.profile(user.uid)), { email: user.email }).catch(() => undefined);
+    this.data.mergeUpdateQuietly(paths.profile(user.uid), { email: user.email }, 'storeEmail');
   }
 
   async setLanguage(): Promise<void> {

@@ -88,7 +88,7 @@ export function AppModule(settings: AppSettings, clients: FirebaseClients): Appl
         useFactory: () =>
           new AuthenticatorService(
             inject(FIREBASE_AUTH),
-            inject(FIREBASE_DB),
+            inject(DataService),
             inject(Events),
             inject(ProviderLoginPort),
             settings.WEB_CLIENT_ID.apiKey,
@@ -100,15 +100,26 @@ export function AppModule(settings: AppSettings, clients: FirebaseClients): Appl
       {
         provide: Messages,
         useFactory: () =>
-          new Messages(inject(AlertController), inject(ToastController), inject(TranslateService), inject(SystemAlertPort)),
+          new Messages(
+            inject(AlertController),
+            inject(ToastController),
+            inject(TranslateService),
+            inject(SystemAlertPort),
+          ),
       },
-      { provide: Navigator, useFactory: () => new Navigator(inject(NavController), inject(Router), inject(ModalController)) },
+      {
+        provide: Navigator,
+        useFactory: () => new Navigator(inject(NavController), inject(Router), inject(ModalController)),
+      },
       {
         provide: ConnectionCheck,
         useFactory: () =>
           new ConnectionCheck(inject(NetworkPort), inject(Messages), inject(TranslateService), inject(Navigator)),
       },
-      { provide: LanguageService, useFactory: () => new LanguageService(inject(TranslateService)) },
+      {
+        provide: LanguageService,
+        useFactory: () => new LanguageService(inject(TranslateService), inject(DataService)),
+      },
       { provide: SiteStatus, useFactory: () => new SiteStatus() },
     ],
   };

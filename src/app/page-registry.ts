@@ -12,30 +12,109 @@ export interface PageLink {
 }
 
 export type PageName =
-  | 'ModalLoginPage' | 'ProfilePage' | 'AcceptPage' | 'ClassificaPage' | 'FaqPage' | 'InfoPage'
-  | 'InvitePage' | 'LoginPage' | 'MyBrelkersPage' | 'MyTimelinePage' | 'NotificationsPage'
-  | 'PrivacyPage' | 'BrelkingPage' | 'ShopPage' | 'TosPage' | 'WithdrawPage';
+  | 'ModalLoginPage'
+  | 'ProfilePage'
+  | 'AcceptPage'
+  | 'ClassificaPage'
+  | 'FaqPage'
+  | 'InfoPage'
+  | 'InvitePage'
+  | 'LoginPage'
+  | 'MyBrelkersPage'
+  | 'MyTimelinePage'
+  | 'NotificationsPage'
+  | 'PrivacyPage'
+  | 'BrelkingPage'
+  | 'ShopPage'
+  | 'TosPage'
+  | 'WithdrawPage';
 
 const placeholder = () => import('../pages/placeholder/placeholder.page').then((m) => m.PlaceholderPage);
 
 /** The 16 pages reachable by name; all load on first use. */
 export const links: readonly PageLink[] = [
-  { name: 'ModalLoginPage', segment: 'mlogin', source: 'modal/login/mlogin', title: 'Login', loadComponent: () => import('../modal/login/mlogin.page').then((m) => m.ModalLoginPage) },
-  { name: 'ProfilePage', segment: 'profile', source: 'modal/profile/profile', title: 'Profile', loadComponent: placeholder },
-  { name: 'AcceptPage', segment: 'accept', source: 'pages/accept/accept', title: 'Accetta le condizioni', loadComponent: () => import('../pages/accept/accept.page').then((m) => m.AcceptPage) },
-  { name: 'ClassificaPage', segment: 'classifica', source: 'pages/classifica/classifica', title: 'Ranking', loadComponent: placeholder },
+  {
+    name: 'ModalLoginPage',
+    segment: 'mlogin',
+    source: 'modal/login/mlogin',
+    title: 'Login',
+    loadComponent: () => import('../modal/login/mlogin.page').then((m) => m.ModalLoginPage),
+  },
+  {
+    name: 'ProfilePage',
+    segment: 'profile',
+    source: 'modal/profile/profile',
+    title: 'Profile',
+    loadComponent: placeholder,
+  },
+  {
+    name: 'AcceptPage',
+    segment: 'accept',
+    source: 'pages/accept/accept',
+    title: 'Accetta le condizioni',
+    loadComponent: () => import('../pages/accept/accept.page').then((m) => m.AcceptPage),
+  },
+  {
+    name: 'ClassificaPage',
+    segment: 'classifica',
+    source: 'pages/classifica/classifica',
+    title: 'Ranking',
+    loadComponent: placeholder,
+  },
   { name: 'FaqPage', segment: 'faq', source: 'pages/faq/faq', title: 'FAQ', loadComponent: placeholder },
   { name: 'InfoPage', segment: 'info', source: 'pages/info/info', title: 'Info', loadComponent: placeholder },
   { name: 'InvitePage', segment: 'invite', source: 'pages/invite/invite', title: 'Invite', loadComponent: placeholder },
-  { name: 'LoginPage', segment: 'login', source: 'pages/login/login', title: 'Login', loadComponent: () => import('../pages/login/login.page').then((m) => m.LoginPage) },
-  { name: 'MyBrelkersPage', segment: 'my-brelkers', source: 'pages/my-brelkers/my-brelkers', title: 'My Brelkers', loadComponent: placeholder },
-  { name: 'MyTimelinePage', segment: 'my-timeline', source: 'pages/my-timeline/my-timeline', title: 'My Timeline', loadComponent: placeholder },
-  { name: 'NotificationsPage', segment: 'notifications', source: 'pages/notifications/notifications', title: 'Notifications', loadComponent: placeholder },
-  { name: 'PrivacyPage', segment: 'privacy', source: 'pages/privacy/privacy', title: 'Privacy', loadComponent: placeholder },
-  { name: 'BrelkingPage', segment: 'brelking', source: 'pages/brelking/brelking', title: 'Brelking', loadComponent: placeholder },
+  {
+    name: 'LoginPage',
+    segment: 'login',
+    source: 'pages/login/login',
+    title: 'Login',
+    loadComponent: () => import('../pages/login/login.page').then((m) => m.LoginPage),
+  },
+  {
+    name: 'MyBrelkersPage',
+    segment: 'my-brelkers',
+    source: 'pages/my-brelkers/my-brelkers',
+    title: 'My Brelkers',
+    loadComponent: placeholder,
+  },
+  {
+    name: 'MyTimelinePage',
+    segment: 'my-timeline',
+    source: 'pages/my-timeline/my-timeline',
+    title: 'My Timeline',
+    loadComponent: placeholder,
+  },
+  {
+    name: 'NotificationsPage',
+    segment: 'notifications',
+    source: 'pages/notifications/notifications',
+    title: 'Notifications',
+    loadComponent: placeholder,
+  },
+  {
+    name: 'PrivacyPage',
+    segment: 'privacy',
+    source: 'pages/privacy/privacy',
+    title: 'Privacy',
+    loadComponent: placeholder,
+  },
+  {
+    name: 'BrelkingPage',
+    segment: 'brelking',
+    source: 'pages/brelking/brelking',
+    title: 'Brelking',
+    loadComponent: placeholder,
+  },
   { name: 'ShopPage', segment: 'shop', source: 'pages/shop/shop', title: 'Shop', loadComponent: placeholder },
   { name: 'TosPage', segment: 'tos', source: 'pages/tos/tos', title: 'T.O.S.', loadComponent: placeholder },
-  { name: 'WithdrawPage', segment: 'withdraw', source: 'pages/withdraw/withdraw', title: 'Withdraw', loadComponent: placeholder },
+  {
+    name: 'WithdrawPage',
+    segment: 'withdraw',
+    source: 'pages/withdraw/withdraw',
+    title: 'Withdraw',
+    loadComponent: placeholder,
+  },
 ];
 
 export function linkByName(name: string): PageLink | undefined {

@@ -2,7 +2,9 @@
  * Paths of the database tree. A uid comes from the authentication client, never from user input,
  * but it is still checked so that a malformed value can never address another node.
  */
-const SAFE_KEY = /^[^.#$\[\]\/\x00-\x1f\x7f]{1,768}$/;
+// Control characters are refused on purpose: they are not valid in a database key.
+// eslint-disable-next-line no-control-regex
+const SAFE_KEY = /^[^.#$[\]/\x00-\x1f\x7f]{1,768}$/;
 
 export function safeKey(key: string): string {
   if (typeof key !== 'string' || !SAFE_KEY.test(key)) throw new Error(`invalid database key: ${JSON.stringify(key)}`);

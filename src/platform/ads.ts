@@ -23,6 +23,7 @@ export class NoAds extends AdsPort {
 export function provideAds(): Provider {
   return {
     provide: AdsPort,
-    useFactory: () => (Capacitor.isNativePlatform() || typeof document === 'undefined' ? new NoAds() : new WebAds(document)),
+    useFactory: () =>
+      Capacitor.isNativePlatform() || typeof document === 'undefined' ? new NoAds() : new WebAds(document),
   };
 }

@@ -1,5 +1,6 @@
 import {
   Database,
+  DatabaseReference,
   DataSnapshot,
   onValue,
   push,
@@ -7,6 +8,7 @@ import {
   runTransaction,
   update,
 } from 'firebase/database';
+import { logFailure } from './dev-log';
 
 /** What an update step returns: a new value, or undefined to abandon the transaction. */
 export type UpdateStep<T> = (current: T | null) => T | null | undefined;
@@ -38,31 +40,51 @@ export class DataService {
    * Runs `step` until it commits on the server's current value. `applyLocally: false` keeps a result
    * computed from a stale local copy (e.g. a record that will turn out to exist) from flashing on screen.
    */
-  transaction<T>(path: string, step: UpdateStep<T>, options: { applyLocally?: boolean } = {}): Promise<TransactionOutcome<T>> {
+  transaction<T>(
+    path: string,
+    step: UpdateStep<T>,
+    options: { applyLocally?: boolean } = {},
+  ): Promise<TransactionOutcome<T>> {
     return runTransaction(ref(this.db, path), (current) => step(current as T | null) as unknown, {
       applyLocally: options.applyLocally ?? true,
     }).then((result) => ({ committed: result.committed, value: result.snapshot.val() as T | null }));
   }
 
-  /** Stores the record under a new generated key; nobody waits for the outcome. */
-  append<T extends object>(path: string, record: T, failureLabel?: string): void {
-    push(ref(this.db, path), record).catch((err) => {
-      if (failureLabel) console.warn(`${failureLabel} Failure:`, err);
-    });
+  /** The database reference of `path` (kept by callers that hand a record's reference around). */
+  refOf(path: string): DatabaseReference {
+    return ref(this.db, path);
   }
 
-  /** Writes the given fields into the record at `path`, leaving the others; null removes a field. */
-  mergeUpdate(path: string, fields: Record<string, unknown>): Promise<void> {
-    return update(ref(this.db, path), fields);
+  /** Stores the record under a new generated key; nobody waits for the outcome, a failure is logged. */
+  append<T extends object>(path: string, record: T, failureLabel = 'append'): void {
+    push(ref(this.db, path), record).catch((err) => logFailure(failureLabel, err));
+  }
+
+  /** Writes the given fields into the record at `path` (or reference), leaving the others; null removes a field. */
+  mergeUpdate(at: string | DatabaseReference, fields: Record<string, unknown>): Promise<void> {
+    return update(typeof at === 'string' ? ref(this.db, at) : at, fields);
+  }
+
+  /** A merge-update whose outcome nobody waits for: a failure only reaches the developer log. */
+  mergeUpdateQuietly(at: string | DatabaseReference, fields: Record<string, unknown>, failureLabel: string): void {
+    this.mergeUpdate(at, fields).catch((err) => logFailure(failureLabel, err));
   }
 
   /** Delivers the node's value (null when absent) now and after every change. */
   listenNode<T>(path: string, onValueChange: (value: T | null) => void, onError?: (err: Error) => void): Unsubscribe {
-    return onValue(ref(this.db, path), (snap) => onValueChange(snap.val() as T | null), (err) => onError?.(err));
+    return onValue(
+      ref(this.db, path),
+      (snap) => onValueChange(snap.val() as T | null),
+      (err) => onError?.(err),
+    );
   }
 
   /** Delivers every entry of the list in key order, now and after every change. */
-  listenList<T>(path: string, onEntries: (entries: { key: string; value: T }[]) => void, onError?: (err: Error) => void): Unsubscribe {
+  listenList<T>(
+    path: string,
+    onEntries: (entries: { key: string; value: T }[]) => void,
+    onError?: (err: Error) => void,
+  ): Unsubscribe {
     return onValue(
       ref(this.db, path),
       (snap) => onEntries(listEntries<T>(snap)),

@@ -61,8 +61,18 @@ export class WebProviderLogin extends ProviderLoginPort {
       cssClass: 'provider-login-dialog',
       backdropDismiss: false,
       inputs: [
-        { name: 'name', type: 'text', placeholder: 'Display name', attributes: { autocomplete: 'name', maxlength: 80 } },
-        { name: 'email', type: 'email', placeholder: 'E-mail address', attributes: { autocomplete: 'email', maxlength: 200 } },
+        {
+          name: 'name',
+          type: 'text',
+          placeholder: 'Display name',
+          attributes: { autocomplete: 'name', maxlength: 80 },
+        },
+        {
+          name: 'email',
+          type: 'email',
+          placeholder: 'E-mail address',
+          attributes: { autocomplete: 'email', maxlength: 200 },
+        },
       ],
       buttons: [
         { text: 'Cancel', role: 'cancel' },

@@ -17,7 +17,10 @@ export const HOUSE_BANNERS: readonly HouseAd[] = [
 ];
 
 export const HOUSE_INTERSTITIALS: readonly HouseAd[] = [
-  { headline: 'Boost every turn', body: 'Diamond packs raise the coins you win with each chest. Find them in the Brelk shop.' },
+  {
+    headline: 'Boost every turn',
+    body: 'Diamond packs raise the coins you win with each chest. Find them in the Brelk shop.',
+  },
   { headline: 'Play together', body: 'Share your referral code: you and your friend both earn 1000 coins.' },
 ];
 
@@ -68,16 +71,14 @@ export class WebAds implements AdsPort {
   private interstitial?: HTMLElement;
   private interstitialLoading = false;
   private shownInterstitials = 0;
-  private options?: { testMode: boolean; testDeviceHash: string };
 
   constructor(
     private readonly doc: Document,
     private readonly loadMs = DEFAULT_LOAD_MS,
   ) {}
 
-  setOptions(options: { testMode: boolean; testDeviceHash: string }): void {
-    this.options = { ...options };
-  }
+  // House ads are always our own, so there is no test mode or test device to set.
+  setOptions(_options: { testMode: boolean; testDeviceHash: string }): void {}
 
   showBanner(_placement: string): void {
     if (this.bannerRequested) return;
@@ -134,7 +135,11 @@ export class WebAds implements AdsPort {
       if (this.interstitial === overlay) this.interstitial = undefined;
     });
     const card = this.el('div', 'brelk-ad-card');
-    card.append(this.el('span', 'brelk-ad-gem'), this.el('h2', 'brelk-ad-headline', ad.headline), this.el('p', 'brelk-ad-body', ad.body));
+    card.append(
+      this.el('span', 'brelk-ad-gem'),
+      this.el('h2', 'brelk-ad-headline', ad.headline),
+      this.el('p', 'brelk-ad-body', ad.body),
+    );
     overlay.append(this.el('span', 'brelk-ad-label', 'Ad'), close, card);
     this.doc.body.append(overlay);
     this.interstitial = overlay;

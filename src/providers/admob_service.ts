@@ -4,7 +4,7 @@ import { AdsPort } from '../platform/ads';
  * The one service through which the app shows ads: a bottom banner for the whole run and an
  * interstitial after each passed robot check. Calls return at once and never fail towards callers.
  */
-// eslint-disable-next-line @typescript-eslint/naming-convention
+
 export class adMobService {
   private configured = false;
 

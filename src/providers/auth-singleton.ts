@@ -16,11 +16,12 @@ import {
   signInWithEmailAndPassword,
   signInWithPopup,
 } from 'firebase/auth';
-import { Database, DatabaseReference, onValue, ref } from 'firebase/database';
+import type { DatabaseReference } from 'firebase/database';
 import { Observable, filter, switchMap } from 'rxjs';
 import { ErrorMsg } from '../models/errorMsg';
 import { paths } from '../models/paths';
 import { ProfileRecord } from '../models/records';
+import { DataService } from '../platform/database';
 import { Events } from '../platform/events';
 import { describeError } from '../platform/dev-log';
 import { ProviderLoginPort } from '../platform/provider-login';
@@ -46,7 +47,7 @@ export class AuthenticatorService {
 
   constructor(
     readonly auth: Auth,
-    private readonly db: Database,
+    private readonly data: DataService,
     private readonly events: Events,
     private readonly providers: ProviderLoginPort,
     private readonly googleWebClientId: string,
@@ -59,21 +60,33 @@ export class AuthenticatorService {
    */
   buildUserDetails(): Observable<ProfileRecord> {
     const authState$ = new Observable<User | null>((sub) =>
-      onAuthStateChanged(this.auth, (u) => sub.next(u), (e) => sub.error(e)),
+      this.onAuthState(
+        (u) => sub.next(u),
+        (e) => sub.error(e),
+      ),
     );
     return authState$.pipe(
       filter((u): u is User => !!u && !!u.uid),
       switchMap((user) => {
-        const profileRef = ref(this.db, paths.profile(user.uid));
-        this.userRef = profileRef;
+        const path = paths.profile(user.uid);
+        this.userRef = this.data.refOf(path);
         return new Observable<ProfileRecord | null>((sub) =>
-          onValue(profileRef, (snap) => sub.next(snap.val() as ProfileRecord | null), () => {
-            // A refused listener just delivers nothing.
-          }),
+          this.data.listenNode<ProfileRecord>(
+            path,
+            (rec) => sub.next(rec),
+            () => {
+              // A refused listener just delivers nothing.
+            },
+          ),
         );
       }),
       filter((rec): rec is ProfileRecord => rec !== null && rec !== undefined),
     );
+  }
+
+  /** Follows the authentication state: `next` gets the account (or null) now and after every change. */
+  onAuthState(next: (user: User | null) => void, error?: (err: Error) => void): () => void {
+    return onAuthStateChanged(this.auth, next, error);
   }
 
   async anonymousUser(): Promise<User> {
@@ -179,9 +192,10 @@ export class AuthenticatorService {
   async signInWithOAuth(provider: ProviderName): Promise<User> {
     let creds: AuthCredential;
     try {
-      creds = provider === 'Google'
-        ? await this.providers.google({ scopes: '', webClientId: this.googleWebClientId, offline: false })
-        : await this.providers.facebook(['email', 'public_profile']);
+      creds =
+        provider === 'Google'
+          ? await this.providers.google({ scopes: '', webClientId: this.googleWebClientId, offline: false })
+          : await this.providers.facebook(['email', 'public_profile']);
     } catch (err) {
       throw providerMessage(err);
     }

@@ -1,12 +1,15 @@
 import { TranslateService } from '@ngx-translate/core';
-import { DatabaseReference, update } from 'firebase/database';
+import type { DatabaseReference } from 'firebase/database';
+import { DataService } from '../platform/database';
 import { LanguageCode } from '../models/records';
 
 export const LANGUAGES: readonly LanguageCode[] = ['en', 'es', 'it'];
 
 /** Device tag → app language: the part before the first "-", if we have that table, else English. */
 export function languageFromTag(tag: string | null | undefined): LanguageCode {
-  const code = String(tag ?? '').split('-')[0].toLowerCase();
+  const code = String(tag ?? '')
+    .split('-')[0]
+    .toLowerCase();
   return (LANGUAGES as readonly string[]).includes(code) ? (code as LanguageCode) : 'en';
 }
 
@@ -20,7 +23,10 @@ export function flagOf(code: string): string {
 
 /** Current language of the texts, and the stored choice `lng` of the profile record. */
 export class LanguageService {
-  constructor(private readonly translate: TranslateService) {}
+  constructor(
+    private readonly translate: TranslateService,
+    private readonly data: DataService,
+  ) {}
 
   current(): string | undefined {
     return this.translate.getCurrentLang() ?? undefined;
@@ -31,9 +37,9 @@ export class LanguageService {
     this.translate.use(isLanguage(code) ? code : 'en');
   }
 
-  /** Writes `lng` into the signed-in user's record; nobody waits, a failure is ignored. */
+  /** Writes `lng` into the signed-in user's record; nobody waits, a failure only reaches the developer log. */
   updateLng(userRef: DatabaseReference | undefined, currLng: string): void {
     if (!userRef) return;
-    update(userRef, { lng: currLng }).catch(() => undefined);
+    this.data.mergeUpdateQuietly(userRef, { lng: currLng }, 'updateLng');
   }
 }

@@ -20,7 +20,11 @@ export class Loader {
 
   show(message: string): Promise<void> {
     this.hideRequested = false;
-    this.pending = this.controller.create({ message: message || undefined, spinner: 'crescent', cssClass: 'brelk-loader' });
+    this.pending = this.controller.create({
+      message: message || undefined,
+      spinner: 'crescent',
+      cssClass: 'brelk-loader',
+    });
     return this.pending.then(async (indicator) => {
       this.loading = indicator;
       this.pending = undefined;

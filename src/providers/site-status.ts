@@ -1,7 +1,6 @@
 import { inject } from '@angular/core';
-import { Auth, onAuthStateChanged } from 'firebase/auth';
 import { APP_SETTINGS } from '../app/settings/settings';
-import { FIREBASE_AUTH } from '../app/firebase';
+import { AuthenticatorService } from './auth-singleton';
 import { paths } from '../models/paths';
 import { DataService, Unsubscribe } from '../platform/database';
 import { describeError, logInfo } from '../platform/dev-log';
@@ -128,7 +127,7 @@ export class SiteStatus {
 }
 
 function fromInjector(): SiteStatusDeps {
-  const auth: Auth = inject(FIREBASE_AUTH);
+  const authenticator = inject(AuthenticatorService);
   return {
     data: inject(DataService),
     messages: inject(Messages),
@@ -136,7 +135,7 @@ function fromInjector(): SiteStatusDeps {
     browser: inject(SystemBrowserPort),
     storeUpdateUrl: inject(APP_SETTINGS).urls.storeUpdate,
     whenSignedIn: (attach) => {
-      const stop = onAuthStateChanged(auth, (user) => {
+      const stop = authenticator.onAuthState((user) => {
         if (!user) return;
         queueMicrotask(() => stop());
         attach();

@@ -20,7 +20,10 @@ export class UserService {
   /** Set once the creation of the profile record has been started in this run. */
   userCheckInit = false;
 
-  constructor(private readonly data: DataService, private readonly now: () => number = Date.now) {}
+  constructor(
+    private readonly data: DataService,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   /** Copies the cached fields from a delivered record. */
   refreshCache(rec: ProfileRecord): void {
@@ -48,17 +51,28 @@ export class UserService {
     return this.run('countGame', uid, (rec) => ({ ...rec, [typeGame]: count }));
   }
 
-  initGame(uid: string, typeDateGame: 'lastEggDate', time: number, typeCountGame: 'countEgg', count: number): Promise<void> {
+  initGame(
+    uid: string,
+    typeDateGame: 'lastEggDate',
+    time: number,
+    typeCountGame: 'countEgg',
+    count: number,
+  ): Promise<void> {
     return this.run('initGame', uid, (rec) => ({ ...rec, [typeDateGame]: time, [typeCountGame]: count }));
   }
 
   updateForziere(uid: string, coins: number): Promise<void> {
-    return this.run('updateForziere', uid, (rec) => {
-      const time = this.now();
-      this.lastDataForziere = time;
-      if (!rec) return rec;
-      return { ...rec, coins: numberOr0(rec.coins) + coins, lastDataForziere: time };
-    }, false);
+    return this.run(
+      'updateForziere',
+      uid,
+      (rec) => {
+        const time = this.now();
+        this.lastDataForziere = time;
+        if (!rec) return rec;
+        return { ...rec, coins: numberOr0(rec.coins) + coins, lastDataForziere: time };
+      },
+      false,
+    );
   }
 
   winSlot(uid: string, coins: number): Promise<void> {

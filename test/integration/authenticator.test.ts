@@ -14,7 +14,9 @@ class ScriptedProvider extends ProviderLoginPort {
   async facebook(): Promise<AuthCredential> {
     if (this.next === 'cancel') throw { errorMessage: 'User cancelled the login' };
     if (this.next === 'garbage') return FacebookAuthProvider.credential('not-a-token');
-    return FacebookAuthProvider.credential(JSON.stringify(fakeClaims('facebook', { name: 'T', email: this.next.email })));
+    return FacebookAuthProvider.credential(
+      JSON.stringify(fakeClaims('facebook', { name: 'T', email: this.next.email })),
+    );
   }
   async google(): Promise<AuthCredential> {
     throw { errorMessage: 'no google here' };
@@ -33,10 +35,11 @@ function setup() {
   open.push(d);
   const events = new Events();
   const provider = new ScriptedProvider();
-  const svc = new AuthenticatorService(d.auth, d.db, events, provider, 'web-client');
+  const data = new DataService(d.db);
+  const svc = new AuthenticatorService(d.auth, data, events, provider, 'web-client');
   const logins: string[] = [];
   events.subscribe('user:login', (u) => logins.push((u as { uid: string }).uid));
-  return { d, svc, provider, logins, data: new DataService(d.db) };
+  return { d, svc, provider, logins, data };
 }
 
 describe('AuthenticatorService with the auth emulator', () => {
@@ -85,7 +88,10 @@ describe('AuthenticatorService with the auth emulator', () => {
     const { svc, provider, d } = setup();
     const anon = await svc.anonymousUser();
     provider.next = next;
-    const failure = await svc.loginFB2().then(() => 'no failure', (e) => e);
+    const failure = await svc.loginFB2().then(
+      () => 'no failure',
+      (e) => e,
+    );
     expect(svc.errorMsg.code).toBe(code);
     if (message) expect(failure).toBe(message);
     else expect(failure).toBe(svc.errorMsg.message);

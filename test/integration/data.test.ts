@@ -22,13 +22,10 @@ describe('the database operations', () => {
     const { uid, data } = await signedIn();
     await admin('PUT', `profile/${uid}`, { coins: 10 });
     const seen: (number | null)[] = [];
-    const out = await data.transaction<ProfileRecord>(
-      paths.profile(uid),
-      (cur) => {
-        seen.push(cur ? (cur.coins ?? 0) : null);
-        return whenPresent<ProfileRecord>((r) => ({ ...r, coins: (r.coins ?? 0) + 5 }))(cur);
-      },
-    );
+    const out = await data.transaction<ProfileRecord>(paths.profile(uid), (cur) => {
+      seen.push(cur ? (cur.coins ?? 0) : null);
+      return whenPresent<ProfileRecord>((r) => ({ ...r, coins: (r.coins ?? 0) + 5 }))(cur);
+    });
     expect(seen[0]).toBeNull();
     expect(seen.at(-1)).toBe(10);
     expect(out).toEqual({ committed: true, value: { coins: 15 } });
@@ -37,14 +34,19 @@ describe('the database operations', () => {
   it('the creation step abandons when a record exists, even without a local copy', async () => {
     const { uid, data } = await signedIn();
     await admin('PUT', `profile/${uid}`, { coins: 3, email: 'x@example.com' });
-    const out = await data.transaction<ProfileRecord>(paths.profile(uid), (cur) => (cur ? undefined : newProfileRecord('en')));
+    const out = await data.transaction<ProfileRecord>(paths.profile(uid), (cur) =>
+      cur ? undefined : newProfileRecord('en'),
+    );
     expect(out.committed).toBe(false);
     expect(await admin('GET', `profile/${uid}`)).toEqual({ coins: 3, email: 'x@example.com' });
   });
 
   it('a change of an absent record writes nothing', async () => {
     const { uid, data } = await signedIn();
-    await data.transaction<ProfileRecord>(paths.profile(uid), whenPresent((r) => ({ ...r, countEgg: 1 })));
+    await data.transaction<ProfileRecord>(
+      paths.profile(uid),
+      whenPresent((r) => ({ ...r, countEgg: 1 })),
+    );
     expect(await admin('GET', `profile/${uid}`)).toBeNull();
   });
 
@@ -53,7 +55,10 @@ describe('the database operations', () => {
     await admin('PUT', `profile/${a.uid}`, { coins: 0 });
     const adds = Array.from({ length: 20 }, (_, i) =>
       i % 2
-        ? a.data.transaction<ProfileRecord>(paths.profile(a.uid), whenPresent((r) => ({ ...r, coins: (r.coins ?? 0) + 1 })))
+        ? a.data.transaction<ProfileRecord>(
+            paths.profile(a.uid),
+            whenPresent((r) => ({ ...r, coins: (r.coins ?? 0) + 1 })),
+          )
         : admin('PUT', `profile/${a.uid}/coins`, { '.sv': { increment: 1 } }),
     );
     await Promise.all(adds);
@@ -80,7 +85,8 @@ describe('the database operations', () => {
 
   it('appends land under generated keys in order and cannot be read back by the app', async () => {
     const { uid, data, d } = await signedIn();
-    for (const win of [20, 25]) data.append(paths.activity(uid), { dataTime: Date.now(), idGame: 2, game: 'EggGame', type: 'Clicked Egg', win });
+    for (const win of [20, 25])
+      data.append(paths.activity(uid), { dataTime: Date.now(), idGame: 2, game: 'EggGame', type: 'Clicked Egg', win });
     const stored = await (async () => {
       for (let i = 0; i < 50; i++) {
         const v = (await admin('GET', `activity/${uid}`)) as Record<string, { win: number }> | null;
@@ -89,9 +95,17 @@ describe('the database operations', () => {
       }
       return null;
     })();
-    expect(Object.keys(stored!).sort().map((k) => stored![k].win)).toEqual([20, 25]);
+    expect(
+      Object.keys(stored!)
+        .sort()
+        .map((k) => stored![k].win),
+    ).toEqual([20, 25]);
     const refused = await new Promise<Error | null>((resolve) =>
-      new DataService(d.db).listenNode(paths.activity(uid), () => resolve(null), (e) => resolve(e)),
+      new DataService(d.db).listenNode(
+        paths.activity(uid),
+        () => resolve(null),
+        (e) => resolve(e),
+      ),
     );
     expect(refused?.message).toMatch(/permission/i);
   });

@@ -52,9 +52,8 @@ export function uniqueEmail(tag: string): string {
 
 export const nextValue = <T>(subscribe: (cb: (v: T) => void) => () => void, check: (v: T) => boolean = () => true) =>
   new Promise<T>((resolve) => {
-    let unsub: (() => void) | undefined;
     let done = false;
-    unsub = subscribe((v) => {
+    const unsub = subscribe((v) => {
       if (done || !check(v)) return;
       done = true;
       queueMicrotask(() => unsub?.());

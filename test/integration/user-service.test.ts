@@ -129,7 +129,10 @@ describe('UserService against the local backend', () => {
       ];
       for (const [label, run] of ops) {
         await expect(run(), label).rejects.toBeTruthy();
-        expect(warn.mock.calls.some((c) => c[0] === `${label} Failure:`), label).toBe(true);
+        expect(
+          warn.mock.calls.some((c) => c[0] === `${label} Failure:`),
+          label,
+        ).toBe(true);
       }
       expect(await record(other.uid)).toEqual({ coins: 1 });
     });

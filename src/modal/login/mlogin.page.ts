@@ -1,15 +1,7 @@
 import { Component, ElementRef, inject } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar, ModalController } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { User } from 'firebase/auth';
+import type { User } from 'firebase/auth';
 import { addIcons } from 'ionicons';
 import { close, desktopOutline, lockClosedOutline, logoGoogle, timeOutline } from 'ionicons/icons';
 import { APP_SETTINGS } from '../../app/settings/settings';
@@ -38,30 +30,42 @@ export class ModalLoginPage {
   readonly showGoogleLogin = inject(APP_SETTINGS).showGoogleLogin === true;
 
   constructor() {
-    addIcons({ close, 'time-outline': timeOutline, 'desktop-outline': desktopOutline, 'lock-closed-outline': lockClosedOutline, 'logo-google': logoGoogle });
+    addIcons({
+      close,
+      'time-outline': timeOutline,
+      'desktop-outline': desktopOutline,
+      'lock-closed-outline': lockClosedOutline,
+      'logo-google': logoGoogle,
+    });
   }
 
   loginFb(): void {
     // The indicator is up before the provider's dialog opens, so that dialog (in the browser an alert of
     // ours) lands above it and stays usable.
-    void this.loader.show('').then(() => this.authenticator.loginFB2()).then(
-      async (user) => {
-        this.loader.hide();
-        await this.doSomethingAfterUserLogin(user);
-        void this.messages.toast(this.translate.instant('WELCOME_INTO') + ' Plinvar..', 1000);
-      },
-      (err) => this.failed(err),
-    );
+    void this.loader
+      .show('')
+      .then(() => this.authenticator.loginFB2())
+      .then(
+        async (user) => {
+          this.loader.hide();
+          await this.doSomethingAfterUserLogin(user);
+          void this.messages.toast(this.translate.instant('WELCOME_INTO') + ' Plinvar..', 1000);
+        },
+        (err) => this.failed(err),
+      );
   }
 
   loginGoogle(): void {
-    void this.loader.show('').then(() => this.authenticator.loginGoogle2()).then(
-      async (user) => {
-        this.loader.hide();
-        await this.doSomethingAfterUserLogin(user);
-      },
-      (err) => this.failed(err),
-    );
+    void this.loader
+      .show('')
+      .then(() => this.authenticator.loginGoogle2())
+      .then(
+        async (user) => {
+          this.loader.hide();
+          await this.doSomethingAfterUserLogin(user);
+        },
+        (err) => this.failed(err),
+      );
   }
 
   /** The step after a successful sign-in: the modal closes. */

@@ -1,19 +1,17 @@
 import { Component, Input, OnDestroy, inject, signal } from '@angular/core';
-import {
-  AlertController,
-  IonButton,
-  IonContent,
-  IonInput,
-  ModalController,
-  Platform,
-} from '@ionic/angular';
+import { AlertController, IonButton, IonContent, IonInput, ModalController, Platform } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
 import { AuthenticatorService } from '../../providers/auth-singleton';
 import { adMobService } from '../../providers/admob_service';
 import { Messages } from '../../providers/messages';
 import { DataService } from '../../platform/database';
-import { ShareControlsComponent, ShareHost } from '../../pages/shared/share-controls.component';
+import {
+  ShareChannel,
+  ShareControlsComponent,
+  ShareHost,
+  runShareOperation,
+} from '../../components/share-controls.component';
 import {
   COUNTDOWN_TICK_MS,
   RewardParams,
@@ -43,7 +41,6 @@ const DIAMOND_OFFERS = ['OFFDIAMANTI1', 'OFFDIAMANTI2', 'OFFDIAMANTI3', 'OFFDIAM
   templateUrl: './nativeAd.page.html',
   styleUrl: './nativeAd.page.scss',
 })
-// eslint-disable-next-line @angular-eslint/component-class-suffix, @typescript-eslint/naming-convention
 export class nativeAdPage implements OnDestroy, ShareHost {
   /** Set by the opener through the modal's component properties. */
   @Input() params?: RewardParams;
@@ -175,6 +172,11 @@ export class nativeAdPage implements OnDestroy, ShareHost {
   }
 
   // The share controls: their behaviour comes with the referral feature.
+  /** The share-controls row tells which channel was chosen; the operation of that name runs. */
+  onShareChannel(channel: ShareChannel): void {
+    runShareOperation(this, channel);
+  }
+
   share(): void {}
   smsShare(): void {}
   facebookShare(): void {}

@@ -61,7 +61,8 @@ export interface Heading {
 }
 
 export function headingFor(params: Pick<RewardParams, 'wait' | 'win'>): Heading {
-  if (params.wait) return { title: WAIT_TITLE, translateTitle: false, showResult: false, waitKey: 'WAIT_AFTER', countdown: true };
+  if (params.wait)
+    return { title: WAIT_TITLE, translateTitle: false, showResult: false, waitKey: 'WAIT_AFTER', countdown: true };
   return {
     title: params.win > 0 ? 'BIG_WIN' : 'RITENTA',
     translateTitle: true,

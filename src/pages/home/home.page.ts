@@ -16,7 +16,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { bookmark } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
-import { User } from 'firebase/auth';
+import type { User } from 'firebase/auth';
 import { APP_SETTINGS } from '../../app/settings/settings';
 import { Navigator } from '../../app/navigator';
 import { AuthenticatorService } from '../../providers/auth-singleton';
@@ -37,7 +37,12 @@ import { paths } from '../../models/paths';
 import { ActivityEntry, ProfileRecord, isSet } from '../../models/records';
 import { HeartItem, NEW_TURN, RewardParams, SCORE_TOAST_MS, SHAKE_MS, heartItems } from '../../game/egg-game';
 import { EggGameRunner } from '../../game/egg-game-runner';
-import { ShareControlsComponent, ShareHost } from '../shared/share-controls.component';
+import {
+  ShareChannel,
+  ShareControlsComponent,
+  ShareHost,
+  runShareOperation,
+} from '../../components/share-controls.component';
 import {
   ACCEPT_DELAY_MS,
   RATING_BONUS,
@@ -66,7 +71,18 @@ export const LANGUAGE_CHOICES = [
  */
 @Component({
   selector: 'page-home',
-  imports: [IonContent, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonCard, IonCardContent, TranslatePipe, ShareControlsComponent],
+  imports: [
+    IonContent,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonCard,
+    IonCardContent,
+    TranslatePipe,
+    ShareControlsComponent,
+  ],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
 })
@@ -284,7 +300,9 @@ export class HomePage implements OnInit, OnDestroy, ShareHost {
     this.user.userCheckInit = true;
     const uid = this.account()?.uid;
     if (!uid) return;
-    this.data.transaction<ProfileRecord>(paths.profile(uid), creationStep(this.cLng), { applyLocally: false }).catch((err) => logFailure('initObs', err));
+    this.data
+      .transaction<ProfileRecord>(paths.profile(uid), creationStep(this.cLng), { applyLocally: false })
+      .catch((err) => logFailure('initObs', err));
   }
 
   checkData(): void {
@@ -363,6 +381,11 @@ export class HomePage implements OnInit, OnDestroy, ShareHost {
 
   copyCode(): void {}
   initRef(): void {}
+  /** The share-controls row tells which channel was chosen; the operation of that name runs. */
+  onShareChannel(channel: ShareChannel): void {
+    runShareOperation(this, channel);
+  }
+
   share(): void {}
   smsShare(): void {}
   facebookShare(): void {}

@@ -19,7 +19,16 @@ import { TranslatePipe } from '@ngx-translate/core';
       <p class="coming-soon">{{ titleKey() ? (titleKey()! | translate) : title() }}</p>
     </ion-content>
   `,
-  styles: [`.coming-soon { text-align: center; margin-top: 40%; font-size: 1.4rem; color: var(--ion-color-medium); }`],
+  styles: [
+    `
+      .coming-soon {
+        text-align: center;
+        margin-top: 40%;
+        font-size: 1.4rem;
+        color: var(--ion-color-medium);
+      }
+    `,
+  ],
 })
 export class PlaceholderPage {
   private readonly data = toSignal(inject(ActivatedRoute).data, { initialValue: {} as Record<string, unknown> });

@@ -1,0 +1,334 @@
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { RulesEngine, type AuthContext, type Json } from './index.js';
+
+const rulesFile = fileURLToPath(new URL('../../database.rules.json', import.meta.url));
+const engine = RulesEngine.fromFile(rulesFile);
+
+const NOW = 1_700_000_000_000;
+const owner: AuthContext = { uid: 'u1', provider: 'anonymous', token: {} };
+const other: AuthContext = { uid: 'u2', provider: 'google.com', token: { email: 'b@example.com' } };
+type Who = 'owner' | 'other' | 'anon';
+const accounts: Record<Who, AuthContext | null> = { owner, other, anon: null };
+
+const profile = {
+  coins: 100,
+  diamonds: 0,
+  contatoreEgg: 1000000,
+  brelkers: 0,
+  numNotifications: 0,
+  nome: '',
+  cognome: '',
+  emailPayments: '',
+  luogoNascita: '',
+  luogoResidenza: '',
+  lng: 'en',
+};
+const activityEntry = { dataTime: NOW, idGame: 2, game: 'EggGame', type: 'Clicked Egg', win: 40 };
+const request = {
+  type: 'paypal',
+  appVersion: '2.4',
+  dataTime: NOW,
+  email: 'pay@example.com',
+  coinsBefore: 600000,
+  coinsAfter: 100000,
+  coinsRequest: 500000,
+  paid: 0,
+  reason: '',
+};
+const coinPurchase = {
+  type: 3,
+  appVersion: '2.4',
+  dataTime: NOW,
+  coinsBefore: 5000,
+  coinsAfter: 1000,
+  coinsPagate: 4000,
+  diamantiAcquistati: 2,
+};
+const cardPurchase = { type: 5, appVersion: '2.4', dataTime: NOW, soldiPagati: 0.99, diamantiAcquistati: 10 };
+
+const tree: Json = {
+  profile: { u1: profile, u2: { email: 'b@example.com' } },
+  activity: { u1: { e1: activityEntry } },
+  request: { u1: { r1: request } },
+  sellByCoins: { u1: { c1: coinPurchase } },
+  sellByCash: { u1: { p1: cardPurchase } },
+  notifications: { u1: { n1: { type: 4, coins: 0, body1: 'https://example.com', body2: 'Hello' } } },
+  site: { counter: 5, maintenance: 0, version_android: 240 },
+};
+
+const split = (path: string): string[] => path.split('/').filter(Boolean);
+const withRoot = (patch: (t: Record<string, any>) => void): Json => {
+  const copy = structuredClone(tree) as Record<string, any>;
+  patch(copy);
+  return copy as Json;
+};
+const without = <T extends object>(record: T, key: keyof T): Partial<T> => {
+  const { [key]: _dropped, ...rest } = record;
+  return rest as Partial<T>;
+};
+
+describe('database.rules.json', () => {
+  describe('reads', () => {
+    it.each<[string, Who, boolean]>([
+      ['profile/u1', 'owner', true],
+      ['profile/u1/coins', 'owner', true],
+      ['profile/u1', 'other', false],
+      ['profile/u1', 'anon', false],
+      ['profile', 'owner', false],
+      ['activity/u1', 'owner', false],
+      ['activity/u1/e1', 'owner', false],
+      ['request/u1', 'owner', false],
+      ['sellByCoins/u1', 'owner', false],
+      ['sellByCash/u1/p1', 'owner', false],
+      ['notifications/u1', 'owner', true],
+      ['notifications/u1/n1', 'owner', true],
+      ['notifications/u1', 'other', false],
+      ['notifications/u1', 'anon', false],
+      ['notifications', 'owner', false],
+      ['site', 'owner', true],
+      ['site', 'other', true],
+      ['site/maintenance', 'other', true],
+      ['site', 'anon', false],
+      ['', 'owner', false],
+      ['elsewhere', 'owner', false],
+    ])('read /%s as %s → %s', (path, who, expected) => {
+      expect(engine.canRead(split(path), accounts[who], tree, NOW)).toBe(expected);
+    });
+  });
+
+  describe('profile writes', () => {
+    it.each<[string, Who, string, Json, boolean]>([
+      ['the new record of the own account', 'owner', 'profile/u1', profile, true],
+      ['a new record under another uid', 'owner', 'profile/u3', profile, false],
+      ['the record of another account', 'other', 'profile/u1', profile, false],
+      ['signed out', 'anon', 'profile/u1', profile, false],
+      ['a record holding only the e-mail', 'owner', 'profile/u1', { email: 'a@example.com' }, true],
+      [
+        'a full record with every field',
+        'owner',
+        'profile/u1',
+        {
+          ...profile,
+          countEgg: 10,
+          lastEggDate: NOW,
+          dataRatedApp: NOW,
+          lastDataForziere: NOW,
+          codeRef: 'cod123',
+          invitedBy: 'abcdef',
+          dataNascita: '1990-05-12',
+          accept: 1,
+          email: 'a@example.com',
+        },
+        true,
+      ],
+      ['an unknown field in the record', 'owner', 'profile/u1', { ...profile, admin: true }, false],
+      ['an unknown field alone', 'owner', 'profile/u1/admin', true, false],
+      ['coins as a text', 'owner', 'profile/u1/coins', '100', false],
+      ['coins as a decimal', 'owner', 'profile/u1/coins', 100.5, false],
+      ['coins as a whole number', 'owner', 'profile/u1/coins', 250, true],
+      ['coins as an object', 'owner', 'profile/u1/coins/x', 1, false],
+      ['diamonds as a decimal', 'owner', 'profile/u1/diamonds', 0.5, false],
+      ['countEgg at 10', 'owner', 'profile/u1/countEgg', 10, true],
+      ['countEgg at 11', 'owner', 'profile/u1/countEgg', 11, false],
+      ['countEgg below 0', 'owner', 'profile/u1/countEgg', -1, false],
+      ['lastEggDate as a time', 'owner', 'profile/u1/lastEggDate', NOW, true],
+      ['lastEggDate as a text', 'owner', 'profile/u1/lastEggDate', String(NOW), false],
+      ['numNotifications back to 0', 'owner', 'profile/u1/numNotifications', 0, true],
+      ['accept as 1', 'owner', 'profile/u1/accept', 1, true],
+      ['accept as 2', 'owner', 'profile/u1/accept', 2, false],
+      ['accept as true', 'owner', 'profile/u1/accept', true, false],
+      ['accept by another account', 'other', 'profile/u1/accept', 1, false],
+      ['lng it', 'owner', 'profile/u1/lng', 'it', true],
+      ['lng fr', 'owner', 'profile/u1/lng', 'fr', false],
+      ['a name of 100 characters', 'owner', 'profile/u1/nome', 'n'.repeat(100), true],
+      ['a name of 101 characters', 'owner', 'profile/u1/nome', 'n'.repeat(101), false],
+      ['a name as a number', 'owner', 'profile/u1/cognome', 7, false],
+      ['a place of 101 characters', 'owner', 'profile/u1/luogoResidenza', 'p'.repeat(101), false],
+      ['an e-mail of 320 characters', 'owner', 'profile/u1/emailPayments', 'e'.repeat(320), true],
+      ['an e-mail of 321 characters', 'owner', 'profile/u1/email', 'e'.repeat(321), false],
+      ['a code of 41 characters', 'owner', 'profile/u1/codeRef', 'c'.repeat(41), false],
+      ['invitedBy as typed', 'owner', 'profile/u1/invitedBy', 'cod42', true],
+      ['a birth date', 'owner', 'profile/u1/dataNascita', '1990-05-12', true],
+      ['a birth date with a time', 'owner', 'profile/u1/dataNascita', '1990-05-12T00:00:00', true],
+      ['a birth date with an offset', 'owner', 'profile/u1/dataNascita', '1990-05-12T10:20:30.000+02:00', true],
+      ['a birth date in another format', 'owner', 'profile/u1/dataNascita', '12/05/1990', false],
+      ['a birth date with month 13', 'owner', 'profile/u1/dataNascita', '1990-13-12', false],
+      ['a birth date as a number', 'owner', 'profile/u1/dataNascita', 19900512, false],
+      ['removing a field', 'owner', 'profile/u1/nome', null, true],
+    ])('%s (%s writes /%s)', (_name, who, path, value, expected) => {
+      expect(engine.canWrite([{ path: split(path), value }], accounts[who], tree, NOW)).toBe(expected);
+    });
+
+    it.each<[string, Who, [string, Json][], boolean]>([
+      [
+        'a merge-update of the personal fields',
+        'owner',
+        [
+          ['profile/u1/nome', 'Ann'],
+          ['profile/u1/cognome', 'Bee'],
+          ['profile/u1/dataNascita', '1990-05-12'],
+        ],
+        true,
+      ],
+      [
+        'a merge-update with one bad field',
+        'owner',
+        [
+          ['profile/u1/nome', 'Ann'],
+          ['profile/u1/lng', 'de'],
+        ],
+        false,
+      ],
+      [
+        'a merge-update touching another profile',
+        'owner',
+        [
+          ['profile/u1/nome', 'Ann'],
+          ['profile/u2/nome', 'Bob'],
+        ],
+        false,
+      ],
+    ])('%s', (_name, who, writes, expected) => {
+      const update = writes.map(([path, value]) => ({ path: split(path), value }));
+      expect(engine.canWrite(update, accounts[who], tree, NOW)).toBe(expected);
+    });
+  });
+
+  describe.each<[string, string, Record<string, Json>, [string, Record<string, Json>][]]>([
+    [
+      'activity',
+      'e1',
+      activityEntry,
+      [
+        ['a field missing', without(activityEntry, 'win') as Record<string, Json>],
+        ['win as a decimal', { ...activityEntry, win: 1.5 }],
+        ['idGame as a text', { ...activityEntry, idGame: '2' }],
+        ['game as a number', { ...activityEntry, game: 2 }],
+        ['an extra field', { ...activityEntry, bonus: 1 }],
+      ],
+    ],
+    [
+      'request',
+      'r1',
+      request,
+      [
+        ['a field missing', without(request, 'reason') as Record<string, Json>],
+        ['an unknown gift type', { ...request, type: 'cash' }],
+        ['the gift type as its number', { ...request, type: 2 }],
+        ['coinsRequest as a text', { ...request, coinsRequest: '500000' }],
+        ['a long appVersion', { ...request, appVersion: 'v'.repeat(21) }],
+        ['an extra field', { ...request, status: 'paid' }],
+      ],
+    ],
+    [
+      'sellByCoins',
+      'c1',
+      coinPurchase,
+      [
+        ['type 2', { ...coinPurchase, type: 2 }],
+        ['type as a text', { ...coinPurchase, type: '3' }],
+        ['a field missing', without(coinPurchase, 'coinsPagate') as Record<string, Json>],
+        ['diamonds as a decimal', { ...coinPurchase, diamantiAcquistati: 1.5 }],
+        ['an extra field', { ...coinPurchase, paypalId: 'x' }],
+      ],
+    ],
+    [
+      'sellByCash',
+      'p1',
+      cardPurchase,
+      [
+        ['type 2', { ...cardPurchase, type: 2 }],
+        ['the price as a text', { ...cardPurchase, soldiPagati: '0.99' }],
+        ['a field missing', without(cardPurchase, 'soldiPagati') as Record<string, Json>],
+        ['an extra field', { ...cardPurchase, paypalId: 'x' }],
+      ],
+    ],
+  ])('appends to %s', (list, existingKey, entry, malformed) => {
+    const write = (who: Who, path: string, value: Json) =>
+      engine.canWrite([{ path: split(path), value }], accounts[who], tree, NOW);
+
+    it('lets each account append a well-shaped entry to its own list', () => {
+      expect(write('owner', `${list}/u1/new1`, entry)).toBe(true);
+      expect(write('other', `${list}/u2/new1`, entry)).toBe(true);
+    });
+
+    it.each<[string, Who, string, Json]>([
+      ['another account appending', 'other', `${list}/u1/new1`, entry],
+      ['a signed-out client appending', 'anon', `${list}/u1/new1`, entry],
+      ['the owner overwriting an entry', 'owner', `${list}/u1/${existingKey}`, entry],
+      ['the owner removing an entry', 'owner', `${list}/u1/${existingKey}`, null],
+      ['the owner changing one field of an entry', 'owner', `${list}/u1/${existingKey}/dataTime`, NOW + 1],
+      ['the owner writing the whole list', 'owner', `${list}/u1`, { new1: entry }],
+      ['the owner removing the whole list', 'owner', `${list}/u1`, null],
+      ['the owner writing one field of a new entry', 'owner', `${list}/u1/new1/dataTime`, NOW],
+    ])('refuses %s', (_name, who, path, value) => {
+      expect(write(who, path, value)).toBe(false);
+    });
+
+    it.each(malformed)('refuses an entry with %s', (_name, value) => {
+      expect(write('owner', `${list}/u1/new1`, value)).toBe(false);
+    });
+
+    it('accepts a new entry written as one update of its fields', () => {
+      const update = Object.entries(entry).map(([field, value]) => ({ path: [list, 'u1', 'new1', field], value }));
+      expect(engine.canWrite(update, owner, tree, NOW)).toBe(true);
+    });
+  });
+
+  describe('notifications', () => {
+    it.each<[string, Who, string, Json]>([
+      ['the owner adding one', 'owner', 'notifications/u1/n2', { type: 4, coins: 0, body1: 'x', body2: 'y' }],
+      ['the owner removing one', 'owner', 'notifications/u1/n1', null],
+      ['the owner clearing the list', 'owner', 'notifications/u1', null],
+      ['another account adding one', 'other', 'notifications/u1/n2', { type: 1, coins: 1000 }],
+      ['a signed-out client adding one', 'anon', 'notifications/u1/n2', { type: 1, coins: 1000 }],
+    ])('refuses %s', (_name, who, path, value) => {
+      expect(engine.canWrite([{ path: split(path), value }], accounts[who], tree, NOW)).toBe(false);
+    });
+  });
+
+  describe('site', () => {
+    const withCounter = (counter: Json) =>
+      withRoot((t) => {
+        if (counter === null) delete t.site.counter;
+        else t.site.counter = counter;
+      });
+
+    it.each<[string, Who, Json, Json, boolean]>([
+      ['+1 from a non-zero value', 'owner', 5, 6, true],
+      ['+1 by another signed-in account', 'other', 5, 6, true],
+      ['+1 signed out', 'anon', 5, 6, false],
+      ['+2', 'owner', 5, 7, false],
+      ['-1', 'owner', 5, 4, false],
+      ['no change', 'owner', 5, 5, false],
+      ['+1 from 0', 'owner', 0, 1, false],
+      ['creating it', 'owner', null, 1, false],
+      ['removing it', 'owner', 5, null, false],
+      ['+1 as a text', 'owner', 5, '6', false],
+      ['+1 on a text value', 'owner', '5', '51', false],
+    ])('counter %s → %s', (_name, who, before, after, expected) => {
+      expect(
+        engine.canWrite([{ path: ['site', 'counter'], value: after }], accounts[who], withCounter(before), NOW),
+      ).toBe(expected);
+    });
+
+    it.each<[string, string, Json]>([
+      ['maintenance', 'site/maintenance', 1],
+      ['version_android', 'site/version_android', 999],
+      ['the whole node', 'site', { counter: 6, maintenance: 0, version_android: 240 }],
+      ['a new field', 'site/other', 1],
+    ])('refuses the app writing %s', (_name, path, value) => {
+      expect(engine.canWrite([{ path: split(path), value }], owner, tree, NOW)).toBe(false);
+    });
+  });
+
+  it.each<[string, Json]>([
+    ['/', null],
+    ['/elsewhere', { a: 1 }],
+    ['/profile', { u1: profile }],
+    ['/activity', null],
+  ])('keeps %s closed to writes', (path, value) => {
+    expect(engine.canWrite([{ path: split(path), value }], owner, tree, NOW)).toBe(false);
+  });
+});

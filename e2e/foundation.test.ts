@@ -1,0 +1,82 @@
+import { test, expect } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+import { appUrl, waitForTabs } from './support/backend';
+
+const table = (code: string): Record<string, string> =>
+  JSON.parse(readFileSync(join(ROOT, 'src', 'assets', 'i18n', `${code}.json`), 'utf8'));
+
+/** Records, from the first script on, whether the login page was ever put in the DOM. */
+async function watchLoginPage(page: import('@playwright/test').Page) {
+  await page.addInitScript(() => {
+    (window as unknown as { loginSeen: boolean }).loginSeen = false;
+    new MutationObserver(() => {
+      if (document.querySelector('page-login')) (window as unknown as { loginSeen: boolean }).loginSeen = true;
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+test.describe('start-up and sign-in routing', () => {
+  test('first start: busy indicator, anonymous account without a tap, then the tab shell', async ({
+    page,
+    context,
+  }) => {
+    // Slow the sign-in a little so the busy indicator is observable.
+    await context.route(/identitytoolkit\.googleapis\.com\/v1\/accounts:signUp/, async (route) => {
+      await new Promise((r) => setTimeout(r, 700));
+      await route.continue();
+    });
+    await page.goto(appUrl());
+    await expect(page.locator('page-login')).toBeAttached();
+    await expect(page.locator('ion-loading')).toBeVisible();
+    const uid = await waitForTabs(page);
+    expect(uid).toMatch(/\w{10,}/);
+    await expect(page.locator('page-login')).toHaveCount(0);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+  });
+
+  test('a reload restores the account and never builds the login page', async ({ page }) => {
+    await page.goto(appUrl());
+    const uid = await waitForTabs(page);
+    await watchLoginPage(page);
+    await page.reload();
+    expect(await waitForTabs(page)).toBe(uid);
+    expect(await page.evaluate(() => (window as unknown as { loginSeen: boolean }).loginSeen)).toBe(false);
+  });
+});
+
+for (const [locale, code] of [
+  ['es-MX', 'es'],
+  ['it-IT', 'it'],
+  ['pt-BR', 'en'],
+  ['en-US', 'en'],
+] as const) {
+  test.describe(`device language ${locale}`, () => {
+    test.use({ locale });
+    test(`shows the ${code} texts`, async ({ page }) => {
+      await page.goto(appUrl());
+      await waitForTabs(page);
+      const texts = table(code);
+      const bar = page.locator('ion-tab-bar');
+      await expect(bar).toContainText(texts['PROFILE']);
+      await expect(bar).toContainText(texts['NOTIFICATIONS']);
+      await expect(bar).toContainText('Brelk');
+    });
+  });
+}
+
+test('a key missing from the table shows the key itself', async ({ page }) => {
+  await page.route('**/assets/i18n/en.json', async (route) => {
+    const res = await route.fetch();
+    const json = await res.json();
+    delete json['SHOP'];
+    await route.fulfill({ response: res, json });
+  });
+  await page.goto(appUrl());
+  await waitForTabs(page);
+  await expect(page.locator('ion-tab-bar')).toContainText('SHOP');
+  await expect(page.locator('ion-tab-bar')).toContainText(table('en')['PROFILE']);
+});

@@ -1,0 +1,53 @@
+import { test, expect } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { adminUpdate, eventually, waitForTabs } from './support/backend';
+import { closeLoginModal, profileOf, readyHome } from './game.helpers';
+
+const table = (code: string): Record<string, string> =>
+  JSON.parse(readFileSync(new URL(`../src/assets/i18n/${code}.json`, import.meta.url), 'utf8'));
+const [en, es, it] = ['en', 'es', 'it'].map(table);
+
+test.use({ locale: 'it-IT' });
+
+test('a new record takes the language in use on an Italian browser', async ({ page }) => {
+  const uid = await readyHome(page);
+  expect((await profileOf(uid))?.lng).toBe('it');
+  await expect(page.locator('.referral-card')).toContainText(it['TUO_CODICE_REFERENTE']);
+  await expect(page.locator('.lang-flag img')).toHaveAttribute('src', 'assets/imgs/lang/it.png');
+});
+
+test('a record with lng "es" shows Spanish after its first delivery; the chooser switches every live text and stores lng', async ({
+  page,
+}) => {
+  const uid = await readyHome(page);
+  await adminUpdate(`profile/${uid}`, { lng: 'es' });
+  await page.reload();
+  await waitForTabs(page);
+  await closeLoginModal(page);
+
+  await expect(page.locator('ion-tab-bar')).toContainText(es['PROFILE']);
+  await expect(page.locator('.referral-card')).toContainText(es['TUO_CODICE_REFERENTE']);
+  await expect(page.locator('.prize-card')).toContainText(es['PREMIO_1']);
+  await expect(page.locator('.lang-flag img')).toHaveAttribute('src', 'assets/imgs/lang/es.png');
+
+  await page.locator('.lang-flag').click();
+  const sheet = page.locator('ion-action-sheet');
+  await expect(sheet).toBeVisible();
+  // Fixed English names, in this order, and no cancel entry.
+  await expect(sheet.locator('button.action-sheet-button')).toHaveText(['Italian', 'English', 'Spanish']);
+  await page.screenshot({ path: '/tmp/shots/language-chooser.png' });
+
+  await sheet.getByRole('button', { name: 'English' }).click();
+  await expect(page.locator('ion-tab-bar')).toContainText(en['PROFILE']);
+  await expect(page.locator('ion-tab-bar')).toContainText(en['NOTIFICATIONS']);
+  await expect(page.locator('ion-tab-bar')).toContainText('Brelk');
+  await expect(page.locator('.referral-card')).toContainText(en['TUO_CODICE_REFERENTE']);
+  await expect(page.locator('.prize-card')).toContainText(en['PREMIO_2']);
+  await expect(page.locator('.lang-flag img')).toHaveAttribute('src', 'assets/imgs/lang/en.png');
+  await eventually(
+    () => profileOf(uid),
+    (r) => r?.lng === 'en',
+  );
+  // The rating button's key is in no table: it shows as itself.
+  await expect(page.locator('.rate-button')).toContainText('rate =');
+});

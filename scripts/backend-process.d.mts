@@ -1,0 +1,17 @@
+import type { ChildProcess } from 'node:child_process';
+
+export declare const root: string;
+export declare function freePort(): Promise<number>;
+export interface RunningBackend {
+  dbPort: number;
+  authPort: number;
+  stop(): Promise<void>;
+  child: ChildProcess;
+}
+export declare function startBackend(options: {
+  dbPort: number;
+  authPort: number;
+  dataDir?: string;
+  echo?: (line: string) => void;
+  timeoutMs?: number;
+}): Promise<RunningBackend>;

@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import { linkByName, links, registryRoutes } from './page-registry';
+
+describe('page registry', () => {
+  it('lists the 16 pages with their deep-link segments', () => {
+    expect(Object.fromEntries(links.map((l) => [l.name, l.segment]))).toEqual({
+      ModalLoginPage: 'mlogin',
+      ProfilePage: 'profile',
+      AcceptPage: 'accept',
+      ClassificaPage: 'classifica',
+      FaqPage: 'faq',
+      InfoPage: 'info',
+      InvitePage: 'invite',
+      LoginPage: 'login',
+      MyBrelkersPage: 'my-brelkers',
+      MyTimelinePage: 'my-timeline',
+      NotificationsPage: 'notifications',
+      PrivacyPage: 'privacy',
+      BrelkingPage: 'brelking',
+      ShopPage: 'shop',
+      TosPage: 'tos',
+      WithdrawPage: 'withdraw',
+    });
+  });
+
+  it('opens by name and builds one lazily loaded route per page', () => {
+    expect(linkByName('WithdrawPage')?.segment).toBe('withdraw');
+    expect(linkByName('NoSuchPage')).toBeUndefined();
+    const routes = registryRoutes(['home']);
+    expect(routes).toHaveLength(16);
+    expect(routes.every((r) => typeof r.loadComponent === 'function' && r.data?.['pageName'])).toBe(true);
+    expect(registryRoutes(['shop']).some((r) => r.path === 'shop')).toBe(false);
+  });
+});

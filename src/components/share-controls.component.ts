@@ -1,0 +1,127 @@
+import { Component, input, output } from '@angular/core';
+import { IonIcon } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { logoFacebook, logoInstagram, logoTwitter, logoWhatsapp, paperPlane, search, send } from 'ionicons/icons';
+
+/** A screen that offers the six share channels (the home screen, the reward modal, the invitation page). */
+export interface ShareHost {
+  share(): void;
+  smsShare(): void;
+  facebookShare(): void;
+  whatsappShare(): void;
+  twitterShare(): void;
+  instagramShare(): void;
+}
+
+/** The six share channels, in the order of the controls. */
+export type ShareChannel = 'share' | 'sms' | 'facebook' | 'whatsapp' | 'twitter' | 'instagram';
+
+/** Runs the host's own operation for the chosen channel. */
+export function runShareOperation(host: ShareHost, channel: ShareChannel): void {
+  switch (channel) {
+    case 'share':
+      return host.share();
+    case 'sms':
+      return host.smsShare();
+    case 'facebook':
+      return host.facebookShare();
+    case 'whatsapp':
+      return host.whatsappShare();
+    case 'twitter':
+      return host.twitterShare();
+    case 'instagram':
+      return host.instagramShare();
+  }
+}
+
+/**
+ * The row of six round share controls, left to right: system share sheet, SMS, Facebook, WhatsApp,
+ * Twitter, Instagram. It only tells its host which channel was chosen; the host runs its operation.
+ */
+@Component({
+  selector: 'app-share-controls',
+  imports: [IonIcon],
+  template: `
+    <button type="button" class="share-btn sheet" aria-label="Share" (click)="channel.emit('share')">
+      <ion-icon name="search"></ion-icon>
+    </button>
+    <button type="button" class="share-btn sms" aria-label="SMS" (click)="channel.emit('sms')">
+      <ion-icon [name]="smsIcon()"></ion-icon>
+    </button>
+    <button type="button" class="share-btn facebook" aria-label="Facebook" (click)="channel.emit('facebook')">
+      <ion-icon name="logo-facebook"></ion-icon>
+    </button>
+    <button type="button" class="share-btn whatsapp" aria-label="WhatsApp" (click)="channel.emit('whatsapp')">
+      <ion-icon name="logo-whatsapp"></ion-icon>
+    </button>
+    <button type="button" class="share-btn twitter" aria-label="Twitter" (click)="channel.emit('twitter')">
+      <ion-icon name="logo-twitter"></ion-icon>
+    </button>
+    <button type="button" class="share-btn instagram" aria-label="Instagram" (click)="channel.emit('instagram')">
+      <ion-icon name="logo-instagram"></ion-icon>
+    </button>
+  `,
+  styles: [
+    `
+      :host {
+        display: flex;
+        justify-content: space-between;
+        gap: 6px;
+      }
+      .share-btn {
+        display: inline-flex;
+        align-items: center;
+        justify-content: center;
+        width: 46px;
+        height: 46px;
+        padding: 0;
+        border: 0;
+        border-radius: 50%;
+        color: #fff;
+        font-size: 22px;
+        cursor: pointer;
+        box-shadow: 0 3px 8px rgba(20, 8, 60, 0.25);
+        transition: transform 120ms ease;
+        -webkit-tap-highlight-color: transparent;
+      }
+      .share-btn:active {
+        transform: scale(0.9);
+      }
+      .sheet {
+        background: #6a3df0;
+      }
+      .sms {
+        background: #3d8bfd;
+      }
+      .facebook {
+        background: #1877f2;
+      }
+      .whatsapp {
+        background: #25d366;
+      }
+      .twitter {
+        background: #1da1f2;
+      }
+      .instagram {
+        background: radial-gradient(circle at 30% 110%, #fdf497 0%, #fd5949 45%, #d6249f 60%, #285aeb 95%);
+      }
+    `,
+  ],
+})
+export class ShareControlsComponent {
+  readonly channel = output<ShareChannel>();
+  /** The SMS control shows a paper plane on the home screen and a send arrow in the reward modal. */
+  readonly smsIcon = input<'paper-plane' | 'send'>('paper-plane');
+
+  constructor() {
+    addIcons({
+      search,
+      send,
+      'paper-plane': paperPlane,
+      'logo-facebook': logoFacebook,
+      'logo-whatsapp': logoWhatsapp,
+      'logo-twitter': logoTwitter,
+      'logo-instagram': logoInstagram,
+    });
+  }
+}

@@ -24,6 +24,7 @@ import { adMobService } from '../providers/admob_service';
 import { Messages } from '../providers/messages';
 import { ConnectionCheck } from '../providers/connection';
 import { LanguageService } from '../providers/language';
+import { WithdrawalGate } from '../providers/withdrawal-gate';
 import { SiteStatus } from '../providers/site-status';
 import { DataService } from '../platform/database';
 import { Events } from '../platform/events';
@@ -121,6 +122,11 @@ export function AppModule(settings: AppSettings, clients: FirebaseClients): Appl
         useFactory: () => new LanguageService(inject(TranslateService), inject(DataService)),
       },
       { provide: SiteStatus, useFactory: () => new SiteStatus() },
+      {
+        provide: WithdrawalGate,
+        useFactory: () =>
+          new WithdrawalGate(inject(UserService), inject(Navigator), inject(Messages), inject(TranslateService)),
+      },
     ],
   };
 }

@@ -1,19 +1,11 @@
 import { ActivityEntry, ProfileRecord, isSet, newProfileRecord } from '../../models/records';
 import { isLanguage } from '../../providers/language';
-import { storedNumber } from '../../game/egg-game';
 
 /** Coins needed to open the withdrawal page. */
-export const WITHDRAW_THRESHOLD = 500_000;
 export const RATING_BONUS = 500;
 export const RATING_DELAY_MS = 4000;
 export const ACCEPT_DELAY_MS = 10_000;
 export const RATING_USES_UNTIL_PROMPT = 3;
-
-/** The withdrawal gate, judged on the cached balance: open the page, or say how many coins are missing. */
-export function withdrawalGate(coins: unknown): { open: true } | { open: false; missing: number } {
-  const held = storedNumber(coins) ?? 0;
-  return held >= WITHDRAW_THRESHOLD ? { open: true } : { open: false, missing: WITHDRAW_THRESHOLD - held };
-}
 
 /**
  * The language step of a profile delivery: a record without `lng` gets the language in use written to

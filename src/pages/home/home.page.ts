@@ -23,6 +23,7 @@ import { AuthenticatorService } from '../../providers/auth-singleton';
 import { UserService } from '../../providers/user-singleton';
 import { ConnectionCheck } from '../../providers/connection';
 import { SiteStatus } from '../../providers/site-status';
+import { WithdrawalGate } from '../../providers/withdrawal-gate';
 import { Messages } from '../../providers/messages';
 import { LanguageService, flagOf } from '../../providers/language';
 import { adMobService } from '../../providers/admob_service';
@@ -51,7 +52,6 @@ import {
   creationStep,
   languageStep,
   ratingEntry,
-  withdrawalGate,
 } from './home-logic';
 
 /** The reward modal's code, loaded with the home page's first turn (and fetched early at set-up). */
@@ -106,6 +106,7 @@ export class HomePage implements OnInit, OnDestroy, ShareHost {
   private readonly modals = inject(ModalController);
   private readonly sheets = inject(ActionSheetController);
   private readonly settings = inject(APP_SETTINGS);
+  private readonly gate = inject(WithdrawalGate);
 
   private readonly chest = viewChild<ElementRef<HTMLImageElement>>('chest');
 
@@ -312,13 +313,7 @@ export class HomePage implements OnInit, OnDestroy, ShareHost {
   // ---- Header ----
 
   goPagePreleva(): void {
-    const gate = withdrawalGate(this.user.coins);
-    if (gate.open) {
-      void this.navigator.openPage('WithdrawPage');
-      return;
-    }
-    const text = `${this.translate.instant('TIMANCANOALTRI')} ${gate.missing} ${this.translate.instant('PERACCEDERE')}`;
-    void this.messages.toast(text, 4000);
+    this.gate.goPagePreleva();
   }
 
   openPrivacy(): void {

@@ -1,30 +1,6 @@
 import { Routes } from '@angular/router';
 import { registryRoutes } from './page-registry';
-
-/** The five tabs of the shell, each with its own stack (its root page plus any registered page). */
-export const TAB_ROOTS = [
-  { path: 'home', loadComponent: () => import('../pages/home/home.page').then((m) => m.HomePage) },
-  {
-    path: 'profile',
-    loadComponent: () => import('../pages/placeholder/placeholder.page').then((m) => m.PlaceholderPage),
-    data: { titleKey: 'PROFILE' },
-  },
-  {
-    path: 'shop',
-    loadComponent: () => import('../pages/placeholder/placeholder.page').then((m) => m.PlaceholderPage),
-    data: { titleKey: 'SHOP' },
-  },
-  {
-    path: 'classifica',
-    loadComponent: () => import('../pages/placeholder/placeholder.page').then((m) => m.PlaceholderPage),
-    data: { titleKey: 'CLASSIFICA' },
-  },
-  {
-    path: 'notifications',
-    loadComponent: () => import('../pages/placeholder/placeholder.page').then((m) => m.PlaceholderPage),
-    data: { titleKey: 'NOTIFICATIONS' },
-  },
-];
+import { TABS } from '../pages/tabs/tabs-logic';
 
 export const routes: Routes = [
   {
@@ -36,9 +12,9 @@ export const routes: Routes = [
     path: 'tabs',
     loadComponent: () => import('../pages/tabs/tabs.page').then((m) => m.TabsPage),
     children: [
-      ...TAB_ROOTS.flatMap((tab) => [
-        { ...tab, path: tab.path },
-        ...registryRoutes([tab.path]).map((r) => ({ ...r, path: `${tab.path}/${r.path}` })),
+      ...TABS.flatMap((tab) => [
+        { path: tab.tab, loadComponent: tab.root, data: { titleKey: tab.titleKey } },
+        ...registryRoutes([tab.tab]).map((r) => ({ ...r, path: `${tab.tab}/${r.path}` })),
       ]),
       { path: '', pathMatch: 'full', redirectTo: 'home' },
     ],

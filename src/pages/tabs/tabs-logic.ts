@@ -1,17 +1,32 @@
+import { Type } from '@angular/core';
 import { ProfileRecord } from '../../models/records';
 import { whenPresent } from '../../platform/database';
 
+const placeholder = () => import('../placeholder/placeholder.page').then((m) => m.PlaceholderPage);
+
 /**
- * The five tabs in bar order. The icon names are those of the platform's icon set; the profile tab's
- * "contact" icon is called "person-circle" there.
+ * The five tabs in bar order, each with the root page of its stack. The icon names are those of the
+ * platform's icon set; the profile tab's "contact" icon is called "person-circle" there.
  */
-export const TABS = [
-  { tab: 'home', title: 'Brelk', titleKey: undefined, icon: 'pulse' },
-  { tab: 'profile', title: undefined, titleKey: 'PROFILE', icon: 'person-circle' },
-  { tab: 'shop', title: undefined, titleKey: 'SHOP', icon: 'cart' },
-  { tab: 'classifica', title: undefined, titleKey: 'CLASSIFICA', icon: 'trending-up' },
-  { tab: 'notifications', title: undefined, titleKey: 'NOTIFICATIONS', icon: 'globe' },
-] as const;
+export const TABS: readonly {
+  tab: string;
+  title: string | undefined;
+  titleKey: string | undefined;
+  icon: string;
+  root: () => Promise<Type<unknown>>;
+}[] = [
+  {
+    tab: 'home',
+    title: 'Brelk',
+    titleKey: undefined,
+    icon: 'pulse',
+    root: () => import('../home/home.page').then((m) => m.HomePage),
+  },
+  { tab: 'profile', title: undefined, titleKey: 'PROFILE', icon: 'person-circle', root: placeholder },
+  { tab: 'shop', title: undefined, titleKey: 'SHOP', icon: 'cart', root: placeholder },
+  { tab: 'classifica', title: undefined, titleKey: 'CLASSIFICA', icon: 'trending-up', root: placeholder },
+  { tab: 'notifications', title: undefined, titleKey: 'NOTIFICATIONS', icon: 'globe', root: placeholder },
+];
 
 export const NOTIFICATIONS_TAB = 'notifications';
 

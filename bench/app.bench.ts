@@ -19,10 +19,9 @@ import { currentUid } from '../e2e/support/auth-storage';
 import { freePort, root, startBackend } from '../scripts/backend-process.mjs';
 import { findChromium } from '../scripts/chromium.mjs';
 import { serveApp } from '../scripts/serve.mjs';
+import { PAUSE_MS, adminRest } from '../test/support/shared';
 
 const CHROMIUM = findChromium() ?? undefined;
-const NAMESPACE = 'demo-brelk-default-rtdb';
-const PAUSE_MS = 1_200_000;
 const LATENCY_TAPS = 200;
 const HEAP_TURNS = 100;
 const CPU_SLOWDOWN = 4;
@@ -38,15 +37,7 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-async function admin(dbPort: number, method: string, p: string, body?: unknown): Promise<unknown> {
-  const res = await fetch(`http://127.0.0.1:${dbPort}/${p}.json?ns=${NAMESPACE}`, {
-    method,
-    headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${p}: ${res.status} ${await res.text()}`);
-  return res.json();
-}
+const admin = (dbPort: number, method: string, p: string, body?: unknown) => adminRest(dbPort).request(method, p, body);
 
 async function until<T>(what: string, read: () => Promise<T>, ok: (v: T) => boolean): Promise<T> {
   const end = Date.now() + STEP_TIMEOUT_MS;

@@ -43,7 +43,7 @@ test.describe('a new user', () => {
     await expect(accept).toContainText('To continue using this application you must accept the terms');
     for (const name of ['Privacy', 'T.O.S.', 'I accept', 'I refuse'])
       await expect(accept.getByRole('button', { name })).toBeVisible();
-    await page.screenshot({ path: '/tmp/shots/accept.png' });
+    await page.screenshot({ path: test.info().outputPath('accept.png') });
 
     await accept.getByRole('button', { name: 'I accept' }).click();
     await expect(acceptPage(page)).toHaveCount(0);

@@ -46,6 +46,6 @@ test.describe('house ads in the browser', () => {
       ),
     ).toBe(true);
 
-    await page.screenshot({ path: '/tmp/shots/banner.png' });
+    await page.screenshot({ path: test.info().outputPath('banner.png') });
   });
 });

@@ -1,13 +1,6 @@
 import { test, expect } from '@playwright/test';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 import { appUrl, waitForTabs } from './support/backend';
-
-const table = (code: string): Record<string, string> =>
-  JSON.parse(readFileSync(join(ROOT, 'src', 'assets', 'i18n', `${code}.json`), 'utf8'));
+import { textTable } from '../test/support/shared';
 
 /** Records, from the first script on, whether the login page was ever put in the DOM. */
 async function watchLoginPage(page: import('@playwright/test').Page) {
@@ -59,7 +52,7 @@ for (const [locale, code] of [
     test(`shows the ${code} texts`, async ({ page }) => {
       await page.goto(appUrl());
       await waitForTabs(page);
-      const texts = table(code);
+      const texts = textTable(code);
       const bar = page.locator('ion-tab-bar');
       await expect(bar).toContainText(texts['PROFILE']);
       await expect(bar).toContainText(texts['NOTIFICATIONS']);
@@ -78,5 +71,5 @@ test('a key missing from the table shows the key itself', async ({ page }) => {
   await page.goto(appUrl());
   await waitForTabs(page);
   await expect(page.locator('ion-tab-bar')).toContainText('SHOP');
-  await expect(page.locator('ion-tab-bar')).toContainText(table('en')['PROFILE']);
+  await expect(page.locator('ion-tab-bar')).toContainText(textTable('en')['PROFILE']);
 });

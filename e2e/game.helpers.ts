@@ -1,10 +1,11 @@
 import { Page, expect } from '@playwright/test';
 import { adminGet, adminUpdate, eventually, openFreshApp } from './support/backend';
 import type { ProfileRecord } from '../src/models/records';
+import { PAUSE_MS } from '../test/support/shared';
 
 /** Shared steps of the home screen and egg game journeys. */
 
-export const PAUSE_MS = 1_200_000;
+export { PAUSE_MS };
 
 export const profileOf = (uid: string) => adminGet<ProfileRecord | null>(`profile/${uid}`);
 

@@ -74,7 +74,7 @@ test('a full turn: Big Win x 20, the coins and one activity entry at once, then 
   expect(entries[0]).toMatchObject({ idGame: 2, game: 'EggGame', type: 'Clicked Egg', win: 20 });
   expect(typeof entries[0]['dataTime']).toBe('number');
   await expect(page.locator('.coins')).toHaveText('120');
-  await page.screenshot({ path: '/tmp/shots/reward-win.png' });
+  await page.screenshot({ path: test.info().outputPath('reward-win.png') });
 
   await answerBotCheck(page, false);
   await expect(toast(page, 'The result you entered is incorrect')).toBeVisible();
@@ -158,7 +158,7 @@ test('ten turns, the 20-minute pause that survives a reload, then a new window',
   await expect
     .poll(() => page.evaluate(() => (window as unknown as { countdowns: string[] }).countdowns[0]))
     .toBe('00:19:59');
-  await page.screenshot({ path: '/tmp/shots/reward-waiting.png' });
+  await page.screenshot({ path: test.info().outputPath('reward-waiting.png') });
   const paused = await eventually(
     () => profileOf(uid),
     (r) => r?.countEgg === 0 && (r?.lastEggDate ?? 0) >= pauseStart - 5000,

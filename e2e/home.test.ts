@@ -1,5 +1,5 @@
 import { test, expect, Page } from '@playwright/test';
-import { adminUpdate, eventually, openFreshApp } from './support/backend';
+import { adminUpdate, eventually, openFreshApp, transactionAnswer } from './support/backend';
 import {
   chest,
   closeLoginModal,
@@ -45,11 +45,11 @@ test('the home screen: header, halves, chest, hearts, cards and rating button', 
   await expect(page.locator('.prize-card')).toContainText('You will earn 1000 coins');
   await expect(page.locator('.rate-button')).toBeVisible();
   await page.waitForTimeout(300);
-  await page.screenshot({ path: '/tmp/shots/home.png' });
+  await page.screenshot({ path: test.info().outputPath('home.png') });
   await page
     .locator('ion-content.home-content')
     .evaluate(async (el) => (el as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
-  await page.screenshot({ path: '/tmp/shots/home-bottom.png' });
+  await page.screenshot({ path: test.info().outputPath('home-bottom.png') });
 });
 
 test('the coins follow the record live', async ({ page }) => {
@@ -124,9 +124,12 @@ test('the device is tagged with the uid at every delivery and on every return to
 
 test('the profile record is created once: an existing record is left as it was', async ({ page }) => {
   const uid = await readyHome(page, { coins: 4321 });
+  const creation = transactionAnswer(page, `profile/${uid}`);
   await page.reload();
   await expect(page.locator('.coins')).toHaveText('4321');
   await closeLoginModal(page);
-  await page.waitForTimeout(1000);
+  // The creation transaction ran on the empty local copy and the server refused it as stale; with the
+  // server's record the step writes nothing.
+  expect(await creation).toBe('datastale');
   expect(await profileOf(uid)).toMatchObject({ coins: 4321, accept: 1 });
 });

@@ -1,11 +1,9 @@
 import { test, expect } from '@playwright/test';
-import { readFileSync } from 'node:fs';
+import { textTable } from '../test/support/shared';
 import { adminUpdate, eventually, waitForTabs } from './support/backend';
 import { closeLoginModal, profileOf, readyHome } from './game.helpers';
 
-const table = (code: string): Record<string, string> =>
-  JSON.parse(readFileSync(new URL(`../src/assets/i18n/${code}.json`, import.meta.url), 'utf8'));
-const [en, es, it] = ['en', 'es', 'it'].map(table);
+const [en, es, it] = ['en', 'es', 'it'].map(textTable);
 
 test.use({ locale: 'it-IT' });
 
@@ -35,7 +33,7 @@ test('a record with lng "es" shows Spanish after its first delivery; the chooser
   await expect(sheet).toBeVisible();
   // Fixed English names, in this order, and no cancel entry.
   await expect(sheet.locator('button.action-sheet-button')).toHaveText(['Italian', 'English', 'Spanish']);
-  await page.screenshot({ path: '/tmp/shots/language-chooser.png' });
+  await page.screenshot({ path: test.info().outputPath('language-chooser.png') });
 
   await sheet.getByRole('button', { name: 'English' }).click();
   await expect(page.locator('ion-tab-bar')).toContainText(en['PROFILE']);

@@ -1,5 +1,6 @@
 import { test, expect, Page } from '@playwright/test';
 import { adminGet, adminUpdate, appUrl, currentUid, eventually, waitForTabs } from './support/backend';
+import { uniqueEmail } from '../test/support/shared';
 
 /** Requests to the auth emulator, whatever port it was given. */
 const AUTH_REQUESTS = /:\d+\/identitytoolkit\.googleapis\.com\//;
@@ -45,8 +46,6 @@ async function recordOverlayOrder(page: Page) {
   });
 }
 
-const uniqueEmail = (tag: string) => `${tag}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.com`;
-
 test.describe('LoginPage', () => {
   test('first start without the backend: the failure alert, then a tap on the welcome button signs in', async ({
     page,
@@ -62,14 +61,14 @@ test.describe('LoginPage', () => {
     // The busy indicator was hidden before the alert.
     await expect(shownLoader(page)).toHaveCount(0);
     await splashGone(page);
-    await page.screenshot({ path: '/tmp/shots/login-failure-alert.png' });
+    await page.screenshot({ path: test.info().outputPath('login-failure-alert.png') });
 
     await alert.getByRole('button', { name: 'Ok' }).click();
     await expect(alert).toHaveCount(0);
     const welcome = page.locator('page-login ion-button.welcome');
     await expect(welcome).toContainText('Welcome into');
     await expect(welcome).toContainText('Brelk');
-    await page.screenshot({ path: '/tmp/shots/login-page.png' });
+    await page.screenshot({ path: test.info().outputPath('login-page.png') });
 
     // Still unreachable: the bottom logo retries and fails the same way.
     await page.locator('page-login .bottom-logo').click();
@@ -99,7 +98,7 @@ test.describe('ModalLoginPage', () => {
     await expect(modal.locator('ion-button.fb-button')).toContainText('Login with facebook');
     await expect(modal.locator('ion-button.google-button')).toHaveCount(0);
     await splashGone(page);
-    await page.screenshot({ path: '/tmp/shots/login-modal.png' });
+    await page.screenshot({ path: test.info().outputPath('login-modal.png') });
 
     const email = uniqueEmail('upgrade');
     await modal.locator('ion-button.fb-button').click();

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort, root, startBackend } from '../scripts/backend-process.mjs';
 import { serveApp } from '../scripts/serve.mjs';
-import { NAMESPACE, waitForTabs } from './support/backend';
+import { waitForTabs } from './support/backend';
+import { adminRest } from '../test/support/shared';
 
 /**
  * The status switch blocks every running copy of the app, so these journeys run on a backend and app
@@ -36,15 +37,7 @@ test.afterAll(async () => {
   await stopAll?.();
 });
 
-async function admin(method: string, path: string, body?: unknown): Promise<unknown> {
-  const res = await fetch(`http://127.0.0.1:${port}/${path}.json?ns=${NAMESPACE}`, {
-    method,
-    headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
-  return res.json();
-}
+const admin = (method: string, path: string, body?: unknown) => adminRest(port).request(method, path, body);
 const setSite = (value: unknown) => admin('PUT', 'site', value);
 const updateSite = (fields: Record<string, unknown>) => admin('PATCH', 'site', fields);
 
@@ -107,7 +100,7 @@ test('an in-service node shows nothing; maintenance switched on while open block
   await expect(maintenanceAlerts(page).first()).toBeVisible();
   await alertsSettled(page);
   const afterMaintenance = await maintenanceAlerts(page).count();
-  await page.screenshot({ path: '/tmp/shots/site-maintenance.png' });
+  await page.screenshot({ path: test.info().outputPath('site-maintenance.png') });
 
   await updateSite({ version_android: 241 });
   await expect(updateAlerts(page).first()).toBeVisible();
@@ -118,7 +111,7 @@ test('an in-service node shows nothing; maintenance switched on while open block
   expect(await topAlertKind(page)).toBe('update');
   await page.mouse.click(8, 400);
   await expect(updateAlerts(page).first()).toBeVisible();
-  await page.screenshot({ path: '/tmp/shots/site-update-over-maintenance.png' });
+  await page.screenshot({ path: test.info().outputPath('site-update-over-maintenance.png') });
 
   // The referral counter changes: while both conditions hold, another pair is stacked.
   await alertsSettled(page);
@@ -146,7 +139,7 @@ test('an outdated build on start: "UPDATE PLINVAR" opens the store page and leav
   await open(page);
   await expect(updateAlerts(page).first()).toBeVisible();
   await alertsSettled(page);
-  await page.screenshot({ path: '/tmp/shots/site-update.png' });
+  await page.screenshot({ path: test.info().outputPath('site-update.png') });
   await expect(maintenanceAlerts(page)).toHaveCount(0);
   const store = context.waitForEvent('page');
   // The frontmost one (one per screen that checks the site).
@@ -154,7 +147,7 @@ test('an outdated build on start: "UPDATE PLINVAR" opens the store page and leav
   expect((await store).url()).toContain('play.google.com/store/apps/details');
   await expect(page.locator('.app-closed')).toContainText('The app has been closed');
   await expect(page.locator('ion-app')).toHaveCount(0);
-  await page.screenshot({ path: '/tmp/shots/app-closed.png' });
+  await page.screenshot({ path: test.info().outputPath('app-closed.png') });
 });
 
 test('odd values under site block nothing: only maintenance 1 and a numeric newer build count', async ({ page }) => {

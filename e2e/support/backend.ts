@@ -1,5 +1,6 @@
 import { Page, expect } from '@playwright/test';
 import { currentUid } from './auth-storage';
+import { NAMESPACE, adminRest } from '../../test/support/shared';
 
 export { currentUid };
 
@@ -7,24 +8,13 @@ export { currentUid };
 export const appUrl = (): string => process.env.BRELK_APP_URL as string;
 export const dbPort = (): number => Number(process.env.BRELK_DB_PORT);
 export const authPort = (): number => Number(process.env.BRELK_AUTH_PORT);
-export const NAMESPACE = 'demo-brelk-default-rtdb';
+export { NAMESPACE };
 
-/** REST access with the operators' credential (accepted by the local server on loopback). */
-async function admin(method: string, path: string, body?: unknown): Promise<unknown> {
-  const url = `http://127.0.0.1:${dbPort()}/${path.replace(/^\/+/, '')}.json?ns=${NAMESPACE}`;
-  const res = await fetch(url, {
-    method,
-    headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
-  return res.json();
-}
-
-export const adminGet = <T = unknown>(path: string) => admin('GET', path) as Promise<T>;
-export const adminSet = (path: string, value: unknown) => admin('PUT', path, value);
-export const adminUpdate = (path: string, fields: Record<string, unknown>) => admin('PATCH', path, fields);
-export const adminRemove = (path: string) => admin('DELETE', path);
+const rest = adminRest(dbPort);
+export const adminGet = rest.get;
+export const adminSet = rest.set;
+export const adminUpdate = rest.update;
+export const adminRemove = rest.remove;
 
 /** Polls `read` until `check` passes (database state reached by the app's asynchronous writes). */
 export async function eventually<T>(read: () => Promise<T>, check: (v: T) => boolean, timeoutMs = 15_000): Promise<T> {
@@ -50,4 +40,40 @@ export async function waitForTabs(page: Page): Promise<string> {
 export async function openFreshApp(page: Page, path = '/'): Promise<string> {
   await page.goto(appUrl() + path);
   return waitForTabs(page);
+}
+
+/**
+ * Resolves with the server's answer ("ok", "datastale", ...) to the first transaction write the page
+ * sends for `path` over the database connection. Attach it before the action that starts the transaction.
+ */
+export function transactionAnswer(page: Page, path: string): Promise<string> {
+  return new Promise((resolve) => {
+    const wanted = '/' + path.replace(/^\/+/, '');
+    page.on('websocket', (ws) => {
+      let request: number | undefined;
+      ws.on('framesent', ({ payload }) => {
+        const msg = parse(payload);
+        const body = msg?.d?.b;
+        if (request === undefined && msg?.d?.a === 'p' && body?.p === wanted && typeof body?.h === 'string') {
+          request = msg.d.r;
+        }
+      });
+      ws.on('framereceived', ({ payload }) => {
+        const msg = parse(payload);
+        if (request !== undefined && msg?.d?.r === request) resolve(String(msg.d.b?.s));
+      });
+    });
+  });
+}
+
+interface Frame {
+  d?: { r?: number; a?: string; b?: { p?: string; h?: unknown; s?: unknown } };
+}
+
+function parse(payload: string | Buffer): Frame | undefined {
+  try {
+    return JSON.parse(String(payload)) as Frame;
+  } catch {
+    return undefined;
+  }
 }

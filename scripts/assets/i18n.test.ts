@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { textTable } from '../../test/support/shared';
 import { describe, expect, it } from 'vitest';
 
 // The three text tables the translation service loads from ./assets/i18n/<code>.json.
@@ -7,10 +7,7 @@ type Table = Record<string, unknown>;
 const LANGS = ['en', 'es', 'it'] as const;
 type Lang = (typeof LANGS)[number];
 
-function load(lang: Lang): Table {
-  const url = new URL(`../../src/assets/i18n/${lang}.json`, import.meta.url);
-  return JSON.parse(readFileSync(url, 'utf8')) as Table;
-}
+const load = (lang: Lang): Table => textTable(lang);
 
 const tables: Record<Lang, Table> = { en: load('en'), es: load('es'), it: load('it') };
 const SHARE_LINK = 'https://brelk.app/get';

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SiteStatus, SiteStatusDeps, judgeSite } from './site-status';
 
 describe('judgeSite', () => {
@@ -62,12 +62,16 @@ function harness() {
     storeUpdateUrl: 'https://store.example/app',
     whenSignedIn: (attach) => signedIn.push(attach),
   };
-  const settle = () => new Promise((r) => setTimeout(r, 30));
+  // Alert creation is timed with fake timers: settling runs every pending timer and promise.
+  const settle = () => vi.runAllTimersAsync();
   const kinds = () => shown.map((n) => (n.cssClass?.includes('update') ? 'update' : 'maintenance'));
   return { deps, deliveries, refusals, shown, signedIn, settle, kinds, status: new SiteStatus(deps) };
 }
 
 describe('SiteStatus.checkSite', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
   it('shows both alerts with the update alert created last (on top), neither closable without a button', async () => {
     const h = harness();
     h.status.checkSite();

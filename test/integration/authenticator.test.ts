@@ -6,7 +6,7 @@ import { Events } from '../../src/platform/events';
 import { ProviderLoginPort, fakeClaims } from '../../src/platform/provider-login';
 import { DataService } from '../../src/platform/database';
 import { ProfileRecord } from '../../src/models/records';
-import { Device, admin, device, uniqueEmail } from './support';
+import { Device, admin, device, nextValue, uniqueEmail } from './support';
 
 /** Plays the provider's login: yields a credential for the given e-mail, or fails like a cancelled dialog. */
 class ScriptedProvider extends ProviderLoginPort {
@@ -121,10 +121,11 @@ describe('userDetails$', () => {
     const seen: ProfileRecord[] = [];
     subs.push(stream.subscribe((r) => seen.push(r)));
     const anon = await svc.anonymousUser();
-    // No record yet: nothing is delivered.
-    await new Promise((r) => setTimeout(r, 300));
+    await expect.poll(() => svc.userRef?.toString()).toContain(`profile/${anon.uid}`);
+    // No record yet: a second listener on the same node sees the (empty) value, so the stream has had
+    // its first delivery too, and passed nothing on.
+    await nextValue<unknown>((cb) => data.listenNode(`profile/${anon.uid}`, cb));
     expect(seen).toEqual([]);
-    expect(svc.userRef?.toString()).toContain(`profile/${anon.uid}`);
 
     await data.mergeUpdate(`profile/${anon.uid}`, { coins: 1 });
     await expect.poll(() => seen.at(-1)?.coins).toBe(1);
@@ -133,9 +134,11 @@ describe('userDetails$', () => {
     await svc.loginFB2();
     await expect.poll(() => seen.at(-1)?.coins).toBe(4242);
     expect(svc.userRef?.toString()).toContain(`profile/${ownerUser.uid}`);
-    // Later writes to the abandoned anonymous record are no longer delivered.
+    // Later writes to the abandoned anonymous record are no longer delivered: the server pushes in order,
+    // so once a later change of the current record arrives, the earlier one would have arrived first.
     await admin('PATCH', `profile/${anon.uid}`, { coins: 2 });
-    await new Promise((r) => setTimeout(r, 300));
-    expect(seen.at(-1)?.coins).toBe(4242);
+    await admin('PATCH', `profile/${ownerUser.uid}`, { coins: 4243 });
+    await expect.poll(() => seen.at(-1)?.coins).toBe(4243);
+    expect(seen.map((r) => r.coins)).not.toContain(2);
   });
 });

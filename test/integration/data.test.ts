@@ -87,14 +87,9 @@ describe('the database operations', () => {
     const { uid, data, d } = await signedIn();
     for (const win of [20, 25])
       data.append(paths.activity(uid), { dataTime: Date.now(), idGame: 2, game: 'EggGame', type: 'Clicked Egg', win });
-    const stored = await (async () => {
-      for (let i = 0; i < 50; i++) {
-        const v = (await admin('GET', `activity/${uid}`)) as Record<string, { win: number }> | null;
-        if (v && Object.keys(v).length === 2) return v;
-        await new Promise((r) => setTimeout(r, 100));
-      }
-      return null;
-    })();
+    const read = () => admin('GET', `activity/${uid}`) as Promise<Record<string, { win: number }> | null>;
+    await expect.poll(async () => Object.keys((await read()) ?? {}).length).toBe(2);
+    const stored = await read();
     expect(
       Object.keys(stored!)
         .sort()

@@ -10,7 +10,6 @@ import {
 import { Database, connectDatabaseEmulator, getDatabase } from 'firebase/database';
 import { AppSettings } from './settings/settings';
 
-export const FIREBASE_APP = new InjectionToken<FirebaseApp>('FIREBASE_APP');
 export const FIREBASE_AUTH = new InjectionToken<Auth>('FIREBASE_AUTH');
 export const FIREBASE_DB = new InjectionToken<Database>('FIREBASE_DB');
 
@@ -42,7 +41,6 @@ export function createFirebaseClients(settings: AppSettings): FirebaseClients {
 
 export function provideFirebase(clients: FirebaseClients): Provider[] {
   return [
-    { provide: FIREBASE_APP, useValue: clients.app },
     { provide: FIREBASE_AUTH, useValue: clients.auth },
     { provide: FIREBASE_DB, useValue: clients.db },
   ];

@@ -13,10 +13,6 @@ export class Navigator {
     private readonly modals: ModalController,
   ) {}
 
-  get url(): string {
-    return this.router.url;
-  }
-
   isTabsRoot(): boolean {
     return this.router.url.startsWith('/tabs');
   }

@@ -86,6 +86,31 @@ test('refusing closes the app and writes nothing; the next start asks again', as
   await expect(acceptPage(page)).toBeVisible();
 });
 
+test('the terms cannot be left without an answer: Escape and a tap beside them keep them open', async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.clock.install();
+  const uid = await openFreshApp(page);
+  await closeLoginModal(page);
+  await eventually(
+    () => profileOf(uid),
+    (r) => r !== null,
+  );
+  await page.clock.runFor(10_500);
+  const accept = acceptPage(page);
+  await expect(accept).toBeVisible();
+  await page.keyboard.press('Escape');
+  // On a wide screen the sheet is a centred card: tap the backdrop beside it.
+  await page.mouse.click(20, 400);
+  await page.clock.runFor(1000);
+  await expect(accept).toBeVisible();
+  await accept.getByRole('button', { name: 'I accept' }).click();
+  await expect(acceptPage(page)).toHaveCount(0);
+  await eventually(
+    () => profileOf(uid),
+    (r) => r?.accept === 1,
+  );
+});
+
 test('the back key does nothing while the terms are shown', async ({ page }) => {
   await page.clock.install();
   const uid = await openFreshApp(page);

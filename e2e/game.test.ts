@@ -95,6 +95,27 @@ test('a full turn: Big Win x 20, the coins and one activity entry at once, then 
   expect((await profileOf(uid))?.coins).toBe(120);
 });
 
+test('passing the bot check closes the reward modal itself, not a screen opened on top of it', async ({ page }) => {
+  await readyHome(page, openWindow());
+  await tap(page, 10);
+  await expect(rewardModal(page)).toBeVisible();
+  // Another screen comes up over the reward modal (as the terms screen can, on its own timer).
+  await page.evaluate(async () => {
+    const modal = document.createElement('ion-modal');
+    modal.className = 'on-top';
+    modal.innerHTML = '<div class="ion-page"><p>On top</p></div>';
+    document.querySelector('ion-app')!.appendChild(modal);
+    await (modal as unknown as { present(): Promise<void> }).present();
+  });
+  await expect(page.locator('ion-modal.on-top')).toBeVisible();
+  const field = rewardModal(page).locator('ion-input input');
+  const [a, b] = ((await field.getAttribute('placeholder')) as string).match(/\d+/g)!.map(Number);
+  await field.fill(String(a + b));
+  await rewardModal(page).getByRole('button', { name: 'CONTINUA' }).dispatchEvent('click');
+  await expect(rewardModal(page)).toHaveCount(0);
+  await expect(page.locator('ion-modal.on-top')).toBeVisible();
+});
+
 test('a user with 5000 diamonds wins 45 per turn', async ({ page }) => {
   const uid = await readyHome(page, { ...openWindow(), diamonds: 5000 });
   await playTurn(page, 45);

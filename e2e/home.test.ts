@@ -1,5 +1,5 @@
 import { test, expect, Page } from '@playwright/test';
-import { adminUpdate, eventually, openFreshApp, transactionAnswer } from './support/backend';
+import { adminUpdate, appUrl, eventually, openFreshApp, transactionAnswer, waitForTabs } from './support/backend';
 import {
   chest,
   closeLoginModal,
@@ -38,6 +38,8 @@ test('the home screen: header, halves, chest, hearts, cards and rating button', 
   await expect(chest(page)).toHaveAttribute('src', 'assets/imgs/money_safe.png');
   await expect(page.locator('.hearts img.heart')).toHaveCount(7);
   await expect(page.locator('.referral-card')).toContainText('Your referral code');
+  // Texts are shown as they stand, never turned into capitals by a style.
+  await expect(page.locator('.referral-card .card-heading')).toHaveText('Your referral code', { useInnerText: true });
   await expect(page.locator('.referral-card')).toContainText('Show code');
   await expect(page.locator('.referral-card .share-btn')).toHaveCount(6);
   await expect(page.locator('.prize-card')).toContainText('x 1000');
@@ -50,6 +52,24 @@ test('the home screen: header, halves, chest, hearts, cards and rating button', 
     .locator('ion-content.home-content')
     .evaluate(async (el) => (el as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
   await page.screenshot({ path: test.info().outputPath('home-bottom.png') });
+});
+
+test('before the record arrives the balance shows a placeholder, never a false 0', async ({ page }) => {
+  // Everything the database server sends is held back until the screen has been checked.
+  let holding = true;
+  const held: (() => void)[] = [];
+  await page.routeWebSocket(/.*/, (ws) => {
+    const server = ws.connectToServer();
+    server.onMessage((m) => (holding ? held.push(() => ws.send(m)) : ws.send(m)));
+    ws.onMessage((m) => server.send(m));
+  });
+  await page.goto(appUrl());
+  await waitForTabs(page);
+  await expect(page.locator('page-home .coins-pending')).toBeVisible();
+  await expect(page.locator('page-home .coins')).toHaveCount(0);
+  holding = false;
+  held.splice(0).forEach((send) => send());
+  await expect(page.locator('page-home .coins')).toHaveText('100');
 });
 
 test('the coins follow the record live', async ({ page }) => {

@@ -176,3 +176,29 @@ test.describe('ModalLoginPage', () => {
     expect(await currentUid(page)).toBe(uid);
   });
 });
+
+test('opening /login with a linked account signed in goes to the tab shell and keeps the account', async ({
+  page,
+}) => {
+  await page.goto(appUrl());
+  const uid = await waitForTabs(page);
+  const modal = await loginModal(page);
+  const email = uniqueEmail('deeplink');
+  await modal.locator('ion-button.fb-button').click();
+  await providerDialog(page, { name: 'Lin', email });
+  await expect(page.locator('ion-modal page-mlogin')).toHaveCount(0);
+  await adminUpdate(`profile/${uid}`, { coins: 2468 });
+  await expect(page.locator('.coins')).toHaveText('2468');
+
+  await page.addInitScript(() => {
+    new MutationObserver(() => {
+      if (document.querySelector('page-login')) (window as unknown as { loginSeen: boolean }).loginSeen = true;
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.goto(appUrl() + '/login');
+  await waitForTabs(page);
+  await expect(page).toHaveURL(/\/tabs\/home/);
+  await expect(page.locator('.coins')).toHaveText('2468');
+  expect(await currentUid(page)).toBe(uid);
+  expect(await page.evaluate(() => (window as unknown as { loginSeen?: boolean }).loginSeen ?? false)).toBe(false);
+});

@@ -1,6 +1,18 @@
-import { Routes } from '@angular/router';
+import { inject } from '@angular/core';
+import { CanActivateFn, Router, Routes } from '@angular/router';
+import { AuthenticatorService } from '../providers/auth-singleton';
 import { registryRoutes } from './page-registry';
 import { TABS } from '../pages/tabs/tabs-logic';
+
+/**
+ * The login page is the root only while no account is signed in: a signed-in user who reaches it (a
+ * deep link, a typed address) goes to the tab shell, so nothing signs in over an existing account.
+ */
+export const loginOnlyWithoutAccount: CanActivateFn = async () => {
+  const router = inject(Router);
+  const account = await inject(AuthenticatorService).currentAccount();
+  return account ? router.parseUrl('/tabs/home') : true;
+};
 
 export const routes: Routes = [
   {
@@ -20,6 +32,10 @@ export const routes: Routes = [
     ],
   },
   ...registryRoutes(['login']),
-  { path: 'login', loadComponent: () => import('../pages/login/login.page').then((m) => m.LoginPage) },
+  {
+    path: 'login',
+    canActivate: [loginOnlyWithoutAccount],
+    loadComponent: () => import('../pages/login/login.page').then((m) => m.LoginPage),
+  },
   { path: '**', redirectTo: '' },
 ];

@@ -33,12 +33,19 @@ export class Navigator {
     return this.nav.navigateForward(tab ? `/tabs/${tab}/${link.segment}` : `/${link.segment}`);
   }
 
-  /** Opens a registered page as a modal screen. */
+  /**
+   * Opens a registered page as a modal screen. A screen that must be answered ignores the Escape key, a
+   * tap beside it and the swipe: only its own controls close it (they dismiss without a role).
+   */
   async openModal(name: PageName, componentProps?: Record<string, unknown>): Promise<HTMLIonModalElement | undefined> {
     const link = linkByName(name);
     if (!link) return undefined;
     const component = await link.loadComponent();
-    const modal = await this.modals.create({ component, componentProps });
+    const modal = await this.modals.create({
+      component,
+      componentProps,
+      ...(link.mustAnswer ? { backdropDismiss: false, canDismiss: answeredOnly } : {}),
+    });
     await modal.present();
     return modal;
   }
@@ -54,4 +61,9 @@ export class Navigator {
     if (last) last.parameters = { ...last.parameters, reload: String(++this.reloads) };
     return this.nav.navigateRoot(tree, { animated: false });
   }
+}
+
+/** Lets a modal close only when its own code dismisses it (no role), never by the backdrop or a gesture. */
+export async function answeredOnly(_data?: unknown, role?: string): Promise<boolean> {
+  return role === undefined;
 }

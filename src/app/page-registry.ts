@@ -9,6 +9,8 @@ export interface PageLink {
   source: string;
   loadComponent: () => Promise<Type<unknown>>;
   title: string;
+  /** A screen that must be answered: as a modal it closes only through its own controls. */
+  mustAnswer?: boolean;
 }
 
 export type PageName =
@@ -53,6 +55,7 @@ export const links: readonly PageLink[] = [
     source: 'pages/accept/accept',
     title: 'Accetta le condizioni',
     loadComponent: () => import('../pages/accept/accept.page').then((m) => m.AcceptPage),
+    mustAnswer: true,
   },
   {
     name: 'ClassificaPage',

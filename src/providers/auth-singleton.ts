@@ -84,6 +84,12 @@ export class AuthenticatorService {
     );
   }
 
+  /** The signed-in account once the stored one has been restored (null when there is none). */
+  async currentAccount(): Promise<User | null> {
+    await this.auth.authStateReady();
+    return this.auth.currentUser;
+  }
+
   /** Follows the authentication state: `next` gets the account (or null) now and after every change. */
   onAuthState(next: (user: User | null) => void, error?: (err: Error) => void): () => void {
     return onAuthStateChanged(this.auth, next, error);

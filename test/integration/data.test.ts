@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { signInAnonymously } from 'firebase/auth';
 import { DataService, whenPresent } from '../../src/platform/database';
 import { newProfileRecord, ProfileRecord } from '../../src/models/records';
@@ -103,5 +103,21 @@ describe('the database operations', () => {
       ),
     );
     expect(refused?.message).toMatch(/permission/i);
+  });
+
+  it('writes that nobody waits for name their operation in the developer log when refused', async () => {
+    const { data } = await signedIn();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      // Another account's record and list: refused by the access rules.
+      data.mergeUpdateQuietly(paths.profile('someone-else'), { lng: 'it' }, 'updateLng');
+      data.append(paths.activity('someone-else'), { win: 20 }, 'appendActivity');
+      await expect
+        .poll(() => warn.mock.calls.map((c) => c[0]))
+        .toEqual(expect.arrayContaining(['updateLng Failure:', 'appendActivity Failure:']));
+      expect(String(warn.mock.calls.find((c) => c[0] === 'updateLng Failure:')?.[1])).toMatch(/permission/i);
+    } finally {
+      warn.mockRestore();
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { Component, Input, OnDestroy, inject, signal } from '@angular/core';
+import { Component, ElementRef, Input, OnDestroy, inject, signal } from '@angular/core';
 import { AlertController, IonButton, IonContent, IonInput, ModalController, Platform } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
@@ -47,6 +47,7 @@ export class nativeAdPage implements OnDestroy, ShareHost {
 
   private readonly platform = inject(Platform);
   private readonly modals = inject(ModalController);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly alerts = inject(AlertController);
   private readonly translate = inject(TranslateService);
   private readonly messages = inject(Messages);
@@ -154,8 +155,10 @@ export class nativeAdPage implements OnDestroy, ShareHost {
     }
   }
 
+  /** Closes this modal (another one may lie on top of it, e.g. the login modal). */
   dismiss(): void {
-    void this.modals.dismiss().catch(() => undefined);
+    const own = this.host.nativeElement.closest('ion-modal');
+    void (own ? own.dismiss() : this.modals.dismiss()).catch(() => undefined);
   }
 
   /** Only the app's own text table entries go into the message (it is rendered as markup). */

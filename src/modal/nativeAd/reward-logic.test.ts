@@ -110,10 +110,12 @@ describe('heading', () => {
  */
 function fakeData(serverCopies: (ProfileRecord | null)[], opts: { commit?: boolean; fail?: boolean } = {}) {
   const appended: { path: string; record: unknown }[] = [];
+  const labels: (string | undefined)[] = [];
   const written: unknown[] = [];
   let runs = 0;
   return {
     appended,
+    labels,
     written,
     runs: () => runs,
     transaction<T>(path: string, step: UpdateStep<T>): Promise<TransactionOutcome<T>> {
@@ -127,8 +129,9 @@ function fakeData(serverCopies: (ProfileRecord | null)[], opts: { commit?: boole
       if (result === undefined) return Promise.resolve({ committed: false, value: serverCopies.at(-1) as T | null });
       return Promise.resolve({ committed: opts.commit ?? true, value: result });
     },
-    append<T extends object>(path: string, record: T): void {
+    append<T extends object>(path: string, record: T, failureLabel?: string): void {
       appended.push({ path, record });
+      labels.push(failureLabel);
     },
   };
 }
@@ -146,6 +149,19 @@ describe('credit of a win', () => {
     expect(data.appended).toEqual([
       { path: 'activity/u1', record: { dataTime: NOW, idGame: 2, game: 'EggGame', type: 'Clicked Egg', win: 35 } },
     ]);
+  });
+
+  it('names the operation in the developer log when the credit or the entry fails', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      await creditWin(fakeData([rec(100)], { fail: true }), 'u1', TURN, () => NOW);
+      expect(warn.mock.calls.map((c) => c[0])).toContain('creditWin Failure:');
+      const data = fakeData([rec(100)]);
+      await creditWin(data, 'u1', TURN, () => NOW);
+      expect(data.labels).toEqual(['appendActivity']);
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it.each([

@@ -5,6 +5,7 @@
 import { paths } from '../../models/paths';
 import { ActivityEntry, ProfileRecord, RewardParams } from '../../models/records';
 import { DataService, whenPresent } from '../../platform/database';
+import { logFailure } from '../../platform/dev-log';
 
 export type { RewardParams } from '../../models/records';
 
@@ -109,7 +110,8 @@ export async function creditWin(
       credited = undefined;
       return step(current);
     });
-  } catch {
+  } catch (err) {
+    logFailure('creditWin', err);
     return false;
   }
   const value = outcome.value;
@@ -121,6 +123,6 @@ export async function creditWin(
     type: params.type,
     win,
   };
-  data.append(paths.activity(uid), entry);
+  data.append(paths.activity(uid), entry, 'appendActivity');
   return true;
 }

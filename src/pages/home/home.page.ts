@@ -8,6 +8,7 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
+  IonSkeletonText,
   IonToolbar,
   ModalController,
   Platform,
@@ -80,6 +81,7 @@ export const LANGUAGE_CHOICES = [
     IonIcon,
     IonCard,
     IonCardContent,
+    IonSkeletonText,
     TranslatePipe,
     ShareControlsComponent,
   ],
@@ -114,6 +116,8 @@ export class HomePage implements OnInit, OnDestroy, ShareHost {
   /** Taps left in the current turn, beside the bookmark icon. */
   readonly contatoreForSave = signal(NEW_TURN.left);
   readonly coins = signal<number | undefined>(undefined);
+  /** False until the first delivery of the record: the balance shows a placeholder, never a false 0. */
+  readonly recordLoaded = signal(false);
   readonly viteMostrateHtml = signal<HeartItem[]>([]);
   readonly ratedApp = signal(false);
   readonly actualLang = signal('');
@@ -222,6 +226,7 @@ export class HomePage implements OnInit, OnDestroy, ShareHost {
 
     this.user.refreshCache(rec);
     this.coins.set(typeof rec.coins === 'number' ? rec.coins : undefined);
+    this.recordLoaded.set(true);
 
     const step = languageStep(rec.lng, this.language.current() ?? this.cLng);
     if ('write' in step) {

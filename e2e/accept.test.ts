@@ -4,6 +4,19 @@ import { closeLoginModal, profileOf } from './game.helpers';
 
 const acceptPage = (page: import('@playwright/test').Page) => page.locator('ion-modal page-accept');
 
+/** A new user past the login modal, 10 s after the record arrived: the terms screen is up. */
+async function termsShown(page: import('@playwright/test').Page): Promise<string> {
+  await page.clock.install();
+  const uid = await openFreshApp(page);
+  await closeLoginModal(page);
+  await eventually(
+    () => profileOf(uid),
+    (r) => r !== null,
+  );
+  await page.clock.runFor(10_500);
+  return uid;
+}
+
 test.describe('a new user', () => {
   test('logs in at once, gets the new record, is asked for the terms after 10 s, and accepts once for good', async ({
     page,
@@ -67,14 +80,7 @@ test.describe('a new user', () => {
 });
 
 test('refusing closes the app and writes nothing; the next start asks again', async ({ page }) => {
-  await page.clock.install();
-  const uid = await openFreshApp(page);
-  await closeLoginModal(page);
-  await eventually(
-    () => profileOf(uid),
-    (r) => r !== null,
-  );
-  await page.clock.runFor(10_500);
+  const uid = await termsShown(page);
   await acceptPage(page).getByRole('button', { name: 'I refuse' }).click();
   await expect(page.locator('.app-closed')).toContainText('The app has been closed');
   expect((await profileOf(uid))?.accept).toBeUndefined();
@@ -88,14 +94,7 @@ test('refusing closes the app and writes nothing; the next start asks again', as
 
 test('the terms cannot be left without an answer: Escape and a tap beside them keep them open', async ({ page }) => {
   await page.setViewportSize({ width: 1280, height: 800 });
-  await page.clock.install();
-  const uid = await openFreshApp(page);
-  await closeLoginModal(page);
-  await eventually(
-    () => profileOf(uid),
-    (r) => r !== null,
-  );
-  await page.clock.runFor(10_500);
+  const uid = await termsShown(page);
   const accept = acceptPage(page);
   await expect(accept).toBeVisible();
   await page.keyboard.press('Escape');
@@ -112,14 +111,7 @@ test('the terms cannot be left without an answer: Escape and a tap beside them k
 });
 
 test('the back key does nothing while the terms are shown', async ({ page }) => {
-  await page.clock.install();
-  const uid = await openFreshApp(page);
-  await closeLoginModal(page);
-  await eventually(
-    () => profileOf(uid),
-    (r) => r !== null,
-  );
-  await page.clock.runFor(10_500);
+  await termsShown(page);
   await expect(acceptPage(page)).toBeVisible();
   // What the platform does on a device's back key: collect the registered actions, run the highest priority.
   const dismissing = await page.evaluate(() => {

@@ -105,9 +105,9 @@ const cliVersion = (): string => {
 };
 
 /** Reads the accounts and the auth config from an emulator and writes them as the current export. */
-async function writeExport(dataDir: string, base: string, projectId: string): Promise<void> {
+async function writeExport(dataDir: string, base: string, projectId: string, timeoutMs = 20000): Promise<void> {
   const get = async (p: string) => {
-    const res = await fetch(base + p, { headers: { authorization: 'Bearer owner' }, signal: AbortSignal.timeout(20000) });
+    const res = await fetch(base + p, { headers: { authorization: 'Bearer owner' }, signal: AbortSignal.timeout(timeoutMs) });
     if (!res.ok) throw new Error(`${p} answered ${res.status}`);
     return Buffer.from(await res.arrayBuffer());
   };
@@ -145,7 +145,7 @@ async function endStaleEmulator(dataDir: string, projectId: string, log: (line: 
   if (stale && Number.isInteger(stale.pid) && isRunning(stale)) {
     log(`auth: ending the auth emulator (process ${stale.pid}) left running on this data folder`);
     try {
-      await writeExport(dataDir, `http://127.0.0.1:${stale.port}`, projectId);
+      await writeExport(dataDir, `http://127.0.0.1:${stale.port}`, projectId, 3000);
     } catch (err) {
       log(`auth: could not save the accounts of that emulator: ${(err as Error).message}`);
     }

@@ -18,7 +18,6 @@ let dataDir: string;
 let victim: Device;
 let attacker: Device;
 let victimUid: string;
-let attackerUid: string;
 let staffer: Device;
 let stafferUid: string;
 
@@ -57,7 +56,7 @@ beforeAll(async () => {
   victim = deviceOf(stack);
   attacker = deviceOf(stack);
   victimUid = (await signInAnonymously(victim.auth)).user.uid;
-  attackerUid = (await signInAnonymously(attacker.auth)).user.uid;
+  await signInAnonymously(attacker.auth);
   staffer = deviceOf(stack);
   stafferUid = (await signInAnonymously(staffer.auth)).user.uid;
   await restAt(stack.dbPort, stack.namespace, 'PUT', `u/${victimUid}`, { auth: 'owner', body: { secret: 's1' } });

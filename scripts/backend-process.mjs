@@ -21,7 +21,15 @@ export function freePort() {
  * Starts `npm run backend`'s launcher with the given settings. Resolves once it prints "ready";
  * rejects if it exits first. `echo` receives every line it prints.
  */
-export function startBackend({ dbPort, authPort, dataDir, echo = () => {}, timeoutMs = 90_000, env: extra = {}, detached = false }) {
+export function startBackend({
+  dbPort,
+  authPort,
+  dataDir,
+  echo = () => {},
+  timeoutMs = 90_000,
+  env: extra = {},
+  detached = false,
+}) {
   const env = { ...process.env, ...extra, BRELK_DB_PORT: String(dbPort), BRELK_AUTH_PORT: String(authPort) };
   if (dataDir) env.BRELK_DATA_DIR = dataDir;
   // node itself with tsx as a loader (no wrapper process): signals and a kill reach the launcher.

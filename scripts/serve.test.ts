@@ -14,14 +14,11 @@ const backend = { host: '127.0.0.1', dbPort: 9123, authPort: 9124 };
 /** A raw request, so that the Host header can be anything. */
 function get(p: string, host?: string): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = http.request(
-      { host: '127.0.0.1', port: app.port, path: p, headers: host ? { host } : {} },
-      (res) => {
-        let body = '';
-        res.on('data', (c) => (body += c));
-        res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body }));
-      },
-    );
+    const req = http.request({ host: '127.0.0.1', port: app.port, path: p, headers: host ? { host } : {} }, (res) => {
+      let body = '';
+      res.on('data', (c) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body }));
+    });
     req.on('error', reject);
     req.end();
   });

@@ -45,9 +45,25 @@ export interface VerifiedAccount {
 
 const MAX_BODY = 32 * 1024 * 1024;
 /** Requests that read or send something but change no account. */
-const READ_ONLY = /accounts:(lookup|query|createAuthUri|sendOobCode|sendVerificationCode|batchGet)\b|\/recaptchaParams|\/passwordPolicy|\/recaptchaConfig/;
+const READ_ONLY =
+  /accounts:(lookup|query|createAuthUri|sendOobCode|sendVerificationCode|batchGet)\b|\/recaptchaParams|\/passwordPolicy|\/recaptchaConfig/;
 const RESERVED_CLAIMS = new Set([
-  'iss', 'aud', 'sub', 'iat', 'exp', 'nbf', 'jti', 'nonce', 'azp', 'acr', 'amr', 'cnf', 'auth_time', 'firebase', 'at_hash', 'c_hash',
+  'iss',
+  'aud',
+  'sub',
+  'iat',
+  'exp',
+  'nbf',
+  'jti',
+  'nonce',
+  'azp',
+  'acr',
+  'amr',
+  'cnf',
+  'auth_time',
+  'firebase',
+  'at_hash',
+  'c_hash',
 ]);
 
 class ApiError extends Error {
@@ -125,7 +141,9 @@ export async function startAuthProxy(opts: AuthProxyOptions): Promise<AuthProxy>
         (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () => resolve({ status: res.statusCode ?? 502, headers: res.headers, body: Buffer.concat(chunks) }));
+          res.on('end', () =>
+            resolve({ status: res.statusCode ?? 502, headers: res.headers, body: Buffer.concat(chunks) }),
+          );
           res.on('error', reject);
         },
       );
@@ -173,7 +191,11 @@ export async function startAuthProxy(opts: AuthProxyOptions): Promise<AuthProxy>
     if (url.pathname === VERIFY_PATH && req.method === 'POST') {
       const parsed = parseJson(body) as { idToken?: unknown } | null;
       const verified = await verify(parsed?.idToken);
-      sendJson(res, verified ? 200 : 401, verified ?? { error: 'The token was not issued by this stack or has expired' });
+      sendJson(
+        res,
+        verified ? 200 : 401,
+        verified ?? { error: 'The token was not issued by this stack or has expired' },
+      );
       return;
     }
 
@@ -241,7 +263,8 @@ export async function startAuthProxy(opts: AuthProxyOptions): Promise<AuthProxy>
         }
         // The token endpoint gives the ID token a second time as access_token.
         if (typeof obj.access_token === 'string') {
-          obj.access_token = obj.access_token === emulatorIdTokenOut ? obj.id_token : await issueIdToken(obj.access_token);
+          obj.access_token =
+            obj.access_token === emulatorIdTokenOut ? obj.id_token : await issueIdToken(obj.access_token);
           changed = true;
         }
         for (const key of ['refreshToken', 'refresh_token']) {
@@ -272,11 +295,16 @@ export async function startAuthProxy(opts: AuthProxyOptions): Promise<AuthProxy>
       .catch((err: unknown) => {
         if (err instanceof ApiError) {
           sendJson(res, err.status, {
-            error: { code: err.status, message: err.code, errors: [{ message: err.code, reason: 'invalid', domain: 'global' }] },
+            error: {
+              code: err.status,
+              message: err.code,
+              errors: [{ message: err.code, reason: 'invalid', domain: 'global' }],
+            },
           });
         } else {
           log(`auth proxy: ${(err as Error).message}`);
-          if (!res.headersSent) sendJson(res, 502, { error: { code: 502, message: 'The auth service did not answer' } });
+          if (!res.headersSent)
+            sendJson(res, 502, { error: { code: 502, message: 'The auth service did not answer' } });
           else res.destroy();
         }
       })
@@ -322,7 +350,10 @@ function parseJson(buf: Buffer): unknown {
 
 function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+  });
   res.end(text);
 }
 

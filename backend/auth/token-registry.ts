@@ -22,7 +22,9 @@ export interface IdTokenRecord {
   authTime: number;
 }
 
-type Entry = ({ k: 'i'; d: string } & { u: string; p: string; e: number; i: number; a: number }) | { k: 'r'; d: string; u: string };
+type Entry =
+  | ({ k: 'i'; d: string } & { u: string; p: string; e: number; i: number; a: number })
+  | { k: 'r'; d: string; u: string };
 
 const digest = (token: string) => createHash('sha256').update(token).digest('base64url');
 

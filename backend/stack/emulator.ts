@@ -98,7 +98,11 @@ function importDir(dataDir: string): string | null {
 
 const cliVersion = (): string => {
   try {
-    return (JSON.parse(fs.readFileSync(path.join(PROJECT_ROOT, 'node_modules', 'firebase-tools', 'package.json'), 'utf8')) as { version: string }).version;
+    return (
+      JSON.parse(
+        fs.readFileSync(path.join(PROJECT_ROOT, 'node_modules', 'firebase-tools', 'package.json'), 'utf8'),
+      ) as { version: string }
+    ).version;
   } catch {
     return '0.0.0';
   }
@@ -107,11 +111,16 @@ const cliVersion = (): string => {
 /** Reads the accounts and the auth config from an emulator and writes them as the current export. */
 async function writeExport(dataDir: string, base: string, projectId: string, timeoutMs = 20000): Promise<void> {
   const get = async (p: string) => {
-    const res = await fetch(base + p, { headers: { authorization: 'Bearer owner' }, signal: AbortSignal.timeout(timeoutMs) });
+    const res = await fetch(base + p, {
+      headers: { authorization: 'Bearer owner' },
+      signal: AbortSignal.timeout(timeoutMs),
+    });
     if (!res.ok) throw new Error(`${p} answered ${res.status}`);
     return Buffer.from(await res.arrayBuffer());
   };
-  const accounts = await get(`/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts:batchGet?maxResults=-1`);
+  const accounts = await get(
+    `/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts:batchGet?maxResults=-1`,
+  );
   const config = await get(`/emulator/v1/projects/${projectId}/config`);
   const d = dirs(dataDir);
   fs.rmSync(d.next, { recursive: true, force: true });
@@ -154,7 +163,8 @@ async function endStaleEmulator(dataDir: string, projectId: string, log: (line: 
     } catch {
       // already gone
     }
-    if (!(await waitForExit(stale, 10000))) throw new Error(`The stale auth emulator (process ${stale.pid}) did not end`);
+    if (!(await waitForExit(stale, 10000)))
+      throw new Error(`The stale auth emulator (process ${stale.pid}) did not end`);
   }
   fs.rmSync(file, { force: true });
 }

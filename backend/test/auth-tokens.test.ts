@@ -44,7 +44,10 @@ async function forgeries(): Promise<[string, string][]> {
     ['alg none, no signature (the emulator form)', `${noneHeader}.${p}.`],
     ['another header and a junk signature', `${rs256}.${p}.${Buffer.from('junk').toString('base64url')}`],
     ['own token with its last segment replaced', `${h}.${p}.AAAA`],
-    ['own valid token re-pointed at another uid', withClaims(mine, (c) => ((c.sub = victimUid), (c.user_id = victimUid)))],
+    [
+      'own valid token re-pointed at another uid',
+      withClaims(mine, (c) => ((c.sub = victimUid), (c.user_id = victimUid))),
+    ],
     ['own valid token with admin: true added', withClaims(mine, (c) => (c.admin = true))],
     ['real token with exp moved a year ahead', withClaims(real, (c) => (c.exp = Number(c.exp) + YEAR_S))],
   ];
@@ -79,7 +82,11 @@ async function expectForgeriesRefused(): Promise<void> {
     const staff = await restAt(stack.dbPort, stack.namespace, 'GET', 'staff', { auth: token });
     expect(staff.status, `REST staff read, ${what}`).toBe(401);
     const ws = await wsAttempt(stack.dbPort, stack.namespace, token, `/u/${victimUid}`);
-    expect(ws, `WebSocket, ${what}`).toEqual({ auth: 'invalid_token', read: 'permission_denied', write: 'permission_denied' });
+    expect(ws, `WebSocket, ${what}`).toEqual({
+      auth: 'invalid_token',
+      read: 'permission_denied',
+      write: 'permission_denied',
+    });
   }
   const stored = await restAt(stack.dbPort, stack.namespace, 'GET', `u/${victimUid}`, { auth: 'owner' });
   expect(stored.body).toEqual({ secret: 's1' });
@@ -111,7 +118,13 @@ describe('tokens the stack did not issue', () => {
     expect(lookup.body.error.message).toBe('INVALID_ID_TOKEN');
     // The emulator's refresh tokens are the account id in base64: anyone could write one.
     const forgedRefresh = Buffer.from(
-      JSON.stringify({ _AuthEmulatorRefreshToken: 'DO NOT MODIFY', localId: victimUid, provider: 'anonymous', extraClaims: {}, projectId: stack.projectId }),
+      JSON.stringify({
+        _AuthEmulatorRefreshToken: 'DO NOT MODIFY',
+        localId: victimUid,
+        provider: 'anonymous',
+        extraClaims: {},
+        projectId: stack.projectId,
+      }),
     ).toString('base64');
     const res = await fetch(`http://127.0.0.1:${stack.authPort}/securetoken.googleapis.com/v1/token?key=k`, {
       method: 'POST',
@@ -127,10 +140,13 @@ describe('tokens the stack did not issue', () => {
     const body = { localId: victimUid, customAttributes: '{"admin":true}' };
     const fromPage = await authApi(p, body, { authorization: 'Bearer owner', origin: 'http://evil.example' });
     expect(fromPage.status).toBe(403);
-    const clearAll = await fetch(`http://127.0.0.1:${stack.authPort}/emulator/v1/projects/${stack.projectId}/accounts`, {
-      method: 'DELETE',
-      headers: { origin: 'http://evil.example' },
-    });
+    const clearAll = await fetch(
+      `http://127.0.0.1:${stack.authPort}/emulator/v1/projects/${stack.projectId}/accounts`,
+      {
+        method: 'DELETE',
+        headers: { origin: 'http://evil.example' },
+      },
+    );
     expect(clearAll.status).toBe(403);
   });
 });
@@ -160,7 +176,9 @@ describe('through a restart of the stack', () => {
     await stack.stop();
     stack = await start(ports);
     // The token a client held before the restart, then one the SDK refreshes from the new stack.
-    expect((await restAt(stack.dbPort, stack.namespace, 'GET', `u/${victimUid}/secret`, { auth: held })).status).toBe(200);
+    expect((await restAt(stack.dbPort, stack.namespace, 'GET', `u/${victimUid}/secret`, { auth: held })).status).toBe(
+      200,
+    );
     const refreshed = await victim.auth.currentUser!.getIdToken(true);
     expect(refreshed).not.toBe(held);
     await expectRealTokensWork();

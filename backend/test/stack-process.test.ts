@@ -27,12 +27,17 @@ afterEach(async () => {
   emulators.clear();
 });
 
-async function launch(dataDir: string, opts: { env?: Record<string, string>; ports?: { dbPort: number; authPort: number } } = {}) {
+async function launch(
+  dataDir: string,
+  opts: { env?: Record<string, string>; ports?: { dbPort: number; authPort: number } } = {},
+) {
   const ports = opts.ports ?? { dbPort: await freePort(), authPort: await freePort() };
   const lines: string[] = [];
   const b = await startBackend({ ...ports, dataDir, env: opts.env, detached: true, echo: (l) => lines.push(l) });
   running.add(b);
-  const emulator = JSON.parse(fs.readFileSync(path.join(dataDir, 'auth-emulator', 'emulator.pid'), 'utf8')) as ProcessId;
+  const emulator = JSON.parse(
+    fs.readFileSync(path.join(dataDir, 'auth-emulator', 'emulator.pid'), 'utf8'),
+  ) as ProcessId;
   emulators.add(emulator.pid);
   return { ...b, ports, lines, emulator };
 }
@@ -159,7 +164,11 @@ describe('BRELK_RULES', () => {
   });
 
   it.each([
-    ['a file that does not parse', '{\n  "rules": {\n    ".read": true,\n  }\n}\n', /does not parse: .*JSON.* \(line 4, column 3\)/],
+    [
+      'a file that does not parse',
+      '{\n  "rules": {\n    ".read": true,\n  }\n}\n',
+      /does not parse: .*JSON.* \(line 4, column 3\)/,
+    ],
     ['a missing file', null, /Cannot read the database rules file .*missing\.json/],
   ])('stops the start on %s with the reason', async (_what, text, message) => {
     const dataDir = tempDir('brelk-badrules-');

@@ -146,7 +146,10 @@ export class TokenRegistry {
     const t = this.now();
     const lines: string[] = [];
     for (const [d, r] of this.idTokens) {
-      if (r.expiresAt <= t) continue;
+      if (r.expiresAt <= t) {
+        this.idTokens.delete(d);
+        continue;
+      }
       lines.push(JSON.stringify({ k: 'i', d, u: r.uid, p: r.provider, e: r.expiresAt, i: r.issuedAt, a: r.authTime }));
     }
     for (const [d, u] of this.refreshTokens) lines.push(JSON.stringify({ k: 'r', d, u }));

@@ -199,16 +199,23 @@ export async function startAuthProxy(opts: AuthProxyOptions): Promise<AuthProxy>
       return;
     }
 
+    // The emulator's router ignores case and decodes the path: compare in that form.
+    let route: string;
+    try {
+      route = decodeURIComponent(url.pathname).toLowerCase().replace(/\/+/g, '/');
+    } catch {
+      throw new ApiError(400, 'INVALID_PATH');
+    }
     const operator =
       req.headers.authorization !== undefined ||
-      url.pathname.startsWith('/emulator/v1/') ||
-      url.pathname.startsWith('/www.googleapis.com/') ||
-      url.pathname.includes('accounts:signInWithCustomToken');
+      route.startsWith('/emulator/v1/') ||
+      route.startsWith('/www.googleapis.com/') ||
+      route.includes('accounts:signinwithcustomtoken');
     if (operator && (req.headers.origin !== undefined || !isLoopbackPeer(req.socket.remoteAddress))) {
       throw new ApiError(403, 'PERMISSION_DENIED: operator requests are accepted only from programs on this machine');
     }
 
-    const isRefresh = url.pathname.startsWith('/securetoken.googleapis.com/');
+    const isRefresh = route.startsWith('/securetoken.googleapis.com/');
     const form = (req.headers['content-type'] ?? '').includes('application/x-www-form-urlencoded');
     let presentedRefresh: string | undefined;
     if (req.method === 'POST' && body.length > 0) {

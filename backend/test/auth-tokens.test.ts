@@ -148,6 +148,28 @@ describe('tokens the stack did not issue', () => {
       },
     );
     expect(clearAll.status).toBe(403);
+    // Unsigned custom tokens would sign anyone in as any uid: only programs on this machine may use them.
+    const custom = (uid: string) =>
+      `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${Buffer.from(
+        JSON.stringify({
+          uid,
+          aud: 'https://identitytoolkit.googleapis.com/google.identity.identitytoolkit.v1.IdentityToolkit',
+          iat: 1,
+          exp: 2e9,
+        }),
+      ).toString('base64url')}.`;
+    for (const p of [
+      'accounts:signInWithCustomToken',
+      'accounts%3AsignInWithCustomToken',
+      'ACCOUNTS:SIGNINWITHCUSTOMTOKEN',
+    ]) {
+      const r = await authApi(
+        `/identitytoolkit.googleapis.com/v1/${p}?key=k`,
+        { token: custom(victimUid), returnSecureToken: true },
+        { origin: 'http://evil.example' },
+      );
+      expect(r.status, p).toBe(403);
+    }
   });
 });
 

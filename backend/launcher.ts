@@ -1,9 +1,11 @@
 // `npm run backend`: starts the local stack in the foreground until Ctrl-C.
 // Settings: BRELK_DB_PORT (9000), BRELK_AUTH_PORT (9099), BRELK_DATA_DIR (.data),
-// BRELK_ADMIN_KEY, BRELK_MAX_WRITE_BYTES.
+// BRELK_RULES (database.rules.json), BRELK_ALLOWED_HOSTS (comma-separated host names),
+// BRELK_ADMIN_KEY, BRELK_MAX_WRITE_BYTES. Relative paths are taken from the project folder.
 
 import * as path from 'node:path';
 import { PROJECT_ROOT, startStack } from './stack.ts';
+import { parseHostList } from './stack/hosts.mjs';
 
 function portSetting(name: string, fallback: number): number {
   const raw = process.env[name];
@@ -19,10 +21,18 @@ function portSetting(name: string, fallback: number): number {
 const dbPort = portSetting('BRELK_DB_PORT', 9000);
 const authPort = portSetting('BRELK_AUTH_PORT', 9099);
 const dataDir = path.resolve(PROJECT_ROOT, process.env.BRELK_DATA_DIR || '.data');
+const rulesPath = process.env.BRELK_RULES ? path.resolve(PROJECT_ROOT, process.env.BRELK_RULES) : undefined;
 
 let stack: Awaited<ReturnType<typeof startStack>>;
 try {
-  stack = await startStack({ dbPort, authPort, dataDir, log: (line) => console.log(line) });
+  stack = await startStack({
+    dbPort,
+    authPort,
+    dataDir,
+    rulesPath,
+    allowedHosts: parseHostList(process.env.BRELK_ALLOWED_HOSTS),
+    log: (line) => console.log(line),
+  });
 } catch (err) {
   console.error(`backend: ${(err as Error).message}`);
   process.exit(1);
@@ -37,13 +47,16 @@ const stop = (signal: string) => {
   if (stopping) return;
   stopping = true;
   console.log(`backend: ${signal}, stopping`);
+  const started = Date.now();
   const force = setTimeout(() => {
-    console.error('backend: stopping took too long, exiting');
+    console.error('backend: stopping took too long, exiting; the last changes of accounts may be lost');
     process.exit(1);
-  }, 20000);
+  }, 30000);
+  // Exits only once the accounts are exported, the database log is closed and the folder is released.
   stack.stop().then(
     () => {
       clearTimeout(force);
+      console.log(`backend: stopped in ${Date.now() - started} ms`);
       process.exit(0);
     },
     (err) => {
@@ -54,3 +67,4 @@ const stop = (signal: string) => {
 };
 process.on('SIGINT', () => stop('SIGINT'));
 process.on('SIGTERM', () => stop('SIGTERM'));
+process.on('SIGHUP', () => stop('SIGHUP'));

@@ -14,4 +14,8 @@ export declare function startBackend(options: {
   dataDir?: string;
   echo?: (line: string) => void;
   timeoutMs?: number;
+  /** Extra environment settings (BRELK_RULES, BRELK_ALLOWED_HOSTS...). */
+  env?: Record<string, string>;
+  /** A process group of its own (as a terminal gives a foreground command). */
+  detached?: boolean;
 }): Promise<RunningBackend>;

@@ -21,13 +21,23 @@ export function freePort() {
  * Starts `npm run backend`'s launcher with the given settings. Resolves once it prints "ready";
  * rejects if it exits first. `echo` receives every line it prints.
  */
-export function startBackend({ dbPort, authPort, dataDir, echo = () => {}, timeoutMs = 90_000 }) {
-  const env = { ...process.env, BRELK_DB_PORT: String(dbPort), BRELK_AUTH_PORT: String(authPort) };
+export function startBackend({
+  dbPort,
+  authPort,
+  dataDir,
+  echo = () => {},
+  timeoutMs = 90_000,
+  env: extra = {},
+  detached = false,
+}) {
+  const env = { ...process.env, ...extra, BRELK_DB_PORT: String(dbPort), BRELK_AUTH_PORT: String(authPort) };
   if (dataDir) env.BRELK_DATA_DIR = dataDir;
-  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'backend', 'launcher.ts')], {
+  // node itself with tsx as a loader (no wrapper process): signals and a kill reach the launcher.
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'backend', 'launcher.ts')], {
     cwd: root,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached,
   });
   let exited = false;
   const exit = new Promise((r) =>

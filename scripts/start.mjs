@@ -1,10 +1,13 @@
 #!/usr/bin/env node
 // npm start: builds the app, starts the local backend and serves the app. Settings by environment:
-// BRELK_APP_PORT (8100), BRELK_DB_PORT (9000), BRELK_AUTH_PORT (9099), BRELK_DATA_DIR (.data).
+// BRELK_APP_PORT (8100), BRELK_DB_PORT (9000), BRELK_AUTH_PORT (9099), BRELK_DATA_DIR (.data),
+// BRELK_RULES (database.rules.json), BRELK_ALLOWED_HOSTS (comma-separated host names).
 import { spawnSync } from 'node:child_process';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { root, startBackend } from './backend-process.mjs';
 import { serveApp } from './serve.mjs';
+import { parseHostList } from '../backend/stack/hosts.mjs';
+import { checkRulesFile } from '../backend/stack/rules-file.mjs';
 
 const int = (name, d) => {
   const v = process.env[name];
@@ -19,6 +22,16 @@ const int = (name, d) => {
 const appPort = int('BRELK_APP_PORT', 8100);
 const dbPort = int('BRELK_DB_PORT', 9000);
 const authPort = int('BRELK_AUTH_PORT', 9099);
+
+// A rules file that does not parse stops the start before the (slower) build; the backend checks it again.
+if (process.env.BRELK_RULES) {
+  try {
+    checkRulesFile(resolve(root, process.env.BRELK_RULES));
+  } catch (err) {
+    console.error(err.message);
+    process.exit(1);
+  }
+}
 
 console.log('Building the app...');
 const build = spawnSync(join(root, 'node_modules', '.bin', 'ng'), ['build', '--configuration', 'local'], {
@@ -47,6 +60,7 @@ try {
     port: appPort,
     host: '127.0.0.1',
     backend: { host: '127.0.0.1', dbPort, authPort },
+    allowedHosts: parseHostList(process.env.BRELK_ALLOWED_HOSTS),
   });
 } catch (err) {
   console.error(

@@ -1,10 +1,13 @@
 // Checks of ID tokens issued by the Firebase auth emulator and of the operators' credential.
 //
-// The auth emulator signs nothing (alg "none"), so a token is accepted only when its claims fit
-// this project and the emulator itself confirms it knows the account (accounts:lookup). Confirmed
-// tokens are cached until they expire. Tokens are never logged.
+// The auth emulator signs nothing, so a token's own claims prove nothing: a token is accepted only
+// when its claims fit this project and the stack's auth proxy confirms that it issued this very
+// token and that it has not expired (see backend/auth/proxy.ts). The uid, provider and claims the
+// rules see come from that answer (the account as the emulator holds it), never from the token.
+// Confirmed tokens are cached until they expire. Tokens are never logged.
 
 import { timingSafeEqual } from 'node:crypto';
+import { VERIFY_PATH } from '../auth/proxy.ts';
 
 export interface AuthContext {
   uid: string;
@@ -44,7 +47,7 @@ export function isLoopbackHost(host: string): boolean {
 
 export interface TokenVerifierOptions {
   projectId: string;
-  /** host:port of the auth emulator; without it no ID token can be confirmed. */
+  /** host:port of the stack's auth proxy; without it no ID token can be confirmed. */
   authEmulatorHost?: string;
   now?: () => number;
 }
@@ -94,7 +97,7 @@ export class TokenVerifier {
     if (!host) throw new TokenError('No auth service is configured to confirm the token');
     let res: Response;
     try {
-      res = await fetch(`http://${host}/identitytoolkit.googleapis.com/v1/accounts:lookup?key=any`, {
+      res = await fetch(`http://${host}${VERIFY_PATH}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ idToken: token }),
@@ -104,15 +107,31 @@ export class TokenVerifier {
       throw new TokenError('The auth service could not be reached to confirm the token');
     }
     if (res.status !== 200) throw new TokenError('The auth service does not confirm the token');
-    const body = (await res.json().catch(() => null)) as { users?: { localId?: string }[] } | null;
-    const user = body?.users?.[0];
-    if (!user || user.localId !== claims.sub) throw new TokenError('The auth service does not know the account');
-    const firebase = claims.firebase as { sign_in_provider?: unknown } | undefined;
-    const provider = typeof firebase?.sign_in_provider === 'string' ? firebase.sign_in_provider : undefined;
+    const body = (await res.json().catch(() => null)) as {
+      uid?: unknown;
+      provider?: unknown;
+      claims?: unknown;
+      expiresAt?: unknown;
+    } | null;
+    if (
+      !body ||
+      typeof body.uid !== 'string' ||
+      body.uid !== claims.sub ||
+      !body.claims ||
+      typeof body.claims !== 'object' ||
+      typeof body.expiresAt !== 'number'
+    ) {
+      throw new TokenError('The auth service does not know the account');
+    }
+    const accountClaims = body.claims as Record<string, unknown>;
     const verified: VerifiedToken = {
-      auth: { uid: claims.sub as string, provider, token: claims },
-      claims,
-      expiresAt: (claims.exp as number) * 1000,
+      auth: {
+        uid: body.uid,
+        provider: typeof body.provider === 'string' ? body.provider : undefined,
+        token: accountClaims,
+      },
+      claims: accountClaims,
+      expiresAt: body.expiresAt,
     };
     if (this.cache.size >= MAX_CACHE) {
       const now = this.now();

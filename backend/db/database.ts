@@ -8,14 +8,13 @@
 import { randomInt } from 'node:crypto';
 import { parseQuery, queryWindow, type QueryParams } from './query.ts';
 import { Storage } from './storage.ts';
+import { hashValue } from './hash.ts';
+import { dataPush, type RawWrite } from './messages.ts';
+import { InvalidDataError } from './path.ts';
 import {
   exportValue,
   getAt,
-  hashValue,
-  InvalidDataError,
-  isPrefix,
   newObject,
-  parsePath,
   parseValue,
   prioAt,
   prunePrio,
@@ -24,7 +23,7 @@ import {
   setPrioAt,
   type Json,
   type PrioNode,
-} from './tree.ts';
+} from './value.ts';
 import type { AuthContext } from './auth.ts';
 
 export interface Rules {
@@ -74,12 +73,6 @@ export class WriteError extends Error {
   }
 }
 
-/** One change to apply: a value (not yet resolved) at a path, as a client sent it. */
-export interface RawWrite {
-  path: string[];
-  value: unknown;
-}
-
 interface LoggedEntry {
   p: string[];
   d: Json;
@@ -94,12 +87,6 @@ const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuv
 
 function newTrie(): TrieNode {
   return { listens: new Set(), children: new Map() };
-}
-
-function dataPush(path: readonly string[], data: Json, tag?: number, merge = false): string {
-  const b: Record<string, unknown> = { p: path.join('/'), d: data };
-  if (tag !== undefined) b.t = tag;
-  return JSON.stringify({ t: 'd', d: { a: merge ? 'm' : 'd', b } });
 }
 
 export interface DatabaseOptions {
@@ -426,5 +413,3 @@ export class Database {
     this.release(Number.MAX_SAFE_INTEGER);
   }
 }
-
-export { parsePath, InvalidDataError, isPrefix };

@@ -257,7 +257,7 @@ function snapshotMethod(snapshot: RuleSnapshot, name: string, args: Value[]): Va
       expectArgs(args, 0, name);
       return value !== null && typeof value === 'object' ? Object.keys(value).length : 0;
     case 'getPriority':
-      // Priorities are not stored by this database.
+      // The database stores priorities, but the callers of the engine do not pass them in yet.
       expectArgs(args, 0, name);
       return null;
   }

@@ -60,8 +60,12 @@ export function setAt(root: Json, path: readonly string[], value: Json): Json {
     stack.push(node);
   }
   const last = path[path.length - 1];
-  if (value === null) delete node[last];
-  else node[last] = value;
+  if (value !== null) {
+    // Nothing can be left empty. (An emptiness check enumerates keys: costly on a large node.)
+    node[last] = value;
+    return top;
+  }
+  delete node[last];
   // Prune objects left empty, from the deepest up.
   for (let i = stack.length - 1; i > 0; i--) {
     if (!isEmptyObject(stack[i])) break;

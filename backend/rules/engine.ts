@@ -180,7 +180,7 @@ export class RulesEngine {
 
     const validates = (node: RuleNode, path: readonly string[], variables: Variables): boolean => {
       if (!node.validate) return true;
-      const key = JSON.stringify(path);
+      const key = path.join('/'); // no key holds a '/'
       if (validated.has(key)) return true;
       validated.add(key);
       const scope = scopeAt(path, variables);

@@ -74,7 +74,7 @@ export class WrittenTree implements TreeView {
   ) {}
 
   valueAt(path: readonly string[]): Json {
-    const key = JSON.stringify(path);
+    const key = path.join('/'); // no key holds a '/'
     const known = this.memo.get(key);
     if (known !== undefined) return known;
     let value = this.base.valueAt(path);

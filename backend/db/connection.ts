@@ -17,7 +17,7 @@ import {
   type RawWrite,
   type Request,
 } from './messages.ts';
-import { InvalidDataError, isPrefix, parsePath } from './path.ts';
+import { InvalidDataError, isPrefix, parsePath, parseWritePath } from './path.ts';
 import { parseQuery } from './query.ts';
 import { byteSize } from './value.ts';
 
@@ -36,7 +36,13 @@ interface OnDisconnectOp {
   kind: 'set' | 'merge';
   path: string[];
   value: unknown;
+  priority: boolean;
   principal: Principal;
+}
+
+/** The one entry of a set: a value at the location, or its priority. */
+function setEntry(value: unknown, priority: boolean): RawWrite {
+  return priority ? { path: [], value, priority } : { path: [], value };
 }
 
 export class Connection implements Subscriber {
@@ -202,9 +208,9 @@ export class Connection implements Subscriber {
   }
 
   private handlePut(r: number, b: Record<string, unknown>): void {
-    const p = parsePath(b.p);
+    const { path: p, priority } = parseWritePath(b.p);
     if (b.h !== undefined && typeof b.h !== 'string') throw new InvalidDataError('Hash must be a string');
-    this.deps.db.write(this.principal, this.ns, p, [{ path: [], value: b.d }], false, b.h as string | undefined);
+    this.deps.db.write(this.principal, this.ns, p, [setEntry(b.d, priority)], false, b.h as string | undefined);
     this.reply(r, 'ok', '');
   }
 
@@ -214,15 +220,16 @@ export class Connection implements Subscriber {
     this.reply(r, 'ok', '');
   }
 
-  private entriesOf(kind: 'set' | 'merge', value: unknown): RawWrite[] {
-    return kind === 'merge' ? parseMergeEntries(value) : [{ path: [], value }];
+  private entriesOf(op: Pick<OnDisconnectOp, 'kind' | 'value' | 'priority'>): RawWrite[] {
+    return op.kind === 'merge' ? parseMergeEntries(op.value) : [setEntry(op.value, op.priority)];
   }
 
   private handleOnDisconnect(r: number, b: Record<string, unknown>, kind: 'set' | 'merge'): void {
-    const p = parsePath(b.p);
+    const { path: p, priority } = kind === 'set' ? parseWritePath(b.p) : { path: parsePath(b.p), priority: false };
+    const op: OnDisconnectOp = { kind, path: p, value: b.d, priority, principal: this.principal };
     // Checked now, as the account that registers it; applied as registered when the socket closes.
-    this.deps.db.checkWrite(this.principal, this.ns, p, this.entriesOf(kind, b.d));
-    this.onDisconnect.push({ kind, path: p, value: b.d, principal: this.principal });
+    this.deps.db.checkWrite(this.principal, this.ns, p, this.entriesOf(op));
+    this.onDisconnect.push(op);
     this.reply(r, 'ok', '');
   }
 
@@ -308,7 +315,7 @@ export class Connection implements Subscriber {
     this.listens.clear();
     for (const op of this.onDisconnect) {
       try {
-        db.write({ admin: true, auth: null }, this.ns, op.path, this.entriesOf(op.kind, op.value), op.kind === 'merge');
+        db.write({ admin: true, auth: null }, this.ns, op.path, this.entriesOf(op), op.kind === 'merge');
       } catch (err) {
         log(`database: onDisconnect write at /${op.path.join('/')} failed: ${(err as Error).message}`);
       }

@@ -15,20 +15,31 @@ import {
   exportValue,
   getAt,
   newObject,
+  parsePriority,
   parseValue,
   prioAt,
   prunePrio,
+  resolvePriorityServerValues,
   resolveServerValues,
   setAt,
   setPrioAt,
   type Json,
   type PrioNode,
+  type Priority,
 } from './value.ts';
 import type { AuthContext } from './auth.ts';
 
 export interface Rules {
-  canRead(path: string[], auth: AuthContext | null, root: Json, now: number): boolean;
-  canWrite(writes: { path: string[]; value: Json }[], auth: AuthContext | null, root: Json, now: number): boolean;
+  /** `priorities`: the priorities of the tree `root` (for `getPriority()` in rules). */
+  canRead(path: string[], auth: AuthContext | null, root: Json, now: number, priorities?: PrioNode | null): boolean;
+  /** Each write replaces the value at its path; `priority` is the priority tree of the new value. */
+  canWrite(
+    writes: { path: string[]; value: Json; priority?: PrioNode | null }[],
+    auth: AuthContext | null,
+    root: Json,
+    now: number,
+    priorities?: PrioNode | null,
+  ): boolean;
 }
 
 /** Who makes a request: the operators (rules bypassed) or an account or nobody (rules apply). */
@@ -170,7 +181,8 @@ export class Database {
   canRead(principal: Principal, nsName: string, path: string[]): boolean {
     if (principal.admin) return true;
     try {
-      return this.rules.canRead(path, principal.auth, this.ns(nsName).data, Date.now());
+      const n = this.ns(nsName);
+      return this.rules.canRead(path, principal.auth, n.data, Date.now(), n.prio);
     } catch (err) {
       this.log(`database: read rule failed at /${path.join('/')}: ${(err as Error).message}`);
       return false;
@@ -188,6 +200,11 @@ export class Database {
   /** The plain value at a path (no priorities). */
   readPlain(nsName: string, path: string[]): Json {
     return getAt(this.ns(nsName).data, path);
+  }
+
+  /** The priority of the node at a path (null when it has none). */
+  priority(nsName: string, path: string[]): Json {
+    return prioAt(this.ns(nsName).prio, path)?.p ?? null;
   }
 
   hash(nsName: string, path: string[]): string {
@@ -302,11 +319,6 @@ export class Database {
 
   // ---- writes --------------------------------------------------------------------------------
 
-  /**
-   * Applies a set (one write at `base`) or a merge (writes at `base`/rel for each entry) atomically.
-   * With `expectHash`, the set happens only if the current value at `base` has that hash.
-   * Throws WriteError; on success returns the resolved entries. Nothing is changed on error.
-   */
   /** Checks a write as `write` would, without applying it (used for onDisconnect operations). */
   checkWrite(principal: Principal, nsName: string, base: string[], entries: RawWrite[]): void {
     this.prepare(principal, nsName, base, entries, false);
@@ -319,23 +331,42 @@ export class Database {
     entries: RawWrite[],
     merge: boolean,
     expectHash?: string,
-  ): LoggedEntry[] {
+  ): { logged: LoggedEntry[]; results: Json[] } {
     const n = this.ns(nsName);
     const now = Date.now();
-    const resolved: LoggedEntry[] = [];
+    const logged: LoggedEntry[] = [];
+    const results: Json[] = [];
     for (const e of entries) {
       const full = [...base, ...e.path];
-      let parsed;
       try {
-        parsed = parseValue(e.value, full.length);
+        if (e.priority) {
+          // A priority written on its own: the node keeps its value and its children's priorities.
+          const parsed = parsePriority(e.value);
+          const current = prioAt(n.prio, full);
+          const p = parsed.hasServerValues
+            ? (resolveServerValues(parsed.prio!, current?.p ?? null, now) as Priority)
+            : (parsed.prio as Priority | null);
+          const data = getAt(n.data, full);
+          const q: PrioNode = { ...current };
+          if (p === null || data === null) delete q.p;
+          else q.p = p;
+          logged.push({ p: full, d: data, q });
+          results.push(data === null ? null : p);
+          continue;
+        }
+        const parsed = parseValue(e.value, full.length);
+        const d = parsed.hasServerValues
+          ? resolveServerValues(parsed.data, getAt(n.data, full), now)
+          : (parsed.data as Json);
+        const q = parsed.hasServerValues
+          ? resolvePriorityServerValues(parsed.prio, prioAt(n.prio, full), now)
+          : parsed.prio;
+        logged.push({ p: full, d, q });
+        results.push(d);
       } catch (err) {
         if (err instanceof InvalidDataError) throw new WriteError(err.code, err.message);
         throw err;
       }
-      const d = parsed.hasServerValues
-        ? resolveServerValues(parsed.data, getAt(n.data, full), now)
-        : (parsed.data as Json);
-      resolved.push({ p: full, d, q: parsed.prio });
     }
     if (expectHash !== undefined && !merge && hashValue(getAt(n.data, base), prioAt(n.prio, base)) !== expectHash) {
       throw new WriteError('datastale', 'The value changed since the transaction read it');
@@ -344,19 +375,26 @@ export class Database {
       let allowed = false;
       try {
         allowed = this.rules.canWrite(
-          resolved.map((r) => ({ path: r.p, value: r.d })),
+          logged.map((r) => ({ path: r.p, value: r.d, priority: r.q })),
           principal.auth,
           n.data,
           now,
+          n.prio,
         );
       } catch (err) {
         this.log(`database: write rule failed at /${base.join('/')}: ${(err as Error).message}`);
       }
       if (!allowed) throw new WriteError('permission_denied', 'Permission denied');
     }
-    return resolved;
+    return { logged, results };
   }
 
+  /**
+   * Applies a set (one write at `base`) or a merge (writes at `base`/rel for each entry) atomically.
+   * With `expectHash`, the set happens only if the current value at `base` has that hash.
+   * Throws WriteError; on success returns each entry's path and resolved value (for an entry that
+   * writes a priority, the priority). Nothing is changed on error.
+   */
   write(
     principal: Principal,
     nsName: string,
@@ -366,16 +404,16 @@ export class Database {
     expectHash?: string,
   ): { path: string[]; value: Json }[] {
     const n = this.ns(nsName);
-    const resolved = this.prepare(principal, nsName, base, entries, merge, expectHash);
-    if (resolved.length === 0) return [];
+    const { logged, results } = this.prepare(principal, nsName, base, entries, merge, expectHash);
+    if (logged.length === 0) return [];
     try {
-      this.storage.append({ n: nsName, e: resolved } satisfies LogRecord);
+      this.storage.append({ n: nsName, e: logged } satisfies LogRecord);
     } catch (err) {
       throw new WriteError('unavailable', `The database cannot store data: ${(err as Error).message}`);
     }
-    this.applyEntries(n, resolved);
+    this.applyEntries(n, logged);
     this.notify(nsName, base, merge ? entries.map((e) => e.path) : [[]], merge);
-    return resolved.map((r) => ({ path: r.p, value: r.d }));
+    return logged.map((r, i) => ({ path: r.p, value: results[i] }));
   }
 
   private applyEntries(n: Namespace, entries: LoggedEntry[]): void {

@@ -5,7 +5,7 @@
 //   and control messages (handshake, errors).
 // Also the parser of the entries of a multi-path update, shared by WebSocket and REST.
 
-import { InvalidDataError, isPrefix, parsePath } from './path.ts';
+import { InvalidDataError, isPrefix, parseWritePath } from './path.ts';
 
 export const PROTOCOL_VERSION = '5';
 
@@ -22,6 +22,8 @@ export interface Request {
 export interface RawWrite {
   path: string[];
   value: unknown;
+  /** The value is the priority of the node at `path` (the path was written `<path>/.priority`). */
+  priority?: boolean;
 }
 
 export function handshake(sessionId: string, host: string, now = Date.now()): string {
@@ -85,24 +87,30 @@ export function requestBody(req: Request): Record<string, unknown> {
 /**
  * The entries of a multi-path update: an object of relative paths and values. Paths must be valid,
  * must not be the location itself and must not overlap (one inside another), since the result
- * of overlapping entries would depend on their order.
+ * of overlapping entries would depend on their order. A path ending in `/.priority` writes the
+ * priority of its node, and overlaps with anything written at or below that node.
  */
 export function parseMergeEntries(d: unknown): RawWrite[] {
   if (!d || typeof d !== 'object' || Array.isArray(d))
     throw new InvalidDataError('An update must be an object of paths and values');
-  const entries: RawWrite[] = Object.entries(d as Record<string, unknown>).map(([k, v]) => ({
-    path: parsePath(k),
-    value: v,
-  }));
+  const entries: RawWrite[] = Object.entries(d as Record<string, unknown>).map(([k, v]) => {
+    const { path, priority } = parseWritePath(k);
+    return priority ? { path, value: v, priority } : { path, value: v };
+  });
   for (let i = 0; i < entries.length; i++) {
-    if (entries[i].path.length === 0) throw new InvalidDataError('An update cannot write the location itself');
+    if (entries[i].path.length === 0 && !entries[i].priority)
+      throw new InvalidDataError('An update cannot write the location itself');
     for (let j = 0; j < entries.length; j++) {
       if (i !== j && isPrefix(entries[i].path, entries[j].path)) {
         throw new InvalidDataError(
-          `Update paths overlap: "${entries[i].path.join('/')}" and "${entries[j].path.join('/')}"`,
+          `Update paths overlap: "${describeEntry(entries[i])}" and "${describeEntry(entries[j])}"`,
         );
       }
     }
   }
   return entries;
+}
+
+function describeEntry(e: RawWrite): string {
+  return [...e.path, ...(e.priority ? ['.priority'] : [])].join('/');
 }

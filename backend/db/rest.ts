@@ -6,7 +6,7 @@ import type * as http from 'node:http';
 import { TokenError, type AuthContext, type TokenVerifier } from './auth.ts';
 import { WriteError, type Database, type Principal } from './database.ts';
 import { parseMergeEntries } from './messages.ts';
-import { InvalidDataError, isValidNamespace, parsePath } from './path.ts';
+import { InvalidDataError, isValidNamespace, parseWritePath } from './path.ts';
 import type { Json } from './value.ts';
 
 export interface RestDeps {
@@ -115,13 +115,17 @@ export function createRestHandler(
       } catch {
         throw new HttpError(400, 'Invalid path encoding');
       }
-      const p = parsePath(rawPath);
+      const { path: p, priority } = parseWritePath(rawPath);
       const principal = await principalOf(req, url);
       const silent = url.searchParams.get('print') === 'silent';
       const method = req.method ?? 'GET';
       if (method === 'GET') {
         if (!db.canRead(principal, ns, p)) throw new HttpError(403, 'Permission denied');
-        const value = url.searchParams.get('format') === 'export' ? db.read(ns, p, null) : db.readPlain(ns, p);
+        const value = priority
+          ? db.priority(ns, p)
+          : url.searchParams.get('format') === 'export'
+            ? db.read(ns, p, null)
+            : db.readPlain(ns, p);
         if (url.searchParams.get('shallow') === 'true' && value && typeof value === 'object') {
           send(200, Object.fromEntries(Object.keys(value).map((k) => [k, true])));
         } else {
@@ -132,14 +136,17 @@ export function createRestHandler(
       const body = method === 'DELETE' ? null : await readBody(req, maxWriteBytes);
       let result: unknown;
       if (method === 'PUT' || method === 'DELETE') {
-        const written = db.write(principal, ns, p, [{ path: [], value: body }], false);
+        const entry = priority ? { path: [], value: body, priority } : { path: [], value: body };
+        const written = db.write(principal, ns, p, [entry], false);
         result = written[0]?.value ?? null;
+      } else if (priority) {
+        throw new HttpError(400, `${method} cannot write at a .priority path`);
       } else if (method === 'PATCH') {
         const entries = parseMergeEntries(body);
         const written = db.write(principal, ns, p, entries, true);
         const out: Record<string, Json> = {};
         written.forEach((w, i) => {
-          out[entries[i].path.join('/')] = w.value;
+          out[[...entries[i].path, ...(entries[i].priority ? ['.priority'] : [])].join('/')] = w.value;
         });
         result = out;
       } else if (method === 'POST') {

@@ -203,24 +203,11 @@ function parseNode(
   if (!Array.isArray(obj)) {
     if ('.sv' in obj) {
       if (keys.length !== 1) throw new InvalidDataError('A server value ".sv" must be alone in its object');
-      const sv = obj['.sv'];
       state.sv = true;
-      if (sv === 'timestamp') return { __sv: 'timestamp' };
-      if (
-        isObject(sv) &&
-        Object.keys(sv).length === 1 &&
-        typeof (sv as Record<string, unknown>).increment === 'number' &&
-        Number.isFinite((sv as Record<string, unknown>).increment)
-      ) {
-        return { __sv: { increment: (sv as Record<string, number>).increment } };
-      }
-      throw new InvalidDataError('Unknown server value');
+      return parseServerValue(obj['.sv']);
     }
     if ('.priority' in obj) {
-      const p = obj['.priority'];
-      if (p !== null && typeof p !== 'string' && !(typeof p === 'number' && Number.isFinite(p))) {
-        throw new InvalidDataError('".priority" must be a string, a number or null');
-      }
+      const p = parsePriorityValue(obj['.priority'], state);
       if (p !== null) {
         const hasValue = '.value' in obj && obj['.value'] !== null;
         const hasChildren = keys.some((k) => k !== '.priority' && k !== '.value' && obj[k] !== null);
@@ -233,7 +220,7 @@ function parseNode(
         throw new InvalidDataError('".value" may only stand beside ".priority"');
       }
       const inner = obj['.value'];
-      if (isObject(inner)) throw new InvalidDataError('".value" must hold a leaf value');
+      if (isObject(inner) && !('.sv' in inner)) throw new InvalidDataError('".value" must hold a leaf value');
       return parseNode(inner, depth, state, prioBox, rel);
     }
   }
@@ -253,6 +240,37 @@ function parseNode(
   return out;
 }
 
+function parseServerValue(sv: unknown): ServerValueMarker {
+  if (sv === 'timestamp') return { __sv: 'timestamp' };
+  if (
+    isObject(sv) &&
+    Object.keys(sv).length === 1 &&
+    typeof (sv as Record<string, unknown>).increment === 'number' &&
+    Number.isFinite((sv as Record<string, unknown>).increment)
+  ) {
+    return { __sv: { increment: (sv as Record<string, number>).increment } };
+  }
+  throw new InvalidDataError('Unknown server value');
+}
+
+/** A priority as written: a string, a finite number, null, or a server value (as a marker). */
+function parsePriorityValue(p: unknown, state: { sv: boolean }): Priority | ServerValueMarker | null {
+  if (p === null || p === undefined || typeof p === 'string') return p ?? null;
+  if (typeof p === 'number' && Number.isFinite(p)) return p;
+  if (isObject(p) && !Array.isArray(p) && '.sv' in p && Object.keys(p).length === 1) {
+    state.sv = true;
+    return parseServerValue(p['.sv']);
+  }
+  throw new InvalidDataError('".priority" must be a string, a number, a server value or null');
+}
+
+/** Checks a priority written on its own (at `<path>/.priority`); server values stay markers. */
+export function parsePriority(raw: unknown): { prio: Priority | ServerValueMarker | null; hasServerValues: boolean } {
+  const state = { sv: false };
+  const prio = parsePriorityValue(raw, state);
+  return { prio, hasServerValues: state.sv };
+}
+
 export function isMarker(v: unknown): v is ServerValueMarker {
   return isObject(v) && '__sv' in (v as object) && Object.getPrototypeOf(v) !== null;
 }
@@ -270,6 +288,25 @@ export function resolveServerValues(value: Json | ServerValueMarker, existing: J
     obj[key] = resolveServerValues(obj[key], isObject(existing) ? (existing[key] ?? null) : null, now);
   }
   return obj;
+}
+
+/** Replaces server-value markers among priorities, given the current priorities at the same place. */
+export function resolvePriorityServerValues(
+  prio: PrioNode | null,
+  existing: PrioNode | null,
+  now: number,
+): PrioNode | null {
+  if (!prio) return prio;
+  if (prio.p !== undefined && isMarker(prio.p)) {
+    const existingP = existing?.p ?? null;
+    prio.p = resolveServerValues(prio.p, existingP, now) as Priority;
+  }
+  if (prio.c) {
+    for (const key of Object.keys(prio.c)) {
+      prio.c[key] = resolvePriorityServerValues(prio.c[key], existing?.c?.[key] ?? null, now)!;
+    }
+  }
+  return prio;
 }
 
 /** Size of a value as JSON text, in bytes. */

@@ -2,8 +2,8 @@
 // set of writes. The new tree is an overlay on the current one: a node's value is computed only
 // when a rule asks for it, and only the nodes along the written paths are copied.
 
-import { childOf, valueAt, type TreeView } from './evaluate.js';
-import type { Json } from './types.js';
+import { childOf, priorityIn, valueAt, type TreeView } from './evaluate.js';
+import type { Json, PriorityTree } from './types.js';
 
 function setOwn(target: Record<string, Json>, key: string, value: Json): void {
   // defineProperty rather than assignment, so that a key such as "__proto__" stays a plain child.
@@ -46,16 +46,25 @@ export function setIn(node: Json, path: readonly string[], value: Json, from = 0
 }
 
 export class PlainTree implements TreeView {
-  constructor(private readonly root: Json) {}
+  constructor(
+    private readonly root: Json,
+    private readonly priorities: PriorityTree | null = null,
+  ) {}
 
   valueAt(path: readonly string[]): Json {
     return valueAt(this.root, path);
+  }
+
+  priorityAt(path: readonly string[]): Json {
+    return priorityIn(this.priorities, path);
   }
 }
 
 export interface ResolvedWrite {
   readonly path: readonly string[];
   readonly value: Json;
+  /** The priorities of the written value (none when absent). */
+  readonly priority?: PriorityTree | null;
 }
 
 function isPrefix(prefix: readonly string[], path: readonly string[]): boolean {
@@ -87,5 +96,15 @@ export class WrittenTree implements TreeView {
     }
     this.memo.set(key, value);
     return value;
+  }
+
+  priorityAt(path: readonly string[]): Json {
+    if (this.valueAt(path) === null) return null;
+    let priority = this.base.priorityAt(path);
+    // The last write that replaced this node (or one above it) decides; writes below keep it.
+    for (const write of this.writes) {
+      if (isPrefix(write.path, path)) priority = priorityIn(write.priority, path, write.path.length);
+    }
+    return priority;
   }
 }

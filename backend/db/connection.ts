@@ -227,7 +227,7 @@ export class Connection implements Subscriber {
   private handleOnDisconnect(r: number, b: Record<string, unknown>, kind: 'set' | 'merge'): void {
     const { path: p, priority } = kind === 'set' ? parseWritePath(b.p) : { path: parsePath(b.p), priority: false };
     const op: OnDisconnectOp = { kind, path: p, value: b.d, priority, principal: this.principal };
-    // Checked now, as the account that registers it; applied as registered when the socket closes.
+    // Checked now, as the account that registers it, and again when it runs (see cleanup).
     this.deps.db.checkWrite(this.principal, this.ns, p, this.entriesOf(op));
     this.onDisconnect.push(op);
     this.reply(r, 'ok', '');
@@ -313,11 +313,20 @@ export class Connection implements Subscriber {
     this.clearExpiry();
     for (const l of this.listens.values()) db.unlisten(this.ns, l);
     this.listens.clear();
+    // Each operation is checked again now, as the account that registered it and against the data
+    // as it is at this moment: the data may have changed since it was registered (an entry that
+    // may only be created once now exists, a counter has moved on), and a write the rules would
+    // refuse now is dropped.
     for (const op of this.onDisconnect) {
+      const at = '/' + op.path.join('/');
       try {
-        db.write({ admin: true, auth: null }, this.ns, op.path, this.entriesOf(op), op.kind === 'merge');
+        db.write(op.principal, this.ns, op.path, this.entriesOf(op), op.kind === 'merge');
       } catch (err) {
-        log(`database: onDisconnect write at /${op.path.join('/')} failed: ${(err as Error).message}`);
+        if (err instanceof WriteError && err.status === 'permission_denied') {
+          log(`database: onDisconnect write at ${at} dropped: the rules refuse it now`);
+        } else {
+          log(`database: onDisconnect write at ${at} failed: ${(err as Error).message}`);
+        }
       }
     }
     this.onDisconnect = [];

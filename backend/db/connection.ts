@@ -4,7 +4,7 @@
 import { WebSocket } from 'ws';
 import { TokenError, type TokenVerifier } from './auth.ts';
 import { Database, WriteError, type Listen, type Principal, type Subscriber } from './database.ts';
-import { FrameAssembler } from './frames.ts';
+import { FrameAssembler, type FrameBudget } from './frames.ts';
 import {
   authRevoked,
   controlError,
@@ -26,11 +26,16 @@ export interface ConnectionDeps {
   verifier: TokenVerifier;
   log: (line: string) => void;
   maxWriteBytes: number;
+  /** Memory for split messages shared by all connections. */
+  frameBudget?: FrameBudget;
   /** Whether a credential is the operators' one (never taken from a browser). */
   isAdminCredential(cred: string, fromBrowser: boolean): boolean;
   /** Called once when the connection has ended and cleaned up. */
   onClosed?(conn: Connection): void;
 }
+
+/** WebSocket close code "Try Again Later": the server has no room for the connection's message now. */
+export const CLOSE_SERVER_BUSY = 1013;
 
 interface OnDisconnectOp {
   kind: 'set' | 'merge';
@@ -61,7 +66,11 @@ export class Connection implements Subscriber {
     readonly fromBrowser: boolean,
     private readonly deps: ConnectionDeps,
   ) {
-    this.frames = new FrameAssembler(2 * deps.maxWriteBytes + 1024 * 1024);
+    this.frames = new FrameAssembler(
+      2 * deps.maxWriteBytes + 1024 * 1024,
+      deps.frameBudget,
+      () => this.principal.admin || this.principal.auth !== null,
+    );
   }
 
   push(message: string): void {
@@ -77,7 +86,10 @@ export class Connection implements Subscriber {
   onFrame(text: string): void {
     const f = this.frames.accept(text);
     if (f.kind === 'too_big') this.ws.close(1009, 'Message too big');
-    else if (f.kind === 'message') this.onMessage(f.text);
+    else if (f.kind === 'over_budget') {
+      this.deps.log('database: closed a connection: split messages of all connections hold too much memory');
+      this.ws.close(CLOSE_SERVER_BUSY, 'Server busy: too much data waiting in split messages; try again later');
+    } else if (f.kind === 'message') this.onMessage(f.text);
   }
 
   private onMessage(text: string): void {
@@ -311,6 +323,7 @@ export class Connection implements Subscriber {
     const { db, log } = this.deps;
     this.closed = true;
     this.clearExpiry();
+    this.frames.reset();
     for (const l of this.listens.values()) db.unlisten(this.ns, l);
     this.listens.clear();
     // Each operation is checked again now, as the account that registered it and against the data

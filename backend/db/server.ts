@@ -12,6 +12,7 @@ import { RulesEngine } from '../rules/index.ts';
 import { isLoopbackHost, secretMatches, TokenVerifier } from './auth.ts';
 import { Connection } from './connection.ts';
 import { Database, type Rules } from './database.ts';
+import { FrameBudget } from './frames.ts';
 import { controlError, handshake } from './messages.ts';
 import { isValidNamespace } from './path.ts';
 import { createRestHandler } from './rest.ts';
@@ -27,6 +28,12 @@ export interface DatabaseServerOptions {
   /** Operators' credential; required for admin access when not listening on loopback. */
   adminKey?: string;
   maxWriteBytes?: number;
+  /**
+   * Memory that split (multi-frame) messages not yet complete may hold across all connections,
+   * in characters (default: BRELK_SPLIT_BUFFER_BYTES, else 256 MiB); connections that have not
+   * signed in may hold a quarter of it. A connection whose message does not fit is closed (1013).
+   */
+  splitBufferBytes?: number;
   /** Log size after which a snapshot is written (bytes). */
   snapshotAfterBytes?: number;
   log?: (line: string) => void;
@@ -38,6 +45,16 @@ export interface DatabaseServer {
 }
 
 const DEFAULT_MAX_WRITE = 16 * 1024 * 1024;
+const DEFAULT_SPLIT_BUFFER = 256 * 1024 * 1024;
+
+function splitBufferSetting(given: number | undefined): number {
+  const raw = given ?? process.env.BRELK_SPLIT_BUFFER_BYTES;
+  if (raw === undefined || raw === '') return DEFAULT_SPLIT_BUFFER;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n <= 0)
+    throw new Error('BRELK_SPLIT_BUFFER_BYTES must be a positive whole number of bytes');
+  return n;
+}
 
 /** Access rules that refuse everything to everyone but the operators. */
 const LOCKED: Rules = { canRead: () => false, canWrite: () => false };
@@ -50,6 +67,7 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
   const log = opts.log ?? ((line: string) => console.log(line));
   const loopback = isLoopbackHost(host);
   const adminKey = opts.adminKey || undefined;
+  const splitBuffer = splitBufferSetting(opts.splitBufferBytes);
 
   const rulesPath = opts.rulesPath ?? path.resolve('database.rules.json');
   let rules: Rules;
@@ -79,6 +97,7 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
     verifier,
     log,
     maxWriteBytes,
+    frameBudget: new FrameBudget(splitBuffer, Math.floor(splitBuffer / 4)),
     isAdminCredential,
     onClosed: (c: Connection) => connections.delete(c),
   };

@@ -13,6 +13,7 @@ import { isLoopbackHost, secretMatches, TokenVerifier } from './auth.ts';
 import { Connection } from './connection.ts';
 import { Database, type Rules } from './database.ts';
 import { FrameBudget } from './frames.ts';
+import { allowedHostNames, hostAllowed, parseHostList } from './hosts.ts';
 import { controlError, handshake } from './messages.ts';
 import { isValidNamespace } from './path.ts';
 import { createRestHandler } from './rest.ts';
@@ -34,6 +35,11 @@ export interface DatabaseServerOptions {
    * signed in may hold a quarter of it. A connection whose message does not fit is closed (1013).
    */
   splitBufferBytes?: number;
+  /**
+   * Host header names answered besides the loopback names and the listening address (default:
+   * BRELK_ALLOWED_HOSTS, comma-separated). Requests naming another host are refused (403).
+   */
+  allowedHosts?: string[];
   /** Log size after which a snapshot is written (bytes). */
   snapshotAfterBytes?: number;
   log?: (line: string) => void;
@@ -68,6 +74,9 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
   const loopback = isLoopbackHost(host);
   const adminKey = opts.adminKey || undefined;
   const splitBuffer = splitBufferSetting(opts.splitBufferBytes);
+  const hostNames = allowedHostNames(host, opts.allowedHosts ?? parseHostList(process.env.BRELK_ALLOWED_HOSTS));
+  const foreignHost = (header: string | undefined) =>
+    `Host "${String(header ?? '').slice(0, 100)}" is not a name of this server; add it to BRELK_ALLOWED_HOSTS to allow it`;
 
   const rulesPath = opts.rulesPath ?? path.resolve('database.rules.json');
   let rules: Rules;
@@ -104,11 +113,24 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
   const handleRest = createRestHandler({ db, verifier, log, maxWriteBytes, defaultNs, isAdminCredential });
 
   const server = http.createServer((req, res) => {
+    if (!hostAllowed(req.headers.host, hostNames)) {
+      res.writeHead(403, { 'content-type': 'application/json; charset=utf-8' });
+      res.end(JSON.stringify({ error: foreignHost(req.headers.host) }));
+      return;
+    }
     void handleRest(req, res);
   });
   const wss = new WebSocketServer({ noServer: true, maxPayload: 2 * maxWriteBytes + 1024 * 1024 });
 
   server.on('upgrade', (req, socket, head) => {
+    if (!hostAllowed(req.headers.host, hostNames)) {
+      const body = foreignHost(req.headers.host);
+      socket.end(
+        `HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Type: text/plain\r\n` +
+          `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      );
+      return;
+    }
     const url = new URL(req.url ?? '/', 'http://localhost');
     const ns = url.searchParams.get('ns') ?? defaultNs;
     if (url.pathname !== '/.ws' || !isValidNamespace(ns)) {

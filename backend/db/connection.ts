@@ -74,7 +74,27 @@ export class Connection implements Subscriber {
   }
 
   push(message: string): void {
-    if (!this.closed && this.ws.readyState === WebSocket.OPEN) this.ws.send(message);
+    if (this.closed || this.ws.readyState !== WebSocket.OPEN) return;
+    this.corkUntilNextTick();
+    this.ws.send(message);
+  }
+
+  private corked = false;
+
+  /**
+   * Holds this tick's messages in the socket and sends them in one write: a group commit releases
+   * many acknowledgements at once, and one system call per message was the largest cost left.
+   */
+  private corkUntilNextTick(): void {
+    if (this.corked) return;
+    const socket = (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    if (!socket) return;
+    this.corked = true;
+    socket.cork();
+    process.nextTick(() => {
+      this.corked = false;
+      socket.uncork();
+    });
   }
 
   /** Answers a request once every write applied so far is durable. */

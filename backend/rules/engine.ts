@@ -203,7 +203,13 @@ export class RulesEngine {
     let variables: Variables = new Map();
     for (let depth = 0; ; depth++) {
       if (node.read) {
-        const scope: Scope = { ...base, data: new RuleSnapshot(tree, path.slice(0, depth)), variables };
+        const scope: Scope = {
+          auth: base.auth,
+          now,
+          root: base.root,
+          data: new RuleSnapshot(tree, path.slice(0, depth)),
+          variables,
+        };
         if (evaluateRule(node.read, scope)) return true;
       }
       if (depth === path.length) return false;
@@ -237,7 +243,10 @@ export class RulesEngine {
     const validated = new Set<string>();
 
     const scopeAt = (path: readonly string[], variables: Variables): Scope => ({
-      ...base,
+      // Named fields rather than a spread of `base`: a spread here was most of a write's cost.
+      auth: base.auth,
+      now,
+      root: base.root,
       data: new RuleSnapshot(oldTree, path),
       newData: new RuleSnapshot(newTree, path),
       variables,

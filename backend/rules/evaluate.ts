@@ -45,6 +45,7 @@ export function priorityIn(tree: PriorityTree | null | undefined, path: readonly
 }
 
 function splitChildPath(path: string): string[] {
+  if (!path.includes('/')) return path === '' ? [] : [path];
   return path.split('/').filter((part) => part !== '');
 }
 

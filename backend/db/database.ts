@@ -84,10 +84,15 @@ export class WriteError extends Error {
   }
 }
 
+/**
+ * One resolved change as the log keeps it: the value `d` and its priorities `q` at path `p`; or,
+ * with `o` ("priority only"), just the priorities `q` of the node at `p`, whose value stays.
+ */
 interface LoggedEntry {
   p: string[];
-  d: Json;
+  d?: Json;
   q: PrioNode | null;
+  o?: 1;
 }
 interface LogRecord {
   n: string;
@@ -335,6 +340,8 @@ export class Database {
     const n = this.ns(nsName);
     const now = Date.now();
     const logged: LoggedEntry[] = [];
+    // What the rules see: each entry as a write of the whole value at its path.
+    const checked: { path: string[]; value: Json; priority: PrioNode | null }[] = [];
     const results: Json[] = [];
     for (const e of entries) {
       const full = [...base, ...e.path];
@@ -350,7 +357,8 @@ export class Database {
           const q: PrioNode = { ...current };
           if (p === null || data === null) delete q.p;
           else q.p = p;
-          logged.push({ p: full, d: data, q });
+          logged.push({ p: full, q, o: 1 });
+          checked.push({ path: full, value: data, priority: q });
           results.push(data === null ? null : p);
           continue;
         }
@@ -362,6 +370,7 @@ export class Database {
           ? resolvePriorityServerValues(parsed.prio, prioAt(n.prio, full), now)
           : parsed.prio;
         logged.push({ p: full, d, q });
+        checked.push({ path: full, value: d, priority: q });
         results.push(d);
       } catch (err) {
         if (err instanceof InvalidDataError) throw new WriteError(err.code, err.message);
@@ -374,13 +383,7 @@ export class Database {
     if (!principal.admin) {
       let allowed = false;
       try {
-        allowed = this.rules.canWrite(
-          logged.map((r) => ({ path: r.p, value: r.d, priority: r.q })),
-          principal.auth,
-          n.data,
-          now,
-          n.prio,
-        );
+        allowed = this.rules.canWrite(checked, principal.auth, n.data, now, n.prio);
       } catch (err) {
         this.log(`database: write rule failed at /${base.join('/')}: ${(err as Error).message}`);
       }
@@ -418,8 +421,13 @@ export class Database {
 
   private applyEntries(n: Namespace, entries: LoggedEntry[]): void {
     for (const e of entries) {
-      n.data = setAt(n.data, e.p, e.d);
-      n.prio = setPrioAt(n.prio, e.p, e.d === null ? null : e.q);
+      if (e.o) {
+        if (getAt(n.data, e.p) !== null) n.prio = setPrioAt(n.prio, e.p, e.q);
+        continue;
+      }
+      const d = e.d ?? null;
+      n.data = setAt(n.data, e.p, d);
+      n.prio = setPrioAt(n.prio, e.p, d === null ? null : e.q);
       n.prio = prunePrio(n.data, n.prio, e.p);
     }
   }

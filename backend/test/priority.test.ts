@@ -107,6 +107,24 @@ describe('a priority written at <path>/.priority', () => {
   });
 });
 
+describe('a stored priority', () => {
+  it('survives a restart (replayed from the log)', async () => {
+    const first = await privateServer();
+    const opts = { dbPort: first.port, ns, auth: 'owner' };
+    await rest('PUT', 'kept', { x: { '.value': 1, '.priority': 1 }, y: 2 }, opts);
+    await rest('PUT', 'kept/x/.priority', 'top', opts);
+    await rest('PUT', 'kept/y/.priority', 7, opts);
+    await first.close();
+    const again = await privateServer({ dataDir: first.dataDir });
+    try {
+      const res = await fetch(`http://127.0.0.1:${again.port}/kept.json?ns=${ns}&format=export&auth=owner`);
+      expect(await res.json()).toEqual({ x: { '.value': 1, '.priority': 'top' }, y: { '.value': 2, '.priority': 7 } });
+    } finally {
+      await again.close();
+    }
+  });
+});
+
 describe('server values as priorities', () => {
   it.each<[string, () => Promise<unknown>]>([
     ['setWithPriority(value, serverTimestamp())', () => setWithPriority(ref(a.db, 'p/sv/t1'), 'v', serverTime)],

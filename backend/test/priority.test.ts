@@ -125,6 +125,38 @@ describe('a stored priority', () => {
   });
 });
 
+describe('rules see priorities', () => {
+  it('getPriority() in a rule reads the stored and the written priority', async () => {
+    const rulesPath = path.join(tempDir('brelk-rules-'), 'ranked.rules.json');
+    fs.writeFileSync(
+      rulesPath,
+      JSON.stringify({
+        rules: {
+          ranked: {
+            '.read': true,
+            $id: { '.write': true, '.validate': 'newData.getPriority() != null && newData.getPriority() >= 0' },
+          },
+        },
+      }),
+    );
+    const ranked = await privateServer({ rulesPath });
+    const c = await client({ dbPort: ranked.port, ns });
+    try {
+      await expect(set(ref(c.db, 'ranked/a'), 'no priority')).rejects.toThrow(/permission/i);
+      await setWithPriority(ref(c.db, 'ranked/a'), 'ranked', 3);
+      await setPriority(ref(c.db, 'ranked/a'), 0);
+      await expect(setPriority(ref(c.db, 'ranked/a'), -1)).rejects.toThrow(/permission/i);
+      // A write below the node keeps its priority, which the rule still sees.
+      await setWithPriority(ref(c.db, 'ranked/b'), { x: 1 }, 2);
+      await set(ref(c.db, 'ranked/b/x'), 5);
+      expect((await get(ref(c.db, 'ranked/b'))).exportVal()).toEqual({ x: 5, '.priority': 2 });
+    } finally {
+      await c.close();
+      await ranked.close();
+    }
+  });
+});
+
 describe('server values as priorities', () => {
   it.each<[string, () => Promise<unknown>]>([
     ['setWithPriority(value, serverTimestamp())', () => setWithPriority(ref(a.db, 'p/sv/t1'), 'v', serverTime)],

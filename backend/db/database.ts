@@ -8,28 +8,38 @@
 import { randomInt } from 'node:crypto';
 import { parseQuery, queryWindow, type QueryParams } from './query.ts';
 import { Storage } from './storage.ts';
+import { hashValue } from './hash.ts';
+import { dataPush, type RawWrite } from './messages.ts';
+import { InvalidDataError } from './path.ts';
 import {
   exportValue,
   getAt,
-  hashValue,
-  InvalidDataError,
-  isPrefix,
   newObject,
-  parsePath,
+  parsePriority,
   parseValue,
   prioAt,
   prunePrio,
+  resolvePriorityServerValues,
   resolveServerValues,
   setAt,
   setPrioAt,
   type Json,
   type PrioNode,
-} from './tree.ts';
+  type Priority,
+} from './value.ts';
 import type { AuthContext } from './auth.ts';
 
 export interface Rules {
-  canRead(path: string[], auth: AuthContext | null, root: Json, now: number): boolean;
-  canWrite(writes: { path: string[]; value: Json }[], auth: AuthContext | null, root: Json, now: number): boolean;
+  /** `priorities`: the priorities of the tree `root` (for `getPriority()` in rules). */
+  canRead(path: string[], auth: AuthContext | null, root: Json, now: number, priorities?: PrioNode | null): boolean;
+  /** Each write replaces the value at its path; `priority` is the priority tree of the new value. */
+  canWrite(
+    writes: { path: string[]; value: Json; priority?: PrioNode | null }[],
+    auth: AuthContext | null,
+    root: Json,
+    now: number,
+    priorities?: PrioNode | null,
+  ): boolean;
 }
 
 /** Who makes a request: the operators (rules bypassed) or an account or nobody (rules apply). */
@@ -74,16 +84,15 @@ export class WriteError extends Error {
   }
 }
 
-/** One change to apply: a value (not yet resolved) at a path, as a client sent it. */
-export interface RawWrite {
-  path: string[];
-  value: unknown;
-}
-
+/**
+ * One resolved change as the log keeps it: the value `d` and its priorities `q` at path `p`; or,
+ * with `o` ("priority only"), just the priorities `q` of the node at `p`, whose value stays.
+ */
 interface LoggedEntry {
   p: string[];
-  d: Json;
+  d?: Json;
   q: PrioNode | null;
+  o?: 1;
 }
 interface LogRecord {
   n: string;
@@ -94,12 +103,6 @@ const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuv
 
 function newTrie(): TrieNode {
   return { listens: new Set(), children: new Map() };
-}
-
-function dataPush(path: readonly string[], data: Json, tag?: number, merge = false): string {
-  const b: Record<string, unknown> = { p: path.join('/'), d: data };
-  if (tag !== undefined) b.t = tag;
-  return JSON.stringify({ t: 'd', d: { a: merge ? 'm' : 'd', b } });
 }
 
 export interface DatabaseOptions {
@@ -183,7 +186,8 @@ export class Database {
   canRead(principal: Principal, nsName: string, path: string[]): boolean {
     if (principal.admin) return true;
     try {
-      return this.rules.canRead(path, principal.auth, this.ns(nsName).data, Date.now());
+      const n = this.ns(nsName);
+      return this.rules.canRead(path, principal.auth, n.data, Date.now(), n.prio);
     } catch (err) {
       this.log(`database: read rule failed at /${path.join('/')}: ${(err as Error).message}`);
       return false;
@@ -201,6 +205,11 @@ export class Database {
   /** The plain value at a path (no priorities). */
   readPlain(nsName: string, path: string[]): Json {
     return getAt(this.ns(nsName).data, path);
+  }
+
+  /** The priority of the node at a path (null when it has none). */
+  priority(nsName: string, path: string[]): Json {
+    return prioAt(this.ns(nsName).prio, path)?.p ?? null;
   }
 
   hash(nsName: string, path: string[]): string {
@@ -315,11 +324,6 @@ export class Database {
 
   // ---- writes --------------------------------------------------------------------------------
 
-  /**
-   * Applies a set (one write at `base`) or a merge (writes at `base`/rel for each entry) atomically.
-   * With `expectHash`, the set happens only if the current value at `base` has that hash.
-   * Throws WriteError; on success returns the resolved entries. Nothing is changed on error.
-   */
   /** Checks a write as `write` would, without applying it (used for onDisconnect operations). */
   checkWrite(principal: Principal, nsName: string, base: string[], entries: RawWrite[]): void {
     this.prepare(principal, nsName, base, entries, false);
@@ -332,23 +336,46 @@ export class Database {
     entries: RawWrite[],
     merge: boolean,
     expectHash?: string,
-  ): LoggedEntry[] {
+  ): { logged: LoggedEntry[]; results: Json[] } {
     const n = this.ns(nsName);
     const now = Date.now();
-    const resolved: LoggedEntry[] = [];
+    const logged: LoggedEntry[] = [];
+    // What the rules see: each entry as a write of the whole value at its path.
+    const checked: { path: string[]; value: Json; priority: PrioNode | null }[] = [];
+    const results: Json[] = [];
     for (const e of entries) {
       const full = [...base, ...e.path];
-      let parsed;
       try {
-        parsed = parseValue(e.value, full.length);
+        if (e.priority) {
+          // A priority written on its own: the node keeps its value and its children's priorities.
+          const parsed = parsePriority(e.value);
+          const current = prioAt(n.prio, full);
+          const p = parsed.hasServerValues
+            ? (resolveServerValues(parsed.prio!, current?.p ?? null, now) as Priority)
+            : (parsed.prio as Priority | null);
+          const data = getAt(n.data, full);
+          const q: PrioNode = { ...current };
+          if (p === null || data === null) delete q.p;
+          else q.p = p;
+          logged.push({ p: full, q, o: 1 });
+          checked.push({ path: full, value: data, priority: q });
+          results.push(data === null ? null : p);
+          continue;
+        }
+        const parsed = parseValue(e.value, full.length);
+        const d = parsed.hasServerValues
+          ? resolveServerValues(parsed.data, getAt(n.data, full), now)
+          : (parsed.data as Json);
+        const q = parsed.hasServerValues
+          ? resolvePriorityServerValues(parsed.prio, prioAt(n.prio, full), now)
+          : parsed.prio;
+        logged.push({ p: full, d, q });
+        checked.push({ path: full, value: d, priority: q });
+        results.push(d);
       } catch (err) {
         if (err instanceof InvalidDataError) throw new WriteError(err.code, err.message);
         throw err;
       }
-      const d = parsed.hasServerValues
-        ? resolveServerValues(parsed.data, getAt(n.data, full), now)
-        : (parsed.data as Json);
-      resolved.push({ p: full, d, q: parsed.prio });
     }
     if (expectHash !== undefined && !merge && hashValue(getAt(n.data, base), prioAt(n.prio, base)) !== expectHash) {
       throw new WriteError('datastale', 'The value changed since the transaction read it');
@@ -356,20 +383,21 @@ export class Database {
     if (!principal.admin) {
       let allowed = false;
       try {
-        allowed = this.rules.canWrite(
-          resolved.map((r) => ({ path: r.p, value: r.d })),
-          principal.auth,
-          n.data,
-          now,
-        );
+        allowed = this.rules.canWrite(checked, principal.auth, n.data, now, n.prio);
       } catch (err) {
         this.log(`database: write rule failed at /${base.join('/')}: ${(err as Error).message}`);
       }
       if (!allowed) throw new WriteError('permission_denied', 'Permission denied');
     }
-    return resolved;
+    return { logged, results };
   }
 
+  /**
+   * Applies a set (one write at `base`) or a merge (writes at `base`/rel for each entry) atomically.
+   * With `expectHash`, the set happens only if the current value at `base` has that hash.
+   * Throws WriteError; on success returns each entry's path and resolved value (for an entry that
+   * writes a priority, the priority). Nothing is changed on error.
+   */
   write(
     principal: Principal,
     nsName: string,
@@ -379,22 +407,27 @@ export class Database {
     expectHash?: string,
   ): { path: string[]; value: Json }[] {
     const n = this.ns(nsName);
-    const resolved = this.prepare(principal, nsName, base, entries, merge, expectHash);
-    if (resolved.length === 0) return [];
+    const { logged, results } = this.prepare(principal, nsName, base, entries, merge, expectHash);
+    if (logged.length === 0) return [];
     try {
-      this.storage.append({ n: nsName, e: resolved } satisfies LogRecord);
+      this.storage.append({ n: nsName, e: logged } satisfies LogRecord);
     } catch (err) {
       throw new WriteError('unavailable', `The database cannot store data: ${(err as Error).message}`);
     }
-    this.applyEntries(n, resolved);
+    this.applyEntries(n, logged);
     this.notify(nsName, base, merge ? entries.map((e) => e.path) : [[]], merge);
-    return resolved.map((r) => ({ path: r.p, value: r.d }));
+    return logged.map((r, i) => ({ path: r.p, value: results[i] }));
   }
 
   private applyEntries(n: Namespace, entries: LoggedEntry[]): void {
     for (const e of entries) {
-      n.data = setAt(n.data, e.p, e.d);
-      n.prio = setPrioAt(n.prio, e.p, e.d === null ? null : e.q);
+      if (e.o) {
+        if (getAt(n.data, e.p) !== null) n.prio = setPrioAt(n.prio, e.p, e.q);
+        continue;
+      }
+      const d = e.d ?? null;
+      n.data = setAt(n.data, e.p, d);
+      n.prio = setPrioAt(n.prio, e.p, d === null ? null : e.q);
       n.prio = prunePrio(n.data, n.prio, e.p);
     }
   }
@@ -426,5 +459,3 @@ export class Database {
     this.release(Number.MAX_SAFE_INTEGER);
   }
 }
-
-export { parsePath, InvalidDataError, isPrefix };

@@ -3,20 +3,9 @@
 //   sp/sn/sin: start value, start name, start inclusive; ep/en/ein: the same for the end;
 //   l: limit; vf: 'l' (first) or 'r' (last); i: '.key', '.value', a child path, or absent (priority).
 
-import {
-  compareValues,
-  exportValue,
-  getAt,
-  InvalidDataError,
-  isObject,
-  MAX_NAME,
-  MIN_NAME,
-  nameCompare,
-  newObject,
-  prioAt,
-  type Json,
-  type PrioNode,
-} from './tree.ts';
+import { compareValues, MAX_NAME, MIN_NAME, nameCompare } from './ordering.ts';
+import { InvalidDataError } from './path.ts';
+import { exportValue, getAt, isObject, newObject, prioAt, type Json, type PrioNode } from './value.ts';
 
 export interface QueryParams {
   index: { kind: 'priority' } | { kind: 'key' } | { kind: 'value' } | { kind: 'child'; path: string[] };

@@ -164,6 +164,43 @@ describe('write cascade and validation', () => {
   });
 });
 
+describe('getPriority() returns the stored priority', () => {
+  const engine = new RulesEngine({
+    rules: {
+      ranked: {
+        '.read': "data.child('top').getPriority() == 1",
+        $id: {
+          '.write': true,
+          '.validate': 'newData.getPriority() == null || newData.getPriority() > data.getPriority()',
+        },
+      },
+    },
+  });
+  const tree: Json = { ranked: { top: 'a', low: { v: 1 } } };
+  const prios = { c: { ranked: { c: { top: { p: 1 }, low: { p: 5 } } } } };
+
+  it('in read rules, from the priorities of the tree', () => {
+    expect(engine.canRead(['ranked'], u1, tree, NOW, prios)).toBe(true);
+    expect(engine.canRead(['ranked'], u1, tree, NOW, { c: { ranked: { c: { top: { p: 2 } } } } })).toBe(false);
+    expect(engine.canRead(['ranked'], u1, tree, NOW)).toBe(false);
+  });
+
+  it.each<[string, { path: string[]; value: Json; priority?: { p?: number } | null }, boolean]>([
+    ['a higher priority', { path: ['ranked', 'low'], value: { v: 1 }, priority: { p: 9 } }, true],
+    ['a lower priority', { path: ['ranked', 'low'], value: { v: 1 }, priority: { p: 2 } }, false],
+    ['no priority', { path: ['ranked', 'low'], value: { v: 2 } }, true],
+  ])('in write rules: newData has the written priority (%s)', (_name, write, allowed) => {
+    expect(engine.canWrite([write], u1, tree, NOW, prios)).toBe(allowed);
+  });
+
+  it("a write below a node keeps the node's priority", () => {
+    const below = new RulesEngine({ rules: { a: { '.write': true, '.validate': 'newData.getPriority() == 7' } } });
+    const p = { c: { a: { p: 7 } } };
+    expect(below.canWrite([{ path: ['a', 'x'], value: 1 }], u1, { a: { y: 2 } }, NOW, p)).toBe(true);
+    expect(below.canWrite([{ path: ['a'], value: { x: 1 } }], u1, { a: { y: 2 } }, NOW, p)).toBe(false);
+  });
+});
+
 describe('RulesEngine.fromFile', () => {
   const dir = mkdtempSync(join(tmpdir(), 'rules-test-'));
   const file = (name: string, text: string): string => {

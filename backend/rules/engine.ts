@@ -13,7 +13,7 @@ import { readFileSync } from 'node:fs';
 import { ExpressionSyntaxError, parseExpression, type Expr } from './expression.js';
 import { evaluateRule, RuleSnapshot, type Scope, type TreeView } from './evaluate.js';
 import { normalize, PlainTree, WrittenTree, type ResolvedWrite } from './tree.js';
-import type { AuthContext, Json } from './types.js';
+import type { AuthContext, Json, PriorityTree } from './types.js';
 
 interface RuleNode {
   readonly read?: Expr;
@@ -39,19 +39,63 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
+// Methods that the hosted rules language does not have: refused when the rules are loaded, so that
+// a rules file that works here also deploys there.
+const NOT_IN_HOSTED_LANGUAGE = new Set(['numChildren']);
+
+/** The name of the first method call in `expr` whose name is in `names`. */
+function findCall(expr: Expr, names: ReadonlySet<string>): string | null {
+  switch (expr.kind) {
+    case 'call':
+      if (names.has(expr.name)) return expr.name;
+      for (const arg of expr.args) {
+        const found = findCall(arg, names);
+        if (found) return found;
+      }
+      return findCall(expr.object, names);
+    case 'member':
+      return findCall(expr.object, names);
+    case 'array':
+      for (const item of expr.items) {
+        const found = findCall(item, names);
+        if (found) return found;
+      }
+      return null;
+    case 'unary':
+      return findCall(expr.arg, names);
+    case 'binary':
+    case 'logical':
+      return findCall(expr.left, names) ?? findCall(expr.right, names);
+    case 'conditional':
+      return findCall(expr.test, names) ?? findCall(expr.consequent, names) ?? findCall(expr.alternate, names);
+    default:
+      return null;
+  }
+}
+
 function compileRule(value: unknown, path: readonly string[]): Expr {
   if (typeof value === 'boolean') return { kind: 'literal', value };
   if (typeof value !== 'string') {
     throw loadError(path, `a rule must be a string or a boolean, got ${Array.isArray(value) ? 'array' : typeof value}`);
   }
+  let expr: Expr;
   try {
-    return parseExpression(value);
+    expr = parseExpression(value);
   } catch (err) {
     if (err instanceof ExpressionSyntaxError) {
       throw loadError(path, `${err.message} in ${JSON.stringify(value)}`);
     }
     throw err;
   }
+  const unsupported = findCall(expr, NOT_IN_HOSTED_LANGUAGE);
+  if (unsupported) {
+    throw loadError(
+      path,
+      `${unsupported}() is not part of the hosted Realtime Database rules language, so rules using it ` +
+        `would not deploy; in ${JSON.stringify(value)}`,
+    );
+  }
+  return expr;
 }
 
 function buildNode(definition: unknown, path: string[], wildcardsAbove: ReadonlySet<string>): RuleNode {
@@ -145,14 +189,27 @@ export class RulesEngine {
     }
   }
 
-  canRead(path: string[], auth: AuthContext | null, root: Json, now: number): boolean {
-    const tree = new PlainTree(root);
+  /** `priorities` are those of the tree `root` (what `getPriority()` returns); none when omitted. */
+  canRead(
+    path: string[],
+    auth: AuthContext | null,
+    root: Json,
+    now: number,
+    priorities?: PriorityTree | null,
+  ): boolean {
+    const tree = new PlainTree(root, priorities ?? null);
     const base = { auth: authValue(auth), now, root: new RuleSnapshot(tree, []) };
     let node: RuleNode = this.root;
     let variables: Variables = new Map();
     for (let depth = 0; ; depth++) {
       if (node.read) {
-        const scope: Scope = { ...base, data: new RuleSnapshot(tree, path.slice(0, depth)), variables };
+        const scope: Scope = {
+          auth: base.auth,
+          now,
+          root: base.root,
+          data: new RuleSnapshot(tree, path.slice(0, depth)),
+          variables,
+        };
         if (evaluateRule(node.read, scope)) return true;
       }
       if (depth === path.length) return false;
@@ -162,9 +219,23 @@ export class RulesEngine {
     }
   }
 
-  canWrite(writes: { path: string[]; value: Json }[], auth: AuthContext | null, root: Json, now: number): boolean {
-    const oldTree = new PlainTree(root);
-    const resolved: ResolvedWrite[] = writes.map((w) => ({ path: [...w.path], value: normalize(w.value) }));
+  /**
+   * Whether the rules allow a set of writes, each replacing the value at its path (and, with
+   * `priority`, the priorities of that value). `priorities` are those of the tree `root`.
+   */
+  canWrite(
+    writes: { path: string[]; value: Json; priority?: PriorityTree | null }[],
+    auth: AuthContext | null,
+    root: Json,
+    now: number,
+    priorities?: PriorityTree | null,
+  ): boolean {
+    const oldTree = new PlainTree(root, priorities ?? null);
+    const resolved: ResolvedWrite[] = writes.map((w) => ({
+      path: [...w.path],
+      value: normalize(w.value),
+      priority: w.priority ?? null,
+    }));
     const newTree = new WrittenTree(oldTree, resolved);
     const base = { auth: authValue(auth), now, root: new RuleSnapshot(oldTree, []) };
     // Validate rules already checked, by node path: an ancestor shared by several writes of one
@@ -172,7 +243,10 @@ export class RulesEngine {
     const validated = new Set<string>();
 
     const scopeAt = (path: readonly string[], variables: Variables): Scope => ({
-      ...base,
+      // Named fields rather than a spread of `base`: a spread here was most of a write's cost.
+      auth: base.auth,
+      now,
+      root: base.root,
       data: new RuleSnapshot(oldTree, path),
       newData: new RuleSnapshot(newTree, path),
       variables,
@@ -180,7 +254,7 @@ export class RulesEngine {
 
     const validates = (node: RuleNode, path: readonly string[], variables: Variables): boolean => {
       if (!node.validate) return true;
-      const key = JSON.stringify(path);
+      const key = path.join('/'); // no key holds a '/'
       if (validated.has(key)) return true;
       validated.add(key);
       const scope = scopeAt(path, variables);

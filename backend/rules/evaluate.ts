@@ -6,7 +6,7 @@
 // the hosted database does.
 
 import type { Expr } from './expression.js';
-import type { Json } from './types.js';
+import type { Json, PriorityTree } from './types.js';
 
 export class RuleEvaluationError extends Error {
   constructor(message: string) {
@@ -33,14 +33,27 @@ export function valueAt(root: Json, path: readonly string[]): Json {
 /** A whole database tree, looked up by path (the current tree, or the tree after a write). */
 export interface TreeView {
   valueAt(path: readonly string[]): Json;
+  /** The priority of the node at `path`; null when it has none or does not exist. */
+  priorityAt(path: readonly string[]): Json;
+}
+
+/** The priority at a path of a priority tree (null when none is set there). */
+export function priorityIn(tree: PriorityTree | null | undefined, path: readonly string[], from = 0): Json {
+  let node = tree;
+  for (let i = from; i < path.length && node; i++) node = node.c?.[path[i]];
+  return node?.p ?? null;
 }
 
 function splitChildPath(path: string): string[] {
+  if (!path.includes('/')) return path === '' ? [] : [path];
   return path.split('/').filter((part) => part !== '');
 }
 
-/** What `val()` returns for a node that has children: not a usable value in any operator. */
-const NON_LEAF = Object.freeze({ nonLeaf: true });
+/**
+ * What `val()` returns for a node that has children: not a usable value in any operator, and a
+ * new one on every call, so that two object values never compare equal.
+ */
+class NonLeaf {}
 
 /**
  * The read-only view of one node of a tree (`data`, `newData`, `root` and what they lead to).
@@ -75,6 +88,10 @@ export class RuleSnapshot {
 
   exists(): boolean {
     return this.value !== null;
+  }
+
+  priority(): Json {
+    return this.exists() ? this.tree.priorityAt(this.path) : null;
   }
 
   hasChildren(): boolean {
@@ -197,7 +214,7 @@ function member(object: Value, name: string): Value {
     !(object instanceof RuleSnapshot) &&
     !(object instanceof RegExp) &&
     !Array.isArray(object) &&
-    object !== NON_LEAF
+    !(object instanceof NonLeaf)
   ) {
     // Plain records: `auth` and its `token` claims. A missing claim reads as null.
     const record = object as Record<string, unknown>;
@@ -223,7 +240,7 @@ function snapshotMethod(snapshot: RuleSnapshot, name: string, args: Value[]): Va
   switch (name) {
     case 'val':
       expectArgs(args, 0, name);
-      return value !== null && typeof value === 'object' ? NON_LEAF : value;
+      return value !== null && typeof value === 'object' ? new NonLeaf() : value;
     case 'child':
       expectArgs(args, 1, name);
       return snapshot.child(expectString(args[0], 'child()'));
@@ -253,13 +270,9 @@ function snapshotMethod(snapshot: RuleSnapshot, name: string, args: Value[]): Va
     case 'isBoolean':
       expectArgs(args, 0, name);
       return typeof value === 'boolean';
-    case 'numChildren':
-      expectArgs(args, 0, name);
-      return value !== null && typeof value === 'object' ? Object.keys(value).length : 0;
     case 'getPriority':
-      // Priorities are not stored by this database.
       expectArgs(args, 0, name);
-      return null;
+      return snapshot.priority();
   }
   fail(`Snapshots have no method '${name}'`);
 }
@@ -339,8 +352,8 @@ function binary(op: string, left: Value, right: Value): Value {
 }
 
 // Equality never converts types: `1 == '1'` is false. Primitives compare by value; anything else
-// (a snapshot, the `auth` record, a non-leaf `val()`) is equal only to itself, so `auth != null`
-// holds for a signed-in account.
+// (a snapshot, the `auth` record, a non-leaf `val()`, new on every call) is equal only to itself,
+// so `auth != null` holds for a signed-in account and two object values are never equal.
 function equals(left: Value, right: Value): boolean {
   return left === right;
 }

@@ -117,8 +117,6 @@ describe('rule expressions', () => {
         ["data.hasChildren(['name', 'zip'])", false],
         ["data.child('name').hasChildren(['x'])", false],
         ["data.hasChildren('name')", false],
-        ['data.numChildren() == 3', true],
-        ["data.child('name').numChildren() == 0", true],
         ["data.child('age').isNumber() && data.child('name').isString()", true],
         ["data.child('name').isNumber() || data.child('age').isString() || data.child('age').isBoolean()", false],
         ["data.exists() && !data.child('zip').exists()", true],
@@ -130,6 +128,11 @@ describe('rule expressions', () => {
         ["root.child('config/limit').val() == 3", true],
         ['root.parent().exists()', false],
         ['data.getPriority() == null', true],
+        // Two different object values are never equal; a leaf still equals itself.
+        ["data.val() == data.parent().child('k2').val()", false],
+        ["data.child('tags').val() == data.parent().child('k2').val()", false],
+        ["data.val() != data.parent().child('k2').val()", true],
+        ["data.child('name').val() == data.child('name').val()", true],
         ['data.child(1).exists()', false],
         ['data.child().exists()', false],
         ['data.size() == 3', false],
@@ -190,6 +193,9 @@ describe('loading rules', () => {
     ["'a'.matches(/(/)", 'Invalid regular expression'],
     ['1 # 2', "Unexpected character '#'"],
     ['12abc', 'Invalid number'],
+    // The hosted rules language has no numChildren(): a file using it would not deploy.
+    ['data.numChildren() == 3', 'numChildren() is not part of the hosted Realtime Database rules language'],
+    ["auth != null && (data.child('a').numChildren() > 0)", 'numChildren()'],
   ])('reports %j as a load error naming the rule path', (expr, detail) => {
     const load = () => new RulesEngine({ rules: { items: { $id: { '.write': expr } } } });
     expect(load).toThrow('/items/$id/.write');

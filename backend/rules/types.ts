@@ -9,3 +9,9 @@ export interface AuthContext {
   provider?: string;
   token: Record<string, unknown>;
 }
+
+/** Priorities of a subtree: `p` for the node itself, `c` for its children (sparse). */
+export interface PriorityTree {
+  p?: number | string;
+  c?: { [key: string]: PriorityTree };
+}

@@ -151,6 +151,7 @@ describe('over REST', () => {
     ['deep nesting', 'PUT', 'rest/t', JSON.stringify(nested(40)), 400],
     ['a body over the size limit', 'PUT', 'rest/t', JSON.stringify('z'.repeat(LIMIT + 10)), 413],
     ['an update that is no object', 'PATCH', 'rest/t', '[1,2]', 400],
+    ['an update with overlapping paths', 'PATCH', 'rest/t', '{"a":1,"a/b":2}', 400],
   ])('%s → %s', async (_name, method, p, body, status) => {
     const res = await send(method, p, body);
     expect(res.status).toBe(status);

@@ -4,6 +4,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { inject } from 'vitest';
+import { WebSocket } from 'ws';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInAnonymously, type Auth } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase, goOffline, type Database } from 'firebase/database';
@@ -99,4 +100,49 @@ export function waitFor<T>(subscribe: (cb: (v: T) => void) => () => void, pred: 
       else queueMicrotask(() => unsub?.());
     });
   });
+}
+
+/** A WebSocket speaking the realtime protocol by hand, for messages the SDK would never send. */
+export interface RawSocket {
+  ws: WebSocket;
+  /** Resolves with the close code once the server closes the socket. */
+  closed: Promise<number>;
+  next(pred: (m: any) => boolean): Promise<any>;
+  /** Sends a request and resolves with its response body ({s, d}). */
+  request(a: string, b: unknown): Promise<{ s: string; d: unknown }>;
+}
+
+let rawRequestNo = 1000;
+
+export async function rawSocket(port: number, ns: string): Promise<RawSocket> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${ns}`);
+  const messages: any[] = [];
+  const waiters: { pred: (m: any) => boolean; resolve: (m: any) => void }[] = [];
+  ws.on('message', (data) => {
+    const m = JSON.parse(String(data));
+    messages.push(m);
+    for (const w of [...waiters]) {
+      if (w.pred(m)) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve(m);
+      }
+    }
+  });
+  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+  const next = (pred: (m: any) => boolean) => {
+    const found = messages.find(pred);
+    if (found) return Promise.resolve(found);
+    return new Promise<any>((resolve) => waiters.push({ pred, resolve }));
+  };
+  await next((m) => m.t === 'c' && m.d?.t === 'h');
+  return {
+    ws,
+    closed,
+    next,
+    async request(a, b) {
+      const r = ++rawRequestNo;
+      ws.send(JSON.stringify({ t: 'd', d: { r, a, b } }));
+      return (await next((m) => m.t === 'd' && m.d?.r === r)).d.b;
+    },
+  };
 }

@@ -1,11 +1,9 @@
-// The data tree of one database namespace and the operations on it.
-//
-// Values are kept as plain JSON: objects of children (never empty, never arrays) and leaves
-// (boolean, number, string). Priorities, which the client SDK still supports, are kept in a
+// Values of the database tree: plain JSON objects of children (never empty, never arrays) and
+// leaves (boolean, number, string). Priorities, which the client SDK still supports, are kept in a
 // parallel sparse tree so that the data tree can be handed to the rules engine as it is.
 // Objects are created without a prototype so that keys such as "__proto__" stay plain children.
 
-import { createHash } from 'node:crypto';
+import { InvalidDataError, isValidKey, MAX_DEPTH } from './path.ts';
 
 export type Json = null | boolean | number | string | JsonObject;
 export interface JsonObject {
@@ -24,113 +22,12 @@ export interface ServerValueMarker {
   readonly __sv: 'timestamp' | { increment: number };
 }
 
-export class InvalidDataError extends Error {
-  constructor(
-    message: string,
-    readonly code: 'invalid_data' | 'too_big' = 'invalid_data',
-  ) {
-    super(message);
-  }
-}
-
-export const MAX_DEPTH = 32;
-const MAX_KEY_BYTES = 768;
-// Control characters are not valid in a key.
-// eslint-disable-next-line no-control-regex
-const INVALID_KEY_CHARS = /[.#$/[\]\u0000-\u001f\u007f]/;
-
 export function newObject(): JsonObject {
   return Object.create(null) as JsonObject;
 }
 
 export function isObject(v: unknown): v is JsonObject {
   return v !== null && typeof v === 'object';
-}
-
-// ---- keys and paths -------------------------------------------------------------------------
-
-export function isValidKey(key: string): boolean {
-  return key.length > 0 && !INVALID_KEY_CHARS.test(key) && Buffer.byteLength(key) <= MAX_KEY_BYTES;
-}
-
-/** Parses a slash-separated path ("" or "/" is the root); throws on an invalid segment. */
-export function parsePath(raw: unknown): string[] {
-  if (typeof raw !== 'string') throw new InvalidDataError('Path must be a string');
-  if (Buffer.byteLength(raw) > MAX_KEY_BYTES) throw new InvalidDataError('Path is longer than 768 bytes');
-  const parts = raw.split('/').filter((s) => s.length > 0);
-  for (const part of parts) {
-    if (!isValidKey(part)) {
-      throw new InvalidDataError(
-        `Invalid path "${raw}": keys must not contain ".", "#", "$", "[", "]" or control characters`,
-      );
-    }
-  }
-  if (parts.length > MAX_DEPTH) throw new InvalidDataError(`Path is deeper than ${MAX_DEPTH} levels`);
-  return parts;
-}
-
-export function pathString(path: readonly string[]): string {
-  return '/' + path.join('/');
-}
-
-export function isPrefix(prefix: readonly string[], path: readonly string[]): boolean {
-  if (prefix.length > path.length) return false;
-  for (let i = 0; i < prefix.length; i++) if (prefix[i] !== path[i]) return false;
-  return true;
-}
-
-// ---- key order as the SDK sorts names ---------------------------------------------------------
-
-export const MIN_NAME = '[MIN_NAME]';
-export const MAX_NAME = '[MAX_NAME]';
-const INTEGER_RE = /^-?(0*)\d{1,10}$/;
-
-function tryParseInt(s: string): number | null {
-  if (INTEGER_RE.test(s)) {
-    const n = Number(s);
-    if (n >= -2147483648 && n <= 2147483647) return n;
-  }
-  return null;
-}
-
-/** Key order of the SDK: 32-bit integer keys first, numerically, then other keys as strings. */
-export function nameCompare(a: string, b: string): number {
-  if (a === b) return 0;
-  if (a === MIN_NAME || b === MAX_NAME) return -1;
-  if (b === MIN_NAME || a === MAX_NAME) return 1;
-  const ai = tryParseInt(a);
-  const bi = tryParseInt(b);
-  if (ai !== null) {
-    if (bi !== null) return ai - bi === 0 ? a.length - b.length : ai - bi;
-    return -1;
-  }
-  if (bi !== null) return 1;
-  return a < b ? -1 : 1;
-}
-
-/** Order of values (null < false < true < numbers < strings < objects), as the SDK compares nodes. */
-export function compareValues(a: Json | undefined, b: Json | undefined): number {
-  const ra = valueRank(a);
-  const rb = valueRank(b);
-  if (ra !== rb) return ra - rb;
-  if (ra === 0 || ra === 4) return 0;
-  const va = a as boolean | number | string;
-  const vb = b as boolean | number | string;
-  return va < vb ? -1 : va === vb ? 0 : 1;
-}
-
-function valueRank(v: Json | undefined): number {
-  if (v === null || v === undefined) return 0;
-  switch (typeof v) {
-    case 'boolean':
-      return 1;
-    case 'number':
-      return 2;
-    case 'string':
-      return 3;
-    default:
-      return 4;
-  }
 }
 
 // ---- reading and writing --------------------------------------------------------------------
@@ -163,8 +60,12 @@ export function setAt(root: Json, path: readonly string[], value: Json): Json {
     stack.push(node);
   }
   const last = path[path.length - 1];
-  if (value === null) delete node[last];
-  else node[last] = value;
+  if (value !== null) {
+    // Nothing can be left empty. (An emptiness check enumerates keys: costly on a large node.)
+    node[last] = value;
+    return top;
+  }
+  delete node[last];
   // Prune objects left empty, from the deepest up.
   for (let i = stack.length - 1; i > 0; i--) {
     if (!isEmptyObject(stack[i])) break;
@@ -255,89 +156,6 @@ export function exportValue(data: Json, prio: PrioNode | null): Json {
   return out;
 }
 
-// ---- hash as the SDK computes it for transactions --------------------------------------------
-
-/** IEEE-754 text of a double, written exactly as the SDK writes it (its own algorithm). */
-export function doubleToIEEE754String(v: number): string {
-  const ebits = 11;
-  const fbits = 52;
-  const bias = (1 << (ebits - 1)) - 1;
-  let s: number;
-  let e: number;
-  let f: number;
-  if (v === 0) {
-    e = 0;
-    f = 0;
-    s = 1 / v === -Infinity ? 1 : 0;
-  } else {
-    s = v < 0 ? 1 : 0;
-    v = Math.abs(v);
-    if (v >= Math.pow(2, 1 - bias)) {
-      const ln = Math.min(Math.floor(Math.log(v) / Math.LN2), bias);
-      e = ln + bias;
-      f = Math.round(v * Math.pow(2, fbits - ln) - Math.pow(2, fbits));
-    } else {
-      e = 0;
-      f = Math.round(v / Math.pow(2, 1 - bias - fbits));
-    }
-  }
-  const bits: number[] = [];
-  for (let i = fbits; i; i -= 1) {
-    bits.push(f % 2 ? 1 : 0);
-    f = Math.floor(f / 2);
-  }
-  for (let i = ebits; i; i -= 1) {
-    bits.push(e % 2 ? 1 : 0);
-    e = Math.floor(e / 2);
-  }
-  bits.push(s ? 1 : 0);
-  bits.reverse();
-  const str = bits.join('');
-  let hex = '';
-  for (let i = 0; i < 64; i += 8) {
-    let byte = parseInt(str.substr(i, 8), 2).toString(16);
-    if (byte.length === 1) byte = '0' + byte;
-    hex += byte;
-  }
-  return hex.toLowerCase();
-}
-
-function priorityHashText(p: Priority): string {
-  return typeof p === 'number' ? 'number:' + doubleToIEEE754String(p) : 'string:' + p;
-}
-
-function sha1(text: string): string {
-  return createHash('sha1').update(text, 'utf8').digest('base64');
-}
-
-function comparePriority(a: Priority | undefined, b: Priority | undefined): number {
-  return compareValues(a ?? null, b ?? null);
-}
-
-/** Hash of a node as the SDK's `Node.hash()`: '' for an absent value. */
-export function hashValue(data: Json, prio: PrioNode | null): string {
-  if (data === null) return '';
-  let text = '';
-  if (prio && prio.p !== undefined) text += 'priority:' + priorityHashText(prio.p) + ':';
-  if (!isObject(data)) {
-    const type = typeof data;
-    text += type + ':' + (type === 'number' ? doubleToIEEE754String(data as number) : String(data));
-    return sha1(text);
-  }
-  const keys = Object.keys(data);
-  const childPrio = prio?.c;
-  if (childPrio) {
-    keys.sort((a, b) => comparePriority(childPrio[a]?.p, childPrio[b]?.p) || nameCompare(a, b));
-  } else {
-    keys.sort(nameCompare);
-  }
-  for (const key of keys) {
-    const h = hashValue(data[key], childPrio?.[key] ?? null);
-    if (h !== '') text += ':' + key + ':' + h;
-  }
-  return text === '' ? '' : sha1(text);
-}
-
 // ---- incoming values ------------------------------------------------------------------------
 
 export interface ParsedValue {
@@ -385,24 +203,11 @@ function parseNode(
   if (!Array.isArray(obj)) {
     if ('.sv' in obj) {
       if (keys.length !== 1) throw new InvalidDataError('A server value ".sv" must be alone in its object');
-      const sv = obj['.sv'];
       state.sv = true;
-      if (sv === 'timestamp') return { __sv: 'timestamp' };
-      if (
-        isObject(sv) &&
-        Object.keys(sv).length === 1 &&
-        typeof (sv as Record<string, unknown>).increment === 'number' &&
-        Number.isFinite((sv as Record<string, unknown>).increment)
-      ) {
-        return { __sv: { increment: (sv as Record<string, number>).increment } };
-      }
-      throw new InvalidDataError('Unknown server value');
+      return parseServerValue(obj['.sv']);
     }
     if ('.priority' in obj) {
-      const p = obj['.priority'];
-      if (p !== null && typeof p !== 'string' && !(typeof p === 'number' && Number.isFinite(p))) {
-        throw new InvalidDataError('".priority" must be a string, a number or null');
-      }
+      const p = parsePriorityValue(obj['.priority'], state);
       if (p !== null) {
         const hasValue = '.value' in obj && obj['.value'] !== null;
         const hasChildren = keys.some((k) => k !== '.priority' && k !== '.value' && obj[k] !== null);
@@ -415,7 +220,7 @@ function parseNode(
         throw new InvalidDataError('".value" may only stand beside ".priority"');
       }
       const inner = obj['.value'];
-      if (isObject(inner)) throw new InvalidDataError('".value" must hold a leaf value');
+      if (isObject(inner) && !('.sv' in inner)) throw new InvalidDataError('".value" must hold a leaf value');
       return parseNode(inner, depth, state, prioBox, rel);
     }
   }
@@ -435,6 +240,37 @@ function parseNode(
   return out;
 }
 
+function parseServerValue(sv: unknown): ServerValueMarker {
+  if (sv === 'timestamp') return { __sv: 'timestamp' };
+  if (
+    isObject(sv) &&
+    Object.keys(sv).length === 1 &&
+    typeof (sv as Record<string, unknown>).increment === 'number' &&
+    Number.isFinite((sv as Record<string, unknown>).increment)
+  ) {
+    return { __sv: { increment: (sv as Record<string, number>).increment } };
+  }
+  throw new InvalidDataError('Unknown server value');
+}
+
+/** A priority as written: a string, a finite number, null, or a server value (as a marker). */
+function parsePriorityValue(p: unknown, state: { sv: boolean }): Priority | ServerValueMarker | null {
+  if (p === null || p === undefined || typeof p === 'string') return p ?? null;
+  if (typeof p === 'number' && Number.isFinite(p)) return p;
+  if (isObject(p) && !Array.isArray(p) && '.sv' in p && Object.keys(p).length === 1) {
+    state.sv = true;
+    return parseServerValue(p['.sv']);
+  }
+  throw new InvalidDataError('".priority" must be a string, a number, a server value or null');
+}
+
+/** Checks a priority written on its own (at `<path>/.priority`); server values stay markers. */
+export function parsePriority(raw: unknown): { prio: Priority | ServerValueMarker | null; hasServerValues: boolean } {
+  const state = { sv: false };
+  const prio = parsePriorityValue(raw, state);
+  return { prio, hasServerValues: state.sv };
+}
+
 export function isMarker(v: unknown): v is ServerValueMarker {
   return isObject(v) && '__sv' in (v as object) && Object.getPrototypeOf(v) !== null;
 }
@@ -452,6 +288,25 @@ export function resolveServerValues(value: Json | ServerValueMarker, existing: J
     obj[key] = resolveServerValues(obj[key], isObject(existing) ? (existing[key] ?? null) : null, now);
   }
   return obj;
+}
+
+/** Replaces server-value markers among priorities, given the current priorities at the same place. */
+export function resolvePriorityServerValues(
+  prio: PrioNode | null,
+  existing: PrioNode | null,
+  now: number,
+): PrioNode | null {
+  if (!prio) return prio;
+  if (prio.p !== undefined && isMarker(prio.p)) {
+    const existingP = existing?.p ?? null;
+    prio.p = resolveServerValues(prio.p, existingP, now) as Priority;
+  }
+  if (prio.c) {
+    for (const key of Object.keys(prio.c)) {
+      prio.c[key] = resolvePriorityServerValues(prio.c[key], existing?.c?.[key] ?? null, now)!;
+    }
+  }
+  return prio;
 }
 
 /** Size of a value as JSON text, in bytes. */

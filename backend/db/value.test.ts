@@ -1,20 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { doubleToIEEE754String, exportValue, hashValue, nameCompare, parseValue, setAt, type Json } from './tree.ts';
-
-describe('nameCompare', () => {
-  it('sorts 32-bit integer keys first, numerically, then other keys as strings', () => {
-    const keys = ['b', '10', '-5', 'a', '2', '007', '7', '4294967296', '-Mx'];
-    expect([...keys].sort(nameCompare)).toEqual(['-5', '2', '7', '007', '10', '-Mx', '4294967296', 'a', 'b']);
-  });
-});
-
-describe('doubleToIEEE754String', () => {
-  it.each([0, 1, -1, 0.1, 2 ** 53, 1e300, 5e-324, 123456.789, 2 ** -1022, 0.5, 3])('matches the bits of %s', (v) => {
-    const buf = Buffer.alloc(8);
-    buf.writeDoubleBE(v);
-    expect(doubleToIEEE754String(v)).toBe(buf.toString('hex'));
-  });
-});
+import { exportValue, parseValue, setAt, type Json } from './value.ts';
 
 describe('setAt', () => {
   it.each<[string, Json, string[], Json, Json]>([
@@ -51,12 +36,5 @@ describe('parseValue', () => {
     ['a boolean priority', { x: 1, '.priority': true }],
   ])('refuses %s', (_name, value) => {
     expect(() => parseValue(value, 0)).toThrow();
-  });
-});
-
-describe('hashValue', () => {
-  it('is empty for an absent value and differs with the priority', () => {
-    expect(hashValue(null, null)).toBe('');
-    expect(hashValue(1, null)).not.toBe(hashValue(1, { p: 1 }));
   });
 });

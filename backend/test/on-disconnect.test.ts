@@ -1,0 +1,71 @@
+// onDisconnect operations with the shipped rules: checked when they are registered and again
+// when they run, as the account that registered them and against the data at that moment.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { onDisconnect, push, ref, set } from 'firebase/database';
+import { client, privateServer, rest, type Client } from './helpers.ts';
+
+const ns = 'on-disconnect-test';
+let server: Awaited<ReturnType<typeof privateServer>>;
+const lines: string[] = [];
+const owner = () => ({ dbPort: server.port, ns, auth: 'owner' });
+
+beforeAll(async () => {
+  server = await privateServer({ log: (line) => lines.push(line) });
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+/** Waits until the server has logged a line matching `re` (the onDisconnect ran). */
+async function logged(re: RegExp): Promise<void> {
+  while (!lines.some((l) => re.test(l))) await new Promise((r) => setTimeout(r, 10));
+}
+
+const entry = (win: number) => ({ dataTime: Date.now(), idGame: 2, game: 'EggGame', type: 'Clicked Egg', win });
+
+describe('an onDisconnect write the rules refuse when it runs is dropped and logged', () => {
+  let c: Client;
+  beforeAll(async () => {
+    c = await client({ signIn: true, dbPort: server.port, ns });
+  });
+
+  it('an append-only activity entry written after the registration is not overwritten', async () => {
+    const uid = c.uid!;
+    const key = push(ref(c.db, `activity/${uid}`)).key!;
+    const at = `activity/${uid}/${key}`;
+    // Allowed when registered: the entry does not exist yet.
+    await onDisconnect(ref(c.db, at)).set(entry(10 ** 9));
+    await set(ref(c.db, at), entry(10));
+    // A second, still allowed operation of the same connection runs all the same.
+    const fresh = push(ref(c.db, `activity/${uid}`)).key!;
+    await onDisconnect(ref(c.db, `activity/${uid}/${fresh}`)).set(entry(3));
+    await c.close();
+    await logged(new RegExp(`onDisconnect write at /${at} dropped`));
+    const stored = (await rest('GET', `activity/${uid}`, undefined, owner())).body as Record<string, { win: number }>;
+    expect(stored[key].win).toBe(10);
+    expect(stored[fresh].win).toBe(3);
+  });
+
+  it('site/counter is not rewound', async () => {
+    await rest('PUT', 'site/counter', 5000, owner());
+    const d = await client({ signIn: true, dbPort: server.port, ns });
+    // Allowed when registered: one more than the value then.
+    await onDisconnect(ref(d.db, 'site/counter')).set(5001);
+    await rest('PUT', 'site/counter', 9000, owner());
+    await d.close();
+    await logged(/onDisconnect write at \/site\/counter dropped/);
+    expect((await rest('GET', 'site/counter', undefined, owner())).body).toBe(9000);
+  });
+
+  it('one the rules still allow runs as the account that registered it', async () => {
+    await rest('PUT', 'site/counter', 41, owner());
+    const e = await client({ signIn: true, dbPort: server.port, ns });
+    await onDisconnect(ref(e.db, 'site/counter')).set(42);
+    await e.close();
+    while ((await rest('GET', 'site/counter', undefined, owner())).body !== 42) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  });
+});

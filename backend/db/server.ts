@@ -13,7 +13,7 @@ import { isLoopbackHost, secretMatches, TokenVerifier } from './auth.ts';
 import { Connection } from './connection.ts';
 import { Database, type Rules } from './database.ts';
 import { FrameBudget } from './frames.ts';
-import { allowedHostNames, hostAllowed, parseHostList } from './hosts.ts';
+import { allowedHostNames, hostAllowed, parseHostList } from '../stack/hosts.mjs';
 import { controlError, handshake } from './messages.ts';
 import { isValidNamespace } from './path.ts';
 import { createRestHandler } from './rest.ts';
@@ -74,7 +74,7 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
   const loopback = isLoopbackHost(host);
   const adminKey = opts.adminKey || undefined;
   const splitBuffer = splitBufferSetting(opts.splitBufferBytes);
-  const hostNames = allowedHostNames(host, opts.allowedHosts ?? parseHostList(process.env.BRELK_ALLOWED_HOSTS));
+  const hostNames = allowedHostNames({ bindHost: host, extra: opts.allowedHosts ?? parseHostList(process.env.BRELK_ALLOWED_HOSTS) });
   const foreignHost = (header: string | undefined) =>
     `Host "${String(header ?? '').slice(0, 100)}" is not a name of this server; add it to BRELK_ALLOWED_HOSTS to allow it`;
 

@@ -20,12 +20,13 @@ export function allowedHostNames({ bindHost = '127.0.0.1', extra = [] } = {}) {
   return names;
 }
 
-/** Splits a comma-separated setting such as BRELK_ALLOWED_HOSTS. */
+/** Splits a comma-separated setting such as BRELK_ALLOWED_HOSTS into host names (ports dropped). */
 export function parseHostList(raw) {
   return (raw ?? '')
     .split(',')
     .map((s) => s.trim())
-    .filter(Boolean);
+    .filter(Boolean)
+    .map((s) => hostNameOf(s) ?? s.toLowerCase());
 }
 
 function normalizeName(name) {
@@ -39,6 +40,8 @@ function normalizeName(name) {
 export function hostNameOf(header) {
   if (typeof header !== 'string' || header === '') return null;
   const h = header.trim().toLowerCase();
+  // More than one colon without brackets: a bare IPv6 address.
+  if (!h.startsWith('[') && h.indexOf(':') !== h.lastIndexOf(':')) return h;
   if (h.startsWith('[')) {
     const end = h.indexOf(']');
     if (end < 0) return null;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { allowedHostNames, hostAllowed, hostName, parseHostList } from './hosts.ts';
+import { allowedHostNames, hostAllowed, hostNameOf, parseHostList } from './hosts.mjs';
 
 describe('Host header names', () => {
   it.each([
@@ -9,10 +9,10 @@ describe('Host header names', () => {
     ['::1', '::1'],
     ['example.com.', 'example.com'],
   ])('%s is the name %s', (header, name) => {
-    expect(hostName(header)).toBe(name);
+    expect(hostNameOf(header)).toBe(name);
   });
 
-  const names = allowedHostNames('127.0.0.1', parseHostList(' devbox.local , 192.168.1.20:9000,'));
+  const names = allowedHostNames({ bindHost: '127.0.0.1', extra: parseHostList(' devbox.local , 192.168.1.20:9000,') });
   it.each<[string | undefined, boolean]>([
     ['127.0.0.1:9000', true],
     ['localhost:9000', true],
@@ -22,6 +22,7 @@ describe('Host header names', () => {
     ['192.168.1.20', true],
     ['attacker.example', false],
     ['localhost.attacker.example', false],
+    ['app.localhost', true],
     ['127.0.0.1.nip.io', false],
     ['', false],
     [undefined, false],
@@ -30,7 +31,7 @@ describe('Host header names', () => {
   });
 
   it('the address the server listens on is allowed', () => {
-    expect(hostAllowed('10.0.0.7:9000', allowedHostNames('10.0.0.7', []))).toBe(true);
-    expect(hostAllowed('10.0.0.7:9000', allowedHostNames('127.0.0.1', []))).toBe(false);
+    expect(hostAllowed('10.0.0.7:9000', allowedHostNames({ bindHost: '10.0.0.7' }))).toBe(true);
+    expect(hostAllowed('10.0.0.7:9000', allowedHostNames({ bindHost: '127.0.0.1' }))).toBe(false);
   });
 });

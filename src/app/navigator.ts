@@ -44,6 +44,11 @@ export class Navigator {
     return this.nav.navigateRoot(tabsAddressFor(this.wantedUrl()), { animated: false });
   }
 
+  /** Leaves a page of a tab stack for the root of that tab (a page opened by its address has no history). */
+  closePage(): Promise<boolean> {
+    return this.nav.navigateBack(this.backHref());
+  }
+
   /** Where a page's back button leads when it has no history: the root of the current tab. */
   backHref(): string {
     return tabRootOf(this.router.url);

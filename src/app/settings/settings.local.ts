@@ -38,7 +38,7 @@ export const LOCAL_SETTINGS: AppSettings = {
     name: 'Brelk',
     owner: 'Brelk Apps S.r.l.',
     town: 'Milan',
-    postalAddress: 'Brelk Apps S.r.l., Via Giuseppe Verdi 10, 20121 Milan (MI), Italy',
+    postalAddress: 'Via Giuseppe Verdi 10, 20121 Milan (MI), Italy',
     deletionEmail: 'delete@brelk.app',
     contactEmail: 'privacy@brelk.app',
   },

@@ -9,6 +9,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { FocusableScrollDirective } from '../tos/focusable-scroll.directive';
 import { APP_SETTINGS } from '../../app/settings/settings';
 import { Navigator } from '../../app/navigator';
 import { legalNames } from '../tos/legal-text';
@@ -17,7 +18,17 @@ import { faqEntries } from './faq-text';
 /** Questions and answers about coins, gifts, referrals and data, in fixed English. */
 @Component({
   selector: 'page-faq',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardContent],
+  imports: [
+    FocusableScrollDirective,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardContent,
+  ],
   template: `
     <ion-header>
       <ion-toolbar class="legal-toolbar">
@@ -27,7 +38,7 @@ import { faqEntries } from './faq-text';
         <ion-title role="heading" aria-level="1">faq</ion-title>
       </ion-toolbar>
     </ion-header>
-    <ion-content class="legal-content">
+    <ion-content class="legal-content" appFocusableScroll>
       @for (entry of entries; track $index) {
         <ion-card class="faq-card">
           <ion-card-content>

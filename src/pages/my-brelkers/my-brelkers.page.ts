@@ -12,6 +12,7 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
+import { Navigator } from '../../app/navigator';
 import { close, pulse } from 'ionicons/icons';
 import { dismissOwnModal } from '../my-timeline/posts';
 
@@ -69,6 +70,7 @@ import { dismissOwnModal } from '../my-timeline/posts';
 })
 export class MyBrelkersPage {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly navigator = inject(Navigator);
   readonly rows = [0, 1];
 
   constructor() {
@@ -76,6 +78,6 @@ export class MyBrelkersPage {
   }
 
   dismiss(): void {
-    dismissOwnModal(this.host.nativeElement);
+    dismissOwnModal(this.host.nativeElement, () => this.navigator.closePage());
   }
 }

@@ -11,6 +11,7 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
+import { Navigator } from '../../app/navigator';
 import { chatbubble, close, eye, personCircle, thumbsUp } from 'ionicons/icons';
 import { POSTS, POST_AGE, POST_AUTHOR, POST_TEXT, dismissOwnModal } from './posts';
 
@@ -23,6 +24,7 @@ import { POSTS, POST_AGE, POST_AUTHOR, POST_TEXT, dismissOwnModal } from './post
 })
 export class MyTimelinePage {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly navigator = inject(Navigator);
   readonly posts = POSTS;
   readonly author = POST_AUTHOR;
   readonly age = POST_AGE;
@@ -33,6 +35,6 @@ export class MyTimelinePage {
   }
 
   dismiss(): void {
-    dismissOwnModal(this.host.nativeElement);
+    dismissOwnModal(this.host.nativeElement, () => this.navigator.closePage());
   }
 }

@@ -9,8 +9,11 @@ export const POSTS = [
   { picture: 'assets/imgs/sfondi/eggGame.png', alt: 'The egg game' },
 ] as const;
 
-/** Closes the modal screen that holds `host` (several may be stacked; each closes its own). */
-export function dismissOwnModal(host: HTMLElement): void {
+/**
+ * Closes the modal screen that holds `host` (several may be stacked; each closes its own). Opened by its
+ * address the page sits on a tab's stack instead, and closing leaves it for the tab's root.
+ */
+export function dismissOwnModal(host: HTMLElement, closePage: () => Promise<unknown>): void {
   const modal = host.closest('ion-modal');
-  void modal?.dismiss().catch(() => undefined);
+  void (modal ? modal.dismiss() : closePage()).catch(() => undefined);
 }

@@ -1,5 +1,6 @@
 import { Component, inject } from '@angular/core';
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { FocusableScrollDirective } from './focusable-scroll.directive';
 import { APP_SETTINGS } from '../../app/settings/settings';
 import { Navigator } from '../../app/navigator';
 import { LegalSectionsComponent } from './legal-sections.component';
@@ -9,7 +10,16 @@ import { tosSections } from './tos-text';
 /** The terms of use, in fixed English, naming the operator from the settings. */
 @Component({
   selector: 'page-tos',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, LegalSectionsComponent],
+  imports: [
+    FocusableScrollDirective,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    LegalSectionsComponent,
+  ],
   template: `
     <ion-header>
       <ion-toolbar class="legal-toolbar">
@@ -19,7 +29,7 @@ import { tosSections } from './tos-text';
         <ion-title role="heading" aria-level="1">Terms and conditions</ion-title>
       </ion-toolbar>
     </ion-header>
-    <ion-content class="legal-content">
+    <ion-content class="legal-content" appFocusableScroll>
       <app-legal-sections [sections]="sections"></app-legal-sections>
     </ion-content>
   `,

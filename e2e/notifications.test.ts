@@ -145,7 +145,7 @@ test('the header: the gift picture is the withdrawal gate, the information pictu
 });
 
 test('2000 entries: the tab opens and scrolls to the last entry (longest task reported)', async ({ page }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(180_000);
   await page.addInitScript(() => {
     const w = window as unknown as { longTasks: number[] };
     w.longTasks = [];

@@ -2,6 +2,7 @@ import { NavController } from '@ionic/angular';
 import { Router, UrlTree } from '@angular/router';
 import { ModalController } from '@ionic/angular';
 import { PageName, linkByName } from './page-registry';
+import { tabOf, tabRootOf, tabsAddressFor } from './deep-link';
 
 /** Root-page switching, opening pages by registered name, and rebuilding the active page. */
 export class Navigator {
@@ -13,23 +14,47 @@ export class Navigator {
     private readonly modals: ModalController,
   ) {}
 
+  /**
+   * The address the app is at, or is going to while a navigation runs (at start-up the first navigation
+   * to a typed address may still be under way when the authentication state arrives).
+   */
+  private wantedUrl(): string {
+    const running = this.router.currentNavigation();
+    return running ? this.router.serializeUrl(running.extractedUrl) : this.router.url;
+  }
+
   isTabsRoot(): boolean {
-    return this.router.url.startsWith('/tabs');
+    return tabOf(this.wantedUrl()) !== undefined;
   }
 
   setRootLogin(): Promise<boolean> {
     return this.nav.navigateRoot('/login', { animated: false });
   }
 
+  /**
+   * Makes the tab shell the root. An address of a registered page ("/privacy", as a link from a
+   * notification or a shared URL gives it) opens that page on the first tab's stack; other addresses
+   * open the first tab.
+   */
   setRootTabs(): Promise<boolean> {
-    return this.nav.navigateRoot('/tabs/home', { animated: false });
+    return this.nav.navigateRoot(tabsAddressFor(this.wantedUrl()), { animated: false });
+  }
+
+  /** Leaves a page of a tab stack for the root of that tab (a page opened by its address has no history). */
+  closePage(): Promise<boolean> {
+    return this.nav.navigateBack(this.backHref());
+  }
+
+  /** Where a page's back button leads when it has no history: the root of the current tab. */
+  backHref(): string {
+    return tabRootOf(this.router.url);
   }
 
   /** Opens a registered page on top of the current tab's stack (or the top-level stack). */
   openPage(name: PageName): Promise<boolean> {
     const link = linkByName(name);
     if (!link) return Promise.resolve(false);
-    const tab = /^\/tabs\/([^/;?]+)/.exec(this.router.url)?.[1];
+    const tab = tabOf(this.router.url);
     return this.nav.navigateForward(tab ? `/tabs/${tab}/${link.segment}` : `/${link.segment}`);
   }
 

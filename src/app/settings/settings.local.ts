@@ -34,6 +34,14 @@ export const LOCAL_SETTINGS: AppSettings = {
     shortShareLink: 'https://brelk.app/get',
     support: 'support@brelk.app',
   },
+  operator: {
+    name: 'Brelk',
+    owner: 'Brelk Apps S.r.l.',
+    town: 'Milan',
+    postalAddress: 'Via Giuseppe Verdi 10, 20121 Milan (MI), Italy',
+    deletionEmail: 'delete@brelk.app',
+    contactEmail: 'privacy@brelk.app',
+  },
   showGoogleLogin: false,
   localBackend: { host: '127.0.0.1', dbPort: 9000, authPort: 9099 },
 };

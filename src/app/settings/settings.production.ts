@@ -33,5 +33,13 @@ export const ACTIVE_SETTINGS: AppSettings = {
     shortShareLink: 'https://brelk.app/get',
     support: 'support@brelk.app',
   },
+  operator: {
+    name: 'Brelk',
+    owner: 'Brelk Apps S.r.l.',
+    town: 'Milan',
+    postalAddress: 'Via Giuseppe Verdi 10, 20121 Milan (MI), Italy',
+    deletionEmail: 'delete@brelk.app',
+    contactEmail: 'privacy@brelk.app',
+  },
   showGoogleLogin: false,
 };

@@ -17,6 +17,22 @@ export interface LocalBackend {
   authPort: number;
 }
 
+/** Who runs the service and how to reach them; the support address is `urls.support`. */
+export interface OperatorSettings {
+  /** The operator's trading name. */
+  name: string;
+  /** The legal owner of the app and data controller. */
+  owner: string;
+  /** Registered town. */
+  town: string;
+  /** Full postal address of the owner. */
+  postalAddress: string;
+  /** Where account deletion is requested. */
+  deletionEmail: string;
+  /** The owner's contact address for privacy matters. */
+  contactEmail: string;
+}
+
 /** Every outside identifier and address the app uses, one record per deployment profile. */
 export interface AppSettings {
   profile: 'local' | 'production';
@@ -38,6 +54,8 @@ export interface AppSettings {
     shortShareLink: string;
     support: string;
   };
+  /** The operator of the service, as the information, terms and privacy pages name it. */
+  operator: OperatorSettings;
   /** Offer Google sign-in on the login modal beside Facebook. */
   showGoogleLogin: boolean;
   /** Set for the local profile: the app talks to the embedded backend. */

@@ -25,7 +25,13 @@ export const TABS: readonly {
   { tab: 'profile', title: undefined, titleKey: 'PROFILE', icon: 'person-circle', root: placeholder },
   { tab: 'shop', title: undefined, titleKey: 'SHOP', icon: 'cart', root: placeholder },
   { tab: 'classifica', title: undefined, titleKey: 'CLASSIFICA', icon: 'trending-up', root: placeholder },
-  { tab: 'notifications', title: undefined, titleKey: 'NOTIFICATIONS', icon: 'globe', root: placeholder },
+  {
+    tab: 'notifications',
+    title: undefined,
+    titleKey: 'NOTIFICATIONS',
+    icon: 'globe',
+    root: () => import('../notifications/notifications.page').then((m) => m.NotificationsPage),
+  },
 ];
 
 export const NOTIFICATIONS_TAB = 'notifications';

@@ -1,0 +1,60 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { NavController, ModalController } from '@ionic/angular';
+import type { Router, UrlTree } from '@angular/router';
+import { Navigator } from './navigator';
+import { PageName, links } from './page-registry';
+
+/** A navigator over a router that is at `url`, with a navigation to `running` under way if given. */
+function navigatorAt(url: string, running?: string) {
+  const nav = { navigateRoot: vi.fn(async () => true), navigateForward: vi.fn(async () => true) };
+  const router = {
+    url,
+    currentNavigation: () => (running ? { extractedUrl: running as unknown as UrlTree } : null),
+    serializeUrl: (tree: UrlTree) => tree as unknown as string,
+  };
+  const navigator = new Navigator(
+    nav as unknown as NavController,
+    router as unknown as Router,
+    {} as unknown as ModalController,
+  );
+  return { navigator, nav };
+}
+
+describe('the tab shell as the root', () => {
+  it.each([
+    ['/privacy', undefined, '/tabs/home/privacy'],
+    ['/login', undefined, '/tabs/home'],
+    ['/', undefined, '/tabs/home'],
+    // At start-up the first navigation to the typed address may still be running.
+    ['/', '/faq', '/tabs/home/faq'],
+    ['/', '/tabs/shop', '/tabs/shop'],
+  ])('at %s (going to %s) → %s', async (url, running, target) => {
+    const { navigator, nav } = navigatorAt(url, running);
+    await navigator.setRootTabs();
+    expect(nav.navigateRoot).toHaveBeenCalledWith(target, { animated: false });
+  });
+
+  it('an address inside the tab shell, reached or under way, is already the tab shell', () => {
+    expect(navigatorAt('/tabs/home/faq').navigator.isTabsRoot()).toBe(true);
+    expect(navigatorAt('/', '/tabs/notifications').navigator.isTabsRoot()).toBe(true);
+    expect(navigatorAt('/privacy').navigator.isTabsRoot()).toBe(false);
+  });
+});
+
+describe('pages by name', () => {
+  it('open on top of the current tab stack under their segment', async () => {
+    for (const link of links) {
+      const { navigator, nav } = navigatorAt('/tabs/shop/info');
+      await navigator.openPage(link.name);
+      expect(nav.navigateForward).toHaveBeenCalledWith(`/tabs/shop/${link.segment}`);
+    }
+    const { navigator, nav } = navigatorAt('/login');
+    await navigator.openPage('TosPage');
+    expect(nav.navigateForward).toHaveBeenCalledWith('/tos');
+    expect(await navigator.openPage('NoSuchPage' as PageName)).toBe(false);
+  });
+
+  it('back leads to the root of the current tab', () => {
+    expect(navigatorAt('/tabs/classifica/info/tos').navigator.backHref()).toBe('/tabs/classifica');
+  });
+});

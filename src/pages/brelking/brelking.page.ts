@@ -1,0 +1,68 @@
+import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonToolbar,
+  Platform,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { chatbubble, informationCircle, shareSocial, thumbsUp } from 'ionicons/icons';
+import { Subscription } from 'rxjs';
+import { Navigator } from '../../app/navigator';
+import { AuthenticatorService } from '../../providers/auth-singleton';
+import { POSTS, POST_AGE, POST_AUTHOR, POST_TEXT } from '../my-timeline/posts';
+
+/** Two fixed post cards, with the live coin balance in the header and a way to the information page. */
+@Component({
+  selector: 'page-brelking',
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonCard, IonCardContent],
+  templateUrl: './brelking.page.html',
+  styleUrls: ['../my-timeline/posts.scss', './brelking.page.scss'],
+})
+export class BrelkingPage implements OnInit, OnDestroy {
+  private readonly platform = inject(Platform);
+  private readonly authenticator = inject(AuthenticatorService);
+  private readonly navigator = inject(Navigator);
+
+  readonly posts = POSTS;
+  readonly author = POST_AUTHOR;
+  readonly age = POST_AGE;
+  readonly text = POST_TEXT;
+  /** The balance of the latest record; nothing is shown before the record arrives. */
+  readonly coins = signal<number | undefined>(undefined);
+
+  private profileSub?: Subscription;
+  private destroyed = false;
+
+  constructor() {
+    addIcons({
+      'information-circle': informationCircle,
+      'thumbs-up': thumbsUp,
+      chatbubble,
+      'share-social': shareSocial,
+    });
+  }
+
+  ngOnInit(): void {
+    void this.platform.ready().then(() => {
+      if (this.destroyed) return;
+      this.profileSub = this.authenticator.userDetails$?.subscribe((rec) =>
+        this.coins.set(typeof rec.coins === 'number' ? rec.coins : undefined),
+      );
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.profileSub?.unsubscribe();
+  }
+
+  goToInfo(): void {
+    void this.navigator.openPage('InfoPage');
+  }
+}

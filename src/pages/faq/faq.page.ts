@@ -1,0 +1,79 @@
+import { Component, inject } from '@angular/core';
+import {
+  IonBackButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { FocusableScrollDirective } from '../tos/focusable-scroll.directive';
+import { APP_SETTINGS } from '../../app/settings/settings';
+import { Navigator } from '../../app/navigator';
+import { legalNames } from '../tos/legal-text';
+import { faqEntries } from './faq-text';
+
+/** Questions and answers about coins, gifts, referrals and data, in fixed English. */
+@Component({
+  selector: 'page-faq',
+  imports: [
+    FocusableScrollDirective,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardContent,
+  ],
+  template: `
+    <ion-header>
+      <ion-toolbar class="legal-toolbar">
+        <ion-buttons slot="start">
+          <ion-back-button [defaultHref]="back" text="" aria-label="Back"></ion-back-button>
+        </ion-buttons>
+        <ion-title role="heading" aria-level="1">faq</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="legal-content" appFocusableScroll>
+      @for (entry of entries; track $index) {
+        <ion-card class="faq-card">
+          <ion-card-content>
+            <h2 class="faq-question">{{ entry.question }}</h2>
+            @for (line of entry.answer; track $index) {
+              <p class="faq-answer">{{ line }}</p>
+            }
+          </ion-card-content>
+        </ion-card>
+      }
+    </ion-content>
+  `,
+  styleUrl: '../tos/legal-page.scss',
+  styles: [
+    `
+      .faq-card {
+        margin: 10px 12px;
+        border-radius: 14px;
+      }
+      .faq-question {
+        margin: 0 0 6px;
+        font-size: 1.05rem;
+        font-weight: 700;
+        color: #2b1a5a;
+      }
+      .faq-answer {
+        margin: 0 0 6px;
+        font-size: 0.95rem;
+        line-height: 1.45;
+        color: #3a3550;
+      }
+    `,
+  ],
+})
+export class FaqPage {
+  readonly entries = faqEntries(legalNames(inject(APP_SETTINGS)));
+  readonly back = inject(Navigator).backHref();
+}

@@ -1,0 +1,35 @@
+import { Component, inject } from '@angular/core';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { mail } from 'ionicons/icons';
+import { APP_SETTINGS } from '../../app/settings/settings';
+import { Navigator } from '../../app/navigator';
+
+/** The information page: leads to the terms and the privacy policy, and names the support address. */
+@Component({
+  selector: 'page-info',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonContent, IonButton, IonIcon],
+  templateUrl: './info.page.html',
+  styleUrl: './info.page.scss',
+})
+export class InfoPage {
+  private readonly navigator = inject(Navigator);
+  readonly support = inject(APP_SETTINGS).urls.support;
+  readonly back = this.navigator.backHref();
+
+  constructor() {
+    addIcons({ mail });
+  }
+
+  goToTos(): void {
+    void this.navigator.openPage('TosPage');
+  }
+
+  goToPrivacy(): void {
+    void this.navigator.openPage('PrivacyPage');
+  }
+
+  goToFaq(): void {
+    void this.navigator.openPage('FaqPage');
+  }
+}

@@ -1,0 +1,83 @@
+import { Component, ElementRef, inject } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { Navigator } from '../../app/navigator';
+import { close, pulse } from 'ionicons/icons';
+import { dismissOwnModal } from '../my-timeline/posts';
+
+/** A modal screen with two fixed rows of friends. */
+@Component({
+  selector: 'page-my-brelkers',
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonList, IonItem, IonLabel],
+  template: `
+    <ion-header>
+      <ion-toolbar class="posts-toolbar">
+        <ion-buttons slot="start">
+          <ion-button class="close-button" aria-label="Close" (click)="dismiss()">
+            <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
+          </ion-button>
+        </ion-buttons>
+        <ion-title role="heading" aria-level="1">
+          <span class="title-line">My Brelkers <ion-icon name="pulse" aria-hidden="true"></ion-icon></span>
+        </ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="posts-content">
+      <ion-list class="brelkers" lines="full">
+        @for (row of rows; track $index) {
+          <ion-item class="brelker">
+            <img slot="start" class="post-avatar" src="assets/imgs/logo.png" alt="" />
+            <ion-label>
+              <h2 class="brelker-name">nome cognome</h2>
+              <p class="brelker-since">Registrato il 05/02/2018</p>
+            </ion-label>
+            <span slot="end" class="brelker-score">1111 <ion-icon name="pulse" aria-hidden="true"></ion-icon></span>
+          </ion-item>
+        }
+      </ion-list>
+    </ion-content>
+  `,
+  styleUrl: '../my-timeline/posts.scss',
+  styles: [
+    `
+      .brelker-name {
+        font-weight: 700;
+        color: #2b1a5a;
+      }
+      .brelker-since {
+        color: #5b5470;
+      }
+      .brelker-score {
+        display: inline-flex;
+        align-items: center;
+        gap: 4px;
+        font-weight: 700;
+        color: #5a2fd6;
+      }
+    `,
+  ],
+})
+export class MyBrelkersPage {
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly navigator = inject(Navigator);
+  readonly rows = [0, 1];
+
+  constructor() {
+    addIcons({ close, pulse });
+  }
+
+  dismiss(): void {
+    dismissOwnModal(this.host.nativeElement, () => this.navigator.closePage());
+  }
+}

@@ -1,0 +1,41 @@
+import { Component, inject } from '@angular/core';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { FocusableScrollDirective } from '../tos/focusable-scroll.directive';
+import { APP_SETTINGS } from '../../app/settings/settings';
+import { Navigator } from '../../app/navigator';
+import { LegalSectionsComponent } from '../tos/legal-sections.component';
+import { legalNames } from '../tos/legal-text';
+import { privacySections } from './privacy-text';
+
+/** The privacy policy: seven cards in fixed English, naming the owner and its addresses from the settings. */
+@Component({
+  selector: 'page-privacy',
+  imports: [
+    FocusableScrollDirective,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    LegalSectionsComponent,
+  ],
+  template: `
+    <ion-header>
+      <ion-toolbar class="legal-toolbar">
+        <ion-buttons slot="start">
+          <ion-back-button [defaultHref]="back" text="" aria-label="Back"></ion-back-button>
+        </ion-buttons>
+        <ion-title role="heading" aria-level="1">Privacy</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="legal-content" appFocusableScroll>
+      <app-legal-sections [sections]="sections"></app-legal-sections>
+    </ion-content>
+  `,
+  styleUrl: '../tos/legal-page.scss',
+})
+export class PrivacyPage {
+  readonly sections = privacySections(legalNames(inject(APP_SETTINGS)));
+  readonly back = inject(Navigator).backHref();
+}

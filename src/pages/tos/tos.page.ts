@@ -1,0 +1,41 @@
+import { Component, inject } from '@angular/core';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { FocusableScrollDirective } from './focusable-scroll.directive';
+import { APP_SETTINGS } from '../../app/settings/settings';
+import { Navigator } from '../../app/navigator';
+import { LegalSectionsComponent } from './legal-sections.component';
+import { legalNames } from './legal-text';
+import { tosSections } from './tos-text';
+
+/** The terms of use, in fixed English, naming the operator from the settings. */
+@Component({
+  selector: 'page-tos',
+  imports: [
+    FocusableScrollDirective,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    LegalSectionsComponent,
+  ],
+  template: `
+    <ion-header>
+      <ion-toolbar class="legal-toolbar">
+        <ion-buttons slot="start">
+          <ion-back-button [defaultHref]="back" text="" aria-label="Back"></ion-back-button>
+        </ion-buttons>
+        <ion-title role="heading" aria-level="1">Terms and conditions</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="legal-content" appFocusableScroll>
+      <app-legal-sections [sections]="sections"></app-legal-sections>
+    </ion-content>
+  `,
+  styleUrl: './legal-page.scss',
+})
+export class TosPage {
+  readonly sections = tosSections(legalNames(inject(APP_SETTINGS)));
+  readonly back = inject(Navigator).backHref();
+}

@@ -9,7 +9,7 @@ export type Server = Awaited<ReturnType<typeof privateServer>>;
 
 export async function ownServer(): Promise<{ server: Server; conn: Connection; env: NodeJS.ProcessEnv }> {
   const server = await privateServer();
-  const env = {
+  const env: NodeJS.ProcessEnv = {
     ...process.env,
     BRELK_DB_PORT: String(server.port),
     FIREBASE_DATABASE_EMULATOR_HOST: `127.0.0.1:${server.port}`,

@@ -48,11 +48,12 @@ export function profile(extra: Record<string, unknown> = {}) {
   };
 }
 
-const TSX = path.join(PROJECT_ROOT, 'node_modules', '.bin', 'tsx');
-
-/** Runs an ops script (`ops/<file>`) as a process against `env`'s database. */
+/**
+ * Runs an ops script (`ops/<file>`) as one process against `env`'s database: node itself loads tsx,
+ * so that a signal reaches the script and not a launcher in front of it.
+ */
 export function opsProcess(file: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
-  return spawn(TSX, [path.join(PROJECT_ROOT, 'ops', file), ...args], {
+  return spawn(process.execPath, ['--import', 'tsx', path.join(PROJECT_ROOT, 'ops', file), ...args], {
     cwd: PROJECT_ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -15,6 +15,8 @@ import {
   type Server,
 } from '../../ops/test/stack.ts';
 import type { Connection } from '../../ops/connect.ts';
+import { client, type Client } from '../../backend/test/helpers.ts';
+import { onValue, ref, runTransaction } from 'firebase/database';
 
 type Tree = Record<string, Record<string, unknown>>;
 
@@ -180,4 +182,55 @@ describe('exactly once', () => {
       expect(Object.values(n[`f${f}`] ?? {})).toEqual([{ type: 2, coins: 1000 }]);
     }
   }, 180_000);
+});
+
+describe('the worker process beside a backend', () => {
+  let server: Server;
+  let conn: Connection;
+  let worker: ChildProcess | undefined;
+  let device: Client | undefined;
+
+  afterAll(async () => {
+    worker?.kill('SIGKILL');
+    await device?.close();
+    await conn?.close();
+    await server?.close();
+  });
+
+  it("pays a code entered by a signed-in user (the app's transaction) within a second, both notifications included", async () => {
+    let env: NodeJS.ProcessEnv;
+    ({ server, conn, env } = await ownServer());
+    await adminPut(server, 'profile/friendOwner', profile({ codeRef: 'cod5000' }));
+    worker = opsProcess('settlement-worker.ts', [], env);
+    await new Promise<void>((resolve) =>
+      worker!.stdout!.on('data', (c: Buffer) => c.toString().includes('ready') && resolve()),
+    );
+
+    device = await client({ signIn: true, dbPort: server.port });
+    const uid = device.uid!;
+    const me = ref(device.db, `profile/${uid}`);
+    await runTransaction(me, (cur) => (cur ? undefined : profile()));
+    const seen = new Promise<number>((resolve) => {
+      const off = onValue(ref(device!.db, `notifications/${uid}`), (s) => {
+        if (s.exists()) {
+          off();
+          resolve(Date.now());
+        }
+      });
+    });
+    // As the app's step: an absent record is returned unchanged, so that the server's copy is tried.
+    const entered = await runTransaction(me, (cur) =>
+      cur === null ? null : !cur.invitedBy ? { ...cur, invitedBy: 'cod5000' } : undefined,
+    );
+    expect(entered.committed).toBe(true);
+    const t0 = Date.now();
+    expect((await seen) - t0).toBeLessThan(1000);
+    expect(await adminGet(server, `profile/${uid}`)).toMatchObject({ coins: 1100, numNotifications: 1 });
+    expect(Object.values((await adminGet(server, `notifications/${uid}`)) as object)).toEqual([
+      { type: 2, coins: 1000 },
+    ]);
+    expect(Object.values((await adminGet(server, 'notifications/friendOwner')) as object)).toEqual([
+      { type: 1, coins: 1000 },
+    ]);
+  });
 });

@@ -1,7 +1,7 @@
 /**
  * The settlement worker: follows every profile whose `invitedBy` is set and settles each one that
- * the ledger does not yet record as final. On start it catches up with everything it missed (the
- * query delivers every such profile first). Runs any number of times side by side: claims keep
+ * the ledger does not yet record as final. On start it catches up with everything it missed, then
+ * follows new entries live. Runs any number of times side by side: claims keep
  * them apart.
  */
 import type { Database, DataSnapshot } from 'firebase-admin/database';
@@ -85,23 +85,31 @@ export async function startWorker(db: Database, opts: WorkerOptions): Promise<Wo
     }
   };
 
+  function idleNow(): Promise<void> {
+    return pending.size === 0 && inFlight.size === 0 ? Promise.resolve() : new Promise<void>((r) => waiters.push(r));
+  }
+
   function enqueue(uid: string, invitedBy: unknown) {
     if (stopped || done.has(uid) || typeof invitedBy !== 'string' || invitedBy === '') return;
     pending.set(uid, invitedBy);
     pump();
   }
 
-  // Every profile with a non-empty `invitedBy` (strings sort after the empty text).
+  // Every profile with a non-empty `invitedBy` (strings sort after the empty text). The backlog is
+  // settled from one read first: a live query on `profile` makes every write of a profile cost a
+  // delivery, so it is attached only once the backlog is done. Its first delivery then repeats
+  // every profile, which also covers any code entered in between.
   const query = db.ref('profile').orderByChild('invitedBy').startAt('\u0000');
+  const backlog = ((await query.get()).val() ?? {}) as Record<string, { invitedBy?: unknown }>;
+  for (const [uid, p] of Object.entries(backlog)) enqueue(uid, p?.invitedBy);
+  await idleNow();
   const onProfile = (snap: DataSnapshot) => enqueue(snap.key!, snap.child('invitedBy').val());
   query.on('child_added', onProfile);
   query.on('child_changed', onProfile);
-  // The first delivery of the query holds every profile that was there before the start.
   await query.once('value');
 
   return {
-    idle: () =>
-      pending.size === 0 && inFlight.size === 0 ? Promise.resolve() : new Promise<void>((r) => waiters.push(r)),
+    idle: idleNow,
     stop() {
       stopped = true;
       query.off('child_added', onProfile);

@@ -168,6 +168,19 @@ describe('withdrawal requests', () => {
     expect(JSON.parse(audit.stdout)).toMatchObject({ ok: true, expected: 500100, breakdown: { refunds: 500000 } });
   });
 
+  it('lets only one of a pay and a reject run at the same moment decide a request', async () => {
+    await adminPut(server, 'request/good/qd', request(500000, T0 + 3));
+    await adminPut(server, 'profile/good/coins', 100); // the new request took its coins
+    const [pay, reject] = await Promise.all([cli('pay', 'good', 'qd'), cli('reject', 'good', 'qd', 'too late')]);
+    const changed = [pay, reject].filter((r) => /^request qd of good (paid|rejected)/.test(r.stdout));
+    expect(changed).toHaveLength(1);
+    const other = changed[0] === pay ? reject : pay;
+    expect(other.stdout).toMatch(/was already (paid|rejected)|is being handled by another command/);
+    const paid = await adminGet(server, 'request/good/qd/paid');
+    expect(await adminGet(server, 'profile/good/coins')).toBe(paid === 2 ? 500100 : 100);
+    expect(Object.keys((await adminGet(server, 'notifications/good')) as object)).toHaveLength(3);
+  });
+
   it('refuses to pay an account whose audit fails, unless forced with a note', async () => {
     const r = await cli('pay', 'cheat', 'qc');
     expect(r.code).toBe(1);

@@ -1,66 +1,273 @@
 /**
- * Operators' command line (firebase-admin). Against the local backend by default; against a real project
- * when GOOGLE_APPLICATION_CREDENTIALS and BRELK_DATABASE_URL are set.
- *
- *   npm run ops -- get <path>
- *   npm run ops -- site maintenance <0|1>
- *   npm run ops -- site version <build number>
- *   npm run ops -- site counter <number>
- *   npm run ops -- notify <uid> <type 1-4> <coins> [heading] [line]
+ * The operators' command line (firebase-admin): `npm run ops -- <command>`, `--help` on each.
+ * Against the local backend by default; against a real project when BRELK_DATABASE_URL and
+ * GOOGLE_APPLICATION_CREDENTIALS are set (ops/connect.ts). Every command that writes takes
+ * --dry-run; every command takes --json for scripts. Errors exit with code 1.
  */
-import { initializeApp, applicationDefault } from 'firebase-admin/app';
-import { getDatabase, ServerValue } from 'firebase-admin/database';
+import { Command, InvalidArgumentError, Option } from 'commander';
+import { ServerValue } from 'firebase-admin/database';
+import { connect, type Connection } from './connect.ts';
+import { auditUser } from './payouts/load.ts';
+import { checkKey, decide, listRequests, OpsError, type RequestStatus } from './payouts/payouts.ts';
+import { paypalSettings, paypalVerifier } from './payments/paypal.ts';
+import { listPayments, verifyPayments } from './payments/review.ts';
 
-const projectId = process.env.BRELK_PROJECT_ID ?? 'demo-brelk';
-const realUrl = process.env.BRELK_DATABASE_URL;
-if (!realUrl) process.env.FIREBASE_DATABASE_EMULATOR_HOST ??= `127.0.0.1:${process.env.BRELK_DB_PORT ?? 9000}`;
-const app = initializeApp(
-  realUrl
-    ? { credential: applicationDefault(), databaseURL: realUrl }
-    : { projectId, databaseURL: `http://127.0.0.1:${process.env.BRELK_DB_PORT ?? 9000}?ns=${projectId}-default-rtdb` },
-);
-const db = getDatabase(app);
+const program = new Command('ops')
+  .description("Brelk operators' tool: site switch, notifications, withdrawal requests, audits, payment review")
+  .option('--json', 'print results as JSON')
+  .showHelpAfterError()
+  .configureOutput({ outputError: (text, write) => write(text) });
 
-const [cmd, ...args] = process.argv.slice(2);
+const json = () => program.opts().json === true;
 
-function int(text: string | undefined, what: string): number {
-  const n = Number(text);
-  if (!Number.isInteger(n)) throw new Error(`${what} must be a whole number`);
-  return n;
+let conn: Connection | undefined;
+const db = () => (conn ??= connect()).db;
+
+function whole(what: string) {
+  return (text: string) => {
+    const n = Number(text);
+    if (text.trim() === '' || !Number.isInteger(n)) throw new InvalidArgumentError(`${what} must be a whole number`);
+    return n;
+  };
 }
 
-async function main(): Promise<void> {
-  switch (cmd) {
-    case 'get':
-      console.log(JSON.stringify((await db.ref(args[0] ?? '/').get()).val(), null, 2));
-      return;
-    case 'site': {
-      const field = { maintenance: 'maintenance', version: 'version_android', counter: 'counter' }[args[0] ?? ''];
-      if (!field) throw new Error('site maintenance|version|counter <value>');
-      await db.ref(`site/${field}`).set(int(args[1], field));
-      console.log(`site/${field} = ${args[1]}`);
-      return;
-    }
-    case 'notify': {
-      const [uid, type, coins, body1, body2] = args;
-      if (!uid || /[.#$[\]/]/.test(uid)) throw new Error('notify <uid> <type> <coins> [heading] [line]');
-      const entry: Record<string, unknown> = { type: int(type, 'type'), coins: int(coins, 'coins') };
+function print(value: unknown, text: () => string): void {
+  console.log(json() ? JSON.stringify(value, null, 2) : text());
+}
+
+/** A plain table: one header row and left-aligned columns. */
+export function table(rows: Record<string, unknown>[], columns: string[]): string {
+  if (rows.length === 0) return '(none)';
+  const cells = [
+    columns,
+    ...rows.map((r) => columns.map((c) => (r[c] === undefined || r[c] === null ? '' : String(r[c])))),
+  ];
+  const widths = columns.map((_, i) => Math.max(...cells.map((row) => row[i].length)));
+  return cells
+    .map((row) =>
+      row
+        .map((c, i) => c.padEnd(widths[i]))
+        .join('  ')
+        .trimEnd(),
+    )
+    .join('\n');
+}
+
+const when = (ms: number) => (ms ? new Date(ms).toISOString().replace('T', ' ').slice(0, 19) : '');
+
+function dryRunOption() {
+  return new Option('--dry-run', 'show what would be written, write nothing');
+}
+
+program
+  .command('get')
+  .description('print the value at a database path')
+  .argument('[path]', 'database path', '/')
+  .action(async (path: string) => {
+    if (/[.#$[\]]/.test(path)) throw new OpsError(`invalid path ${JSON.stringify(path)}`);
+    console.log(JSON.stringify((await db().ref(path).get()).val(), null, 2));
+  });
+
+program
+  .command('site')
+  .description('set a field of the site node: maintenance <0|1>, version <build number>, counter <number>')
+  .argument('<field>', 'maintenance | version | counter')
+  .argument('<value>', 'whole number', whole('value'))
+  .addOption(dryRunOption())
+  .action(async (field: string, value: number, o: { dryRun?: boolean }) => {
+    const name = (
+      { maintenance: 'maintenance', version: 'version_android', counter: 'counter' } as Record<string, string>
+    )[field];
+    if (!name) throw new OpsError(`unknown site field ${JSON.stringify(field)}: use maintenance, version or counter`);
+    if (name === 'maintenance' && value !== 0 && value !== 1) throw new OpsError('maintenance must be 0 or 1');
+    if (!o.dryRun) await db().ref(`site/${name}`).set(value);
+    print(
+      { path: `site/${name}`, value, written: !o.dryRun },
+      () => `${o.dryRun ? 'dry run: would set ' : ''}site/${name} = ${value}`,
+    );
+  });
+
+program
+  .command('notify')
+  .description("append a notification entry to a user's list and raise numNotifications")
+  .argument('<uid>', 'user id')
+  .argument('<type>', '1 referral of a friend, 2 code entered, 3 bot warning, 4 free message', whole('type'))
+  .argument('<coins>', 'coins the entry shows', whole('coins'))
+  .argument('[heading]', 'type 4: heading (and link address)')
+  .argument('[line]', 'type 4: line under the heading')
+  .addOption(dryRunOption())
+  .action(
+    async (
+      uid: string,
+      type: number,
+      coins: number,
+      body1: string | undefined,
+      body2: string | undefined,
+      o: { dryRun?: boolean },
+    ) => {
+      checkKey(uid, 'uid');
+      if (type < 1 || type > 4) throw new OpsError('type must be 1, 2, 3 or 4');
+      if (!(await db().ref(`profile/${uid}`).get()).exists()) throw new OpsError(`no profile for uid ${uid}`);
+      const entry: Record<string, unknown> = { type, coins };
       if (body1) entry.body1 = body1;
       if (body2) entry.body2 = body2;
-      await db.ref(`notifications/${uid}`).push(entry);
-      await db.ref(`profile/${uid}/numNotifications`).set(ServerValue.increment(1));
-      console.log('notification added');
-      return;
-    }
-    default:
-      throw new Error('commands: get, site, notify (see ops/cli.ts)');
-  }
-}
+      const key = db().ref(`notifications/${uid}`).push().key!;
+      const update = {
+        [`notifications/${uid}/${key}`]: entry,
+        [`profile/${uid}/numNotifications`]: ServerValue.increment(1),
+      };
+      if (!o.dryRun) await db().ref().update(update);
+      print({ uid, key, entry, written: !o.dryRun }, () =>
+        o.dryRun ? `dry run: would add ${JSON.stringify(entry)}` : 'notification added',
+      );
+    },
+  );
 
-main().then(
-  () => process.exit(0),
-  (err) => {
-    console.error((err as Error).message);
-    process.exit(1);
-  },
-);
+program
+  .command('requests')
+  .description('list withdrawal requests (waiting, paid, rejected), oldest first')
+  .addOption(new Option('--status <status>', 'only requests in this state').choices(['waiting', 'paid', 'rejected']))
+  .option('--uid <uid>', "only this user's requests")
+  .action(async (o: { status?: RequestStatus; uid?: string }) => {
+    const rows = (await listRequests(db(), o.uid)).filter((r) => !o.status || r.status === o.status);
+    print(rows, () =>
+      table(
+        rows.map((r) => ({ ...r, dataTime: when(r.dataTime) })),
+        ['uid', 'key', 'status', 'type', 'coinsRequest', 'email', 'dataTime', 'reason'],
+      ),
+    );
+  });
+
+program
+  .command('pay')
+  .description('mark a withdrawal request paid and notify the user; refused when the account fails its audit')
+  .argument('<uid>', 'user id')
+  .argument('<key>', 'request key')
+  .option('--force', 'pay even though the audit fails (needs --note)')
+  .option('--note <text>', 'why the payout goes ahead despite the audit')
+  .addOption(dryRunOption())
+  .action(async (uid: string, key: string, o: { force?: boolean; note?: string; dryRun?: boolean }) => {
+    checkKey(uid, 'uid');
+    checkKey(key, 'request key');
+    if (o.force && !o.note?.trim()) throw new OpsError('--force needs --note <text> saying why');
+    const audit = await auditUser(db(), uid);
+    if (!audit.ok && !o.force) {
+      throw new OpsError(
+        `the audit of ${uid} fails, nothing paid (use --force --note <why> to pay anyway):\n  ${audit.problems.join('\n  ')}`,
+      );
+    }
+    const note = !audit.ok ? `forced: ${o.note} (audit: ${audit.problems.join('; ')})` : undefined;
+    const result = await decide(db(), uid, key, { kind: 'pay', note }, { dryRun: o.dryRun });
+    print({ ...result, audit }, () => result.message);
+  });
+
+program
+  .command('reject')
+  .description('mark a withdrawal request rejected with the reason, refund its coins and notify the user')
+  .argument('<uid>', 'user id')
+  .argument('<key>', 'request key')
+  .argument('<reason>', 'shown to the user')
+  .addOption(dryRunOption())
+  .action(async (uid: string, key: string, reason: string, o: { dryRun?: boolean }) => {
+    const result = await decide(db(), uid, key, { kind: 'reject', reason }, { dryRun: o.dryRun });
+    print(result, () => result.message);
+  });
+
+program
+  .command('audit')
+  .description(
+    "recompute a user's balance from the records and check the wins against the game's clock (exit 1 when it fails)",
+  )
+  .argument('<uid>', 'user id')
+  .action(async (uid: string) => {
+    const report = await auditUser(db(), uid);
+    print(report, () =>
+      [
+        `audit of ${uid}: ${report.ok ? 'ok' : 'FAILS'}`,
+        `  coins in the record  ${report.coins}`,
+        `  coins from records   ${report.expected}`,
+        ...Object.entries(report.breakdown).map(([k, v]) => `    ${k.padEnd(18)} ${v}`),
+        ...report.problems.map((p) => `  - ${p}`),
+      ].join('\n'),
+    );
+    if (!report.ok) process.exitCode = 1;
+  });
+
+program
+  .command('payments')
+  .description('list card purchases with their payment reference and review')
+  .option('--uid <uid>', "only this user's purchases")
+  .action(async (o: { uid?: string }) => {
+    const rows = await listPayments(db(), o.uid);
+    print(rows, () =>
+      table(
+        rows.map((r) => ({
+          ...r,
+          dataTime: when(r.dataTime),
+          paymentId: r.paymentId ?? '(none)',
+          review: r.review ?? '',
+        })),
+        ['uid', 'key', 'type', 'soldiPagati', 'diamantiAcquistati', 'dataTime', 'paymentId', 'review'],
+      ),
+    );
+  });
+
+program
+  .command('verify')
+  .description('look each card payment not yet reviewed up at PayPal and mark it verified or suspicious')
+  .option('--uid <uid>', "only this user's purchases")
+  .option('--again', 'review purchases already reviewed too')
+  .addOption(dryRunOption())
+  .action(async (o: { uid?: string; again?: boolean; dryRun?: boolean }) => {
+    const settings = paypalSettings();
+    if ('missing' in settings)
+      throw new OpsError(`cannot verify payments: ${settings.missing} (PayPal REST credentials)`);
+    if (o.uid) checkKey(o.uid, 'uid');
+    const results = await verifyPayments(db(), paypalVerifier(settings), o);
+    print(results, () =>
+      [
+        o.dryRun ? 'dry run: nothing written' : '',
+        table(
+          results.map((r) => ({
+            uid: r.row.uid,
+            key: r.row.key,
+            paymentId: r.row.paymentId ?? '(none)',
+            review: r.review?.status ?? 'not checked',
+            reason: r.review?.reason ?? r.error,
+          })),
+          ['uid', 'key', 'paymentId', 'review', 'reason'],
+        ),
+      ]
+        .filter(Boolean)
+        .join('\n'),
+    );
+    if (results.some((r) => r.error)) process.exitCode = 1;
+  });
+
+program
+  .command('settlements')
+  .description('list the referral settlement ledger')
+  .addOption(new Option('--status <status>', 'only entries in this state').choices(['claimed', 'paid', 'refused']))
+  .action(async (o: { status?: string }) => {
+    const ledger = ((await db().ref('settlements').get()).val() ?? {}) as Record<string, Record<string, unknown>>;
+    const rows = Object.entries(ledger)
+      .map(([uid, e]): Record<string, unknown> => ({ uid, ...e }))
+      .filter((r) => !o.status || r.status === o.status);
+    print(rows, () =>
+      table(
+        rows.map((r) => ({ ...r, at: when(Number(r.at)) })),
+        ['uid', 'status', 'code', 'owner', 'reason', 'at'],
+      ),
+    );
+  });
+
+program
+  .parseAsync()
+  .catch((err: Error) => {
+    console.error(`error: ${err.message}`);
+    process.exitCode = 1;
+  })
+  .finally(async () => {
+    await conn?.close().catch(() => {});
+    process.exit(process.exitCode ?? 0);
+  });

@@ -17,6 +17,8 @@ const profile = {
   contatoreEgg: 1000000,
   brelkers: 0,
   numNotifications: 0,
+  countEgg: 9,
+  lastEggDate: NOW - 600_000,
   nome: '',
   cognome: '',
   emailPayments: '',
@@ -24,7 +26,7 @@ const profile = {
   luogoResidenza: '',
   lng: 'en',
 };
-const activityEntry = { dataTime: NOW, idGame: 2, game: 'EggGame', type: 'Clicked Egg', win: 40 };
+const activityEntry = { dataTime: NOW, idGame: 2, game: 'EggGame', type: 'Clicked Egg', win: 35 };
 const request = {
   type: 'paypal',
   appVersion: '2.4',
@@ -40,12 +42,12 @@ const coinPurchase = {
   type: 3,
   appVersion: '2.4',
   dataTime: NOW,
-  coinsBefore: 5000,
+  coinsBefore: 250000,
   coinsAfter: 1000,
-  coinsPagate: 4000,
-  diamantiAcquistati: 2,
+  coinsPagate: 249000,
+  diamantiAcquistati: 250,
 };
-const cardPurchase = { type: 5, appVersion: '2.4', dataTime: NOW, soldiPagati: 0.99, diamantiAcquistati: 10 };
+const cardPurchase = { type: 5, appVersion: '2.4', dataTime: NOW, soldiPagati: 9.49, diamantiAcquistati: 1000 };
 
 const tree: Json = {
   profile: { u1: profile, u2: { email: 'b@example.com' } },
@@ -103,14 +105,14 @@ describe('database.rules.json', () => {
       ['a new record under another uid', 'owner', 'profile/u3', profile, false],
       ['the record of another account', 'other', 'profile/u1', profile, false],
       ['signed out', 'anon', 'profile/u1', profile, false],
-      ['a record holding only the e-mail', 'owner', 'profile/u1', { email: 'a@example.com' }, true],
+      ['the e-mail of the sign-in', 'owner', 'profile/u1/email', 'a@example.com', true],
       [
         'a full record with every field',
         'owner',
         'profile/u1',
         {
           ...profile,
-          countEgg: 10,
+          countEgg: 0,
           lastEggDate: NOW,
           dataRatedApp: NOW,
           lastDataForziere: NOW,
@@ -126,13 +128,12 @@ describe('database.rules.json', () => {
       ['an unknown field alone', 'owner', 'profile/u1/admin', true, false],
       ['coins as a text', 'owner', 'profile/u1/coins', '100', false],
       ['coins as a decimal', 'owner', 'profile/u1/coins', 100.5, false],
-      ['coins as a whole number', 'owner', 'profile/u1/coins', 250, true],
+      ['coins as a whole number', 'owner', 'profile/u1/coins', 220, true],
       ['coins as an object', 'owner', 'profile/u1/coins/x', 1, false],
       ['diamonds as a decimal', 'owner', 'profile/u1/diamonds', 0.5, false],
       ['countEgg at 10', 'owner', 'profile/u1/countEgg', 10, true],
       ['countEgg at 11', 'owner', 'profile/u1/countEgg', 11, false],
       ['countEgg below 0', 'owner', 'profile/u1/countEgg', -1, false],
-      ['lastEggDate as a time', 'owner', 'profile/u1/lastEggDate', NOW, true],
       ['lastEggDate as a text', 'owner', 'profile/u1/lastEggDate', String(NOW), false],
       ['numNotifications back to 0', 'owner', 'profile/u1/numNotifications', 0, true],
       ['accept as 1', 'owner', 'profile/u1/accept', 1, true],
@@ -168,6 +169,15 @@ describe('database.rules.json', () => {
           ['profile/u1/nome', 'Ann'],
           ['profile/u1/cognome', 'Bee'],
           ['profile/u1/dataNascita', '1990-05-12'],
+        ],
+        true,
+      ],
+      [
+        'lastEggDate as a time, with countEgg back to 0',
+        'owner',
+        [
+          ['profile/u1/lastEggDate', NOW],
+          ['profile/u1/countEgg', 0],
         ],
         true,
       ],

@@ -42,7 +42,7 @@ function dbOf(actor: Exclude<Actor, 'admin'>): Database {
   return { owner: owner.db, other: other.db, unsigned: anon.db }[actor];
 }
 
-const entry = () => ({ dataTime: Date.now(), idGame: 2, game: 'EggGame', type: 'Clicked Egg', win: 10 });
+const entry = () => ({ dataTime: Date.now(), idGame: 2, game: 'EggGame', type: 'Clicked Egg', win: 20 });
 
 /** Runs one operation as an actor; resolves true if allowed, false on permission denied. */
 async function attempt(actor: Actor, op: (kind: 'client' | 'admin', db: any) => Promise<unknown>): Promise<boolean> {

@@ -52,9 +52,9 @@ describe('AuthenticatorService with the auth emulator', () => {
   });
 
   it('upgrades the anonymous account with a new Facebook identity, keeping uid and coins', async () => {
-    const { svc, provider, logins, data } = setup();
+    const { svc, provider, logins } = setup();
     const anon = await svc.anonymousUser();
-    await data.mergeUpdate(`profile/${anon.uid}`, { coins: 777 });
+    await admin('PUT', `profile/${anon.uid}`, { coins: 777 });
     provider.next = { email: uniqueEmail('fb-new') };
     const user = await svc.loginFB2();
     expect(user.uid).toBe(anon.uid);
@@ -73,7 +73,7 @@ describe('AuthenticatorService with the auth emulator', () => {
 
     const second = setup();
     const anon = await second.svc.anonymousUser();
-    await second.data.mergeUpdate(`profile/${anon.uid}`, { coins: 5 });
+    await admin('PUT', `profile/${anon.uid}`, { coins: 5 });
     second.provider.next = { email };
     const user = await second.svc.loginFB2();
     expect(user.uid).toBe(owner.uid);
@@ -116,7 +116,7 @@ describe('userDetails$', () => {
     const ownerUser = await owner.svc.loginFB2();
     await admin('PUT', `profile/${ownerUser.uid}`, { coins: 4242 });
 
-    const { svc, provider, data } = setup();
+    const { svc, provider } = setup();
     const stream = svc.buildUserDetails();
     const seen: ProfileRecord[] = [];
     subs.push(stream.subscribe((r) => seen.push(r)));
@@ -127,7 +127,7 @@ describe('userDetails$', () => {
     await nextValue<unknown>((cb) => data.listenNode(`profile/${anon.uid}`, cb));
     expect(seen).toEqual([]);
 
-    await data.mergeUpdate(`profile/${anon.uid}`, { coins: 1 });
+    await admin('PUT', `profile/${anon.uid}`, { coins: 1 });
     await expect.poll(() => seen.at(-1)?.coins).toBe(1);
 
     provider.next = { email };

@@ -57,8 +57,9 @@ describe('UserService against the local backend', () => {
       await seed(uid, { coins: 7, countEgg: 3, lastEggDate: 1 });
       await svc.countGame(uid, 'countEgg', 4);
       expect(await record(uid)).toEqual({ coins: 7, countEgg: 4, lastEggDate: 1 });
-      await svc.initGame(uid, 'lastEggDate', 9_999, 'countEgg', 0);
-      expect(await record(uid)).toEqual({ coins: 7, countEgg: 0, lastEggDate: 9_999 });
+      const pauseStart = Date.now();
+      await svc.initGame(uid, 'lastEggDate', pauseStart, 'countEgg', 0);
+      expect(await record(uid)).toEqual({ coins: 7, countEgg: 0, lastEggDate: pauseStart });
     });
 
     it('on an account without a record every operation writes nothing and completes', async () => {

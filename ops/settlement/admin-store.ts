@@ -1,0 +1,51 @@
+/** The settlement's store on firebase-admin: the same code for the local backend and a real project. */
+import { ServerValue, type Database } from 'firebase-admin/database';
+import type { LedgerEntry, SettlementStore } from './settle.ts';
+
+// A code is used as a key of `referralCodes` only when it is a valid database key; any other text
+// (an entered code is stored as typed) is looked up by the indexed query alone.
+// eslint-disable-next-line no-control-regex
+const KEY = /^[^.#$[\]/\x00-\x1f\x7f]{1,768}$/;
+
+export function isKey(text: string): boolean {
+  return KEY.test(text);
+}
+
+/**
+ * The owner of a code: the code-claim node `referralCodes/{code}` when it names a profile that
+ * holds exactly that `codeRef`, otherwise the indexed query on `codeRef`. Matching is exact.
+ */
+export async function ownerOf(db: Database, code: string): Promise<string | null> {
+  if (isKey(code)) {
+    const claimed = (await db.ref(`referralCodes/${code}`).get()).val();
+    if (typeof claimed === 'string' && isKey(claimed)) {
+      const held = (await db.ref(`profile/${claimed}/codeRef`).get()).val();
+      if (held === code) return claimed;
+    }
+  }
+  const found = (await db.ref('profile').orderByChild('codeRef').equalTo(code).limitToFirst(2).get()).val() as Record<
+    string,
+    { codeRef?: unknown }
+  > | null;
+  const owners = Object.entries(found ?? {})
+    .filter(([, p]) => p?.codeRef === code)
+    .map(([uid]) => uid);
+  // Two profiles holding one code cannot both be the owner: the first in key order is taken.
+  return owners.sort()[0] ?? null;
+}
+
+export function adminStore(db: Database): SettlementStore {
+  return {
+    async claim(uid, decide) {
+      const result = await db
+        .ref(`settlements/${uid}`)
+        .transaction((current: LedgerEntry | null) => decide(current ?? null), undefined, false);
+      return result.committed;
+    },
+    ownerOf: (code) => ownerOf(db, code),
+    newKey: () => db.ref('notifications').push().key!,
+    commit: (update) => db.ref().update(update),
+    increment: (n) => ServerValue.increment(n),
+    now: () => Date.now(),
+  };
+}

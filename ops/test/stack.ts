@@ -1,0 +1,86 @@
+// Helpers of the operators' integration tests: a database server of their own (fresh folder), the
+// operators' connection to it, seeding, and worker processes that the tests may kill.
+import { spawn, type ChildProcess } from 'node:child_process';
+import * as path from 'node:path';
+import { connect, type Connection } from '../connect.ts';
+import { privateServer, rest, PROJECT_ROOT } from '../../backend/test/helpers.ts';
+
+export type Server = Awaited<ReturnType<typeof privateServer>>;
+
+export async function ownServer(): Promise<{ server: Server; conn: Connection; env: NodeJS.ProcessEnv }> {
+  const server = await privateServer();
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    BRELK_DB_PORT: String(server.port),
+    FIREBASE_DATABASE_EMULATOR_HOST: `127.0.0.1:${server.port}`,
+  };
+  delete env.BRELK_DATABASE_URL;
+  const conn = connect(env);
+  return { server, conn, env };
+}
+
+export function adminPut(server: Server, p: string, body: unknown) {
+  return rest('PUT', p, body, { auth: 'owner', dbPort: server.port });
+}
+
+export function adminPatch(server: Server, p: string, body: unknown) {
+  return rest('PATCH', p, body, { auth: 'owner', dbPort: server.port });
+}
+
+export async function adminGet<T = unknown>(server: Server, p: string): Promise<T> {
+  return (await rest('GET', p, undefined, { auth: 'owner', dbPort: server.port })).body as T;
+}
+
+export function profile(extra: Record<string, unknown> = {}) {
+  return {
+    contatoreEgg: 1000000,
+    coins: 100,
+    brelkers: 0,
+    diamonds: 0,
+    numNotifications: 0,
+    nome: '',
+    cognome: '',
+    emailPayments: '',
+    luogoNascita: '',
+    luogoResidenza: '',
+    lng: 'en',
+    ...extra,
+  };
+}
+
+/**
+ * Runs an ops script (`ops/<file>`) as one process against `env`'s database: node itself loads tsx,
+ * so that a signal reaches the script and not a launcher in front of it.
+ */
+export function opsProcess(file: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', path.join(PROJECT_ROOT, 'ops', file), ...args], {
+    cwd: PROJECT_ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+/** Runs the command line to its end. */
+export function runCli(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = opsProcess('cli.ts', args, env);
+    let stdout = '';
+    let stderr = '';
+    child.stdout!.on('data', (c) => (stdout += c));
+    child.stderr!.on('data', (c) => (stderr += c));
+    child.once('exit', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export async function until(check: () => Promise<boolean>, timeoutMs: number, what: string): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(100);
+  }
+}

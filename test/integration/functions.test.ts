@@ -1,0 +1,78 @@
+// The Cloud Functions trigger of the settlement, run with firebase-functions-test against a database
+// server of its own: the same outcomes as the worker, and a repeated delivery pays nothing.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import functionsTest from 'firebase-functions-test';
+import { adminGet, adminPut, ownServer, profile, type Server } from '../../ops/test/stack.ts';
+import type { Connection } from '../../ops/connect.ts';
+
+describe('settleReferral (onValueWritten on profile/{uid}/invitedBy)', () => {
+  let server: Server;
+  let conn: Connection;
+  let fft: ReturnType<typeof functionsTest>;
+  let trigger: typeof import('../../functions/src/index.ts').settleReferral;
+
+  beforeAll(async () => {
+    ({ server, conn } = await ownServer());
+    // The default admin app of the function reads its project from FIREBASE_CONFIG (set here by
+    // firebase-functions-test) and the emulator address from the environment (set by ownServer).
+    fft = functionsTest({
+      projectId: 'demo-brelk',
+      databaseURL: `http://127.0.0.1:${server.port}?ns=demo-brelk-default-rtdb`,
+    });
+    ({ settleReferral: trigger } = await import('../../functions/src/index.ts'));
+    await adminPut(server, '', {
+      profile: {
+        owner: profile({ codeRef: 'cod7' }),
+        friend: profile({ invitedBy: 'cod7' }),
+        lost: profile({ invitedBy: 'nobody-has-this' }),
+        self: profile({ codeRef: 'cod8', invitedBy: 'cod8' }),
+      },
+      referralCodes: { cod7: 'owner', cod8: 'self' },
+    });
+  });
+
+  afterAll(async () => {
+    fft?.cleanup();
+    await conn?.close();
+    await server?.close();
+  });
+
+  const deliver = (uid: string, before: string | null, after: string | null) =>
+    fft.wrap(trigger)({
+      data: fft.makeChange(
+        fft.database.makeDataSnapshot(before, `profile/${uid}/invitedBy`),
+        fft.database.makeDataSnapshot(after, `profile/${uid}/invitedBy`),
+      ),
+      params: { uid },
+    });
+
+  it('pays both sides once, however often the write is delivered', async () => {
+    expect(await deliver('friend', null, 'cod7')).toEqual({
+      kind: 'paid',
+      uid: 'friend',
+      owner: 'owner',
+      code: 'cod7',
+    });
+    expect(await deliver('friend', null, 'cod7')).toEqual({ kind: 'skipped', uid: 'friend', why: 'settled' });
+    expect(await adminGet(server, 'profile/owner')).toMatchObject({ coins: 1100, numNotifications: 1 });
+    expect(await adminGet(server, 'profile/friend')).toMatchObject({ coins: 1100, numNotifications: 1 });
+    expect(Object.values((await adminGet(server, 'notifications/owner')) as object)).toEqual([
+      { type: 1, coins: 1000 },
+    ]);
+  });
+
+  it.each([
+    ['lost', 'nobody-has-this', 'unknown code'],
+    ['self', 'cod8', 'own code'],
+  ])('%s pays nothing and is recorded with the reason', async (uid, code, reason) => {
+    expect(await deliver(uid, null, code)).toMatchObject({ kind: 'refused', reason });
+    expect(await adminGet(server, `settlements/${uid}`)).toMatchObject({ status: 'refused', code, reason });
+    expect(await adminGet(server, `profile/${uid}/coins`)).toBe(100);
+  });
+
+  it('ignores an empty or removed code, and fails (to be delivered again) while another claim holds', async () => {
+    expect(await deliver('owner', null, '')).toMatchObject({ kind: 'skipped', why: 'no code' });
+    await adminPut(server, 'settlements/owner', { status: 'claimed', code: 'cod8', by: 'elsewhere', at: Date.now() });
+    await expect(deliver('owner', null, 'cod8')).rejects.toThrow(/claimed elsewhere, to be delivered again/);
+  });
+});

@@ -1,0 +1,282 @@
+// The operators' command line, run as the operators run it (a process per command) against a
+// database server of its own: payouts once, refunds, audits, payment review, dry runs and errors.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { adminGet, adminPut, ownServer, profile, runCli, type Server } from '../../ops/test/stack.ts';
+import { startPayPalStandIn } from '../../ops/test/paypal-stand-in.ts';
+import type { Connection } from '../../ops/connect.ts';
+
+const T0 = Date.UTC(2026, 5, 1);
+const request = (coinsRequest: number, dataTime: number, paid = 0) => ({
+  type: 'amazon',
+  appVersion: '2.4',
+  dataTime,
+  email: 'pay@example.com',
+  coinsBefore: coinsRequest,
+  coinsAfter: 0,
+  coinsRequest,
+  paid,
+  reason: '',
+});
+const turn = (t: number, win = 20) => ({ dataTime: t, idGame: 2, game: 'EggGame', type: 'Clicked Egg', win });
+/** Ledger entries of `n` friends who entered the code of `owner`. */
+const friends = (owner: string, n: number) =>
+  Object.fromEntries(
+    Array.from({ length: n }, (_, i) => [`${owner}-f${i}`, { status: 'paid', code: 'c', owner, coins: 1000, at: T0 }]),
+  );
+
+let server: Server;
+let conn: Connection;
+let env: NodeJS.ProcessEnv;
+const cli = (...args: string[]) => runCli(args, env);
+
+beforeAll(async () => {
+  ({ server, conn, env } = await ownServer());
+  await adminPut(server, '', {
+    profile: {
+      // 100 + 1000 referrals of 1000 − two requests of 500000 = 100.
+      good: profile({ coins: 100 }),
+      cheat: profile({ coins: 1e9 }),
+      // 11 turns in ten minutes: 100 + 220.
+      fast: profile({ coins: 320 }),
+    },
+    settlements: friends('good', 1000),
+    request: {
+      good: { qa: request(500000, T0), qb: request(500000, T0 + 1) },
+      cheat: { qc: request(500000, T0 + 2) },
+    },
+    activity: {
+      fast: Object.fromEntries(Array.from({ length: 11 }, (_, i) => [`a${i}`, turn(T0 + i * 60_000)])),
+    },
+    sellByCash: {
+      good: {
+        p1: {
+          type: 5,
+          appVersion: '2.4',
+          dataTime: T0,
+          soldiPagati: 9.49,
+          diamantiAcquistati: 1000,
+          paymentId: 'ORDER-OK',
+        },
+        p2: {
+          type: 1,
+          appVersion: '2.4',
+          dataTime: T0 + 1,
+          soldiPagati: 0.99,
+          diamantiAcquistati: 100,
+          paymentId: 'CAPTURE-OK',
+        },
+        p3: {
+          type: 7,
+          appVersion: '2.4',
+          dataTime: T0 + 2,
+          soldiPagati: 69.99,
+          diamantiAcquistati: 10000,
+          paymentId: 'ORDER-CHEAP',
+        },
+        p4: {
+          type: 7,
+          appVersion: '2.4',
+          dataTime: T0 + 3,
+          soldiPagati: 69.99,
+          diamantiAcquistati: 10000,
+          paymentId: 'NO-SUCH',
+        },
+        p5: { type: 1, appVersion: '2.4', dataTime: T0 + 4, soldiPagati: 0.99, diamantiAcquistati: 100 },
+        p6: {
+          type: 1,
+          appVersion: '2.4',
+          dataTime: T0 + 5,
+          soldiPagati: 0.99,
+          diamantiAcquistati: 100,
+          paymentId: 'ORDER-TWICE',
+        },
+        p7: {
+          type: 1,
+          appVersion: '2.4',
+          dataTime: T0 + 6,
+          soldiPagati: 0.99,
+          diamantiAcquistati: 100,
+          paymentId: 'ORDER-TWICE',
+        },
+        p8: {
+          type: 5,
+          appVersion: '2.4',
+          dataTime: T0 + 7,
+          soldiPagati: 9.49,
+          diamantiAcquistati: 1000,
+          paymentId: 'ORDER-OPEN',
+        },
+      },
+    },
+  });
+});
+
+afterAll(async () => {
+  await conn?.close();
+  await server?.close();
+});
+
+describe('withdrawal requests', () => {
+  it('lists every request with its state, as a table and as JSON', async () => {
+    const t = await cli('requests');
+    expect(t.code).toBe(0);
+    expect(t.stdout.split('\n')[0]).toMatch(/^uid\s+key\s+status\s+type\s+coinsRequest/);
+    expect(t.stdout).toMatch(/good\s+qa\s+waiting\s+amazon\s+500000\s+pay@example.com\s+2026-06-01 00:00:00/);
+    const j = await cli('--json', 'requests', '--status', 'waiting');
+    expect(JSON.parse(j.stdout).map((r: { key: string }) => r.key)).toEqual(['qa', 'qb', 'qc']);
+  });
+
+  it('a dry run of a payout writes nothing', async () => {
+    const r = await cli('pay', 'good', 'qa', '--dry-run');
+    expect(r).toMatchObject({ code: 0 });
+    expect(r.stdout).toContain('dry run: request qa of good would be paid');
+    expect(await adminGet(server, 'request/good/qa/paid')).toBe(0);
+    expect(await adminGet(server, 'notifications/good')).toBeNull();
+  });
+
+  it('pays a request once, with a notification, and says so the second time', async () => {
+    const r = await cli('pay', 'good', 'qa');
+    expect(r).toMatchObject({ code: 0, stdout: 'request qa of good paid\n' });
+    expect(await adminGet(server, 'request/good/qa')).toMatchObject({ paid: 1, reason: '' });
+    expect(Object.values((await adminGet(server, 'notifications/good')) as object)).toEqual([
+      { type: 4, coins: 500000, body1: 'Your gift request was paid', body2: 'Gift amazon' },
+    ]);
+    expect(await adminGet(server, 'profile/good')).toMatchObject({ coins: 100, numNotifications: 1 });
+    for (const again of [
+      ['pay', 'good', 'qa'],
+      ['reject', 'good', 'qa', 'changed my mind'],
+    ]) {
+      const second = await cli(...again);
+      expect(second.stdout).toContain('request qa of good was already paid; nothing changed');
+    }
+    expect(await adminGet(server, 'profile/good')).toMatchObject({ coins: 100, numNotifications: 1 });
+  });
+
+  it('rejects a request once with the reason and refunds its coins in the same update', async () => {
+    const r = await cli('reject', 'good', 'qb', 'The e-mail address does not exist');
+    expect(r.stdout).toBe('request qb of good rejected, 500000 coins refunded\n');
+    expect(await adminGet(server, 'request/good/qb')).toMatchObject({
+      paid: 2,
+      reason: 'The e-mail address does not exist',
+    });
+    expect(await adminGet(server, 'profile/good')).toMatchObject({ coins: 500100, numNotifications: 2 });
+    const again = await cli('reject', 'good', 'qb', 'again');
+    expect(again.stdout).toContain('was already rejected; nothing changed');
+    expect(await adminGet(server, 'profile/good')).toMatchObject({ coins: 500100, numNotifications: 2 });
+    // The refund keeps the account's audit in balance.
+    const audit = await cli('--json', 'audit', 'good');
+    expect(JSON.parse(audit.stdout)).toMatchObject({ ok: true, expected: 500100, breakdown: { refunds: 500000 } });
+  });
+
+  it('lets only one of a pay and a reject run at the same moment decide a request', async () => {
+    await adminPut(server, 'request/good/qd', request(500000, T0 + 3));
+    await adminPut(server, 'profile/good/coins', 100); // the new request took its coins
+    const [pay, reject] = await Promise.all([cli('pay', 'good', 'qd'), cli('reject', 'good', 'qd', 'too late')]);
+    const changed = [pay, reject].filter((r) => /^request qd of good (paid|rejected)/.test(r.stdout));
+    expect(changed).toHaveLength(1);
+    const other = changed[0] === pay ? reject : pay;
+    expect(other.stdout).toMatch(/was already (paid|rejected)|is being handled by another command/);
+    const paid = await adminGet(server, 'request/good/qd/paid');
+    expect(await adminGet(server, 'profile/good/coins')).toBe(paid === 2 ? 500100 : 100);
+    expect(Object.keys((await adminGet(server, 'notifications/good')) as object)).toHaveLength(3);
+  });
+
+  it('refuses to pay an account whose audit fails, unless forced with a note', async () => {
+    const r = await cli('pay', 'cheat', 'qc');
+    expect(r.code).toBe(1);
+    expect(r.stderr).toContain('the audit of cheat fails, nothing paid');
+    expect(r.stderr).toContain('balance: the record holds 1000000000 coins, the records add up to -499900');
+    expect(await adminGet(server, 'request/cheat/qc/paid')).toBe(0);
+    expect((await cli('pay', 'cheat', 'qc', '--force')).stderr).toContain('--force needs --note');
+    const forced = await cli('pay', 'cheat', 'qc', '--force', '--note', 'checked by phone');
+    expect(forced.code).toBe(0);
+    expect(await adminGet(server, 'payouts/cheat/qc')).toMatchObject({
+      status: 'paid',
+      note: expect.stringContaining('forced: checked by phone'),
+    });
+  });
+
+  it.each([
+    [['pay', 'nobody', 'qa'], 'no profile for uid nobody'],
+    [['pay', 'good', 'nokey'], 'no request nokey for uid good'],
+    [['reject', 'good', 'a/b', 'x'], 'request key "a/b" is not a valid database key'],
+    [['reject', 'good', 'qa', '  '], 'a rejection needs a reason'],
+    [['notify', 'good', '9', '0'], 'type must be 1, 2, 3 or 4'],
+    [['site', 'maintenance', 'on'], 'value must be a whole number'],
+    [['requests', '--status', 'lost'], 'Allowed choices are waiting, paid, rejected'],
+    [['launch'], "unknown command 'launch'"],
+  ])('%j fails with a clear message and exit code 1', async (args, message) => {
+    const r = await cli(...args);
+    expect(r.code).toBe(1);
+    expect(r.stderr).toContain(message);
+  });
+});
+
+describe('audit', () => {
+  it('catches a balance written by hand', async () => {
+    const r = await cli('audit', 'cheat');
+    expect(r.code).toBe(1);
+    expect(r.stdout).toContain('audit of cheat: FAILS');
+    expect(r.stdout).toMatch(/unexplained/);
+  });
+
+  it('catches wins faster than the game allows', async () => {
+    const r = await cli('--json', 'audit', 'fast');
+    expect(r.code).toBe(1);
+    const report = JSON.parse(r.stdout);
+    expect(report).toMatchObject({ ok: false, coins: 320, expected: 320 });
+    expect(report.problems).toEqual([expect.stringMatching(/^clock: more than 10 turns within 20 minutes/)]);
+  });
+});
+
+describe('payment review', () => {
+  it('says it cannot verify without PayPal credentials', async () => {
+    const r = await runCli(['verify'], { ...env, PAYPAL_CLIENT_ID: '', PAYPAL_CLIENT_SECRET: '' });
+    expect(r.code).toBe(1);
+    expect(r.stderr).toContain('cannot verify payments: PAYPAL_CLIENT_ID and PAYPAL_CLIENT_SECRET are not set');
+  });
+
+  it('looks each payment up at the stand-in PayPal server and marks it verified or suspicious', async () => {
+    const paypal = await startPayPalStandIn({
+      'ORDER-OK': { kind: 'order', status: 'COMPLETED', currency: 'EUR', value: '9.49' },
+      'CAPTURE-OK': { kind: 'capture', status: 'COMPLETED', currency: 'EUR', value: '0.99' },
+      'ORDER-CHEAP': { kind: 'order', status: 'COMPLETED', currency: 'EUR', value: '0.99' },
+      'ORDER-TWICE': { kind: 'order', status: 'COMPLETED', currency: 'EUR', value: '0.99' },
+      'ORDER-OPEN': { kind: 'order', status: 'APPROVED' },
+    });
+    try {
+      const listed = await cli('payments');
+      expect(listed.stdout).toMatch(/good\s+p1\s+5\s+9.49\s+1000\s+2026-06-01 00:00:00\s+ORDER-OK/);
+      expect(listed.stdout).toMatch(/good\s+p5\s+1\s+0.99\s+100\s+\S+ \S+\s+\(none\)/);
+
+      const dry = await runCli(['--json', 'verify', '--dry-run'], { ...env, ...paypal.env });
+      expect(JSON.parse(dry.stdout)).toHaveLength(8);
+      expect(await adminGet(server, 'paymentReviews')).toBeNull();
+
+      const r = await runCli(['--json', 'verify'], { ...env, ...paypal.env });
+      expect(r.code).toBe(0);
+      const reviews = (await adminGet(server, 'paymentReviews/good')) as Record<
+        string,
+        { status: string; reason: string }
+      >;
+      const seen = Object.fromEntries(Object.entries(reviews).map(([k, v]) => [k, [v.status, v.reason]]));
+      expect(seen).toEqual({
+        p1: ['verified', 'order completed, 9.49 EUR captured'],
+        p2: ['verified', 'capture completed, 0.99 EUR captured'],
+        p3: ['suspicious', 'captured 0.99 EUR for a price of 69.99'],
+        p4: ['suspicious', 'no payment NO-SUCH at PayPal'],
+        p5: ['suspicious', 'the purchase names no payment'],
+        p6: ['suspicious', 'payment ORDER-TWICE is named by 2 purchases'],
+        p7: ['suspicious', 'payment ORDER-TWICE is named by 2 purchases'],
+        p8: ['suspicious', 'the order is APPROVED'],
+      });
+      expect(paypal.calls).toContain('POST /v1/oauth2/token');
+      // Reviewed purchases are not looked up again.
+      const again = await runCli(['--json', 'verify'], { ...env, ...paypal.env });
+      expect(JSON.parse(again.stdout)).toEqual([]);
+      expect((await cli('payments')).stdout).toMatch(/ORDER-OK\s+verified/);
+    } finally {
+      await paypal.close();
+    }
+  });
+});

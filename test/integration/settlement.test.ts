@@ -1,0 +1,236 @@
+// Referral settlement against a database server of its own: what is paid, what is refused and
+// recorded, and that every referral is paid exactly once through crashes and concurrent workers.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChildProcess } from 'node:child_process';
+import { startWorker, type Worker } from '../../ops/settlement/worker.ts';
+import {
+  adminGet,
+  adminPatch,
+  adminPut,
+  opsProcess,
+  ownServer,
+  profile,
+  sleep,
+  until,
+  type Server,
+} from '../../ops/test/stack.ts';
+import type { Connection } from '../../ops/connect.ts';
+import { client, type Client } from '../../backend/test/helpers.ts';
+import { onValue, ref, runTransaction } from 'firebase/database';
+
+type Tree = Record<string, Record<string, unknown>>;
+
+describe('referral settlement', () => {
+  let server: Server;
+  let conn: Connection;
+  let worker: Worker;
+
+  beforeAll(async () => {
+    ({ server, conn } = await ownServer());
+    await adminPut(server, '', {
+      profile: {
+        owner1: profile({ codeRef: 'cod41' }),
+        owner2: profile({ codeRef: 'x.y/z' }),
+        friendA: profile({ invitedBy: 'cod41', coins: 250 }),
+        friendB: profile({ invitedBy: 'x.y/z' }),
+        friendUnknown: profile({ invitedBy: 'cod999' }),
+        friendCase: profile({ invitedBy: 'COD41' }),
+        self: profile({ codeRef: 'codself', invitedBy: 'codself' }),
+        empty: profile({ invitedBy: '' }),
+      },
+      referralCodes: { cod41: 'owner1', codstale: 'friendA' },
+    });
+    worker = await startWorker(conn.db, { workerId: 'test', leaseMs: 2000 });
+    await worker.idle();
+  });
+
+  afterAll(async () => {
+    worker?.stop();
+    await conn?.close();
+    await server?.close();
+  });
+
+  it('pays both sides, notifies each and raises each count, once', async () => {
+    const p = await adminGet<Tree>(server, 'profile');
+    expect(p.owner1).toMatchObject({ coins: 1100, numNotifications: 1 });
+    expect(p.friendA).toMatchObject({ coins: 1250, numNotifications: 1 });
+    // A code that is no valid key is found by the indexed query.
+    expect(p.owner2).toMatchObject({ coins: 1100, numNotifications: 1 });
+    expect(p.friendB).toMatchObject({ coins: 1100, numNotifications: 1 });
+    const n = await adminGet<Tree>(server, 'notifications');
+    expect(Object.values(n.owner1)).toEqual([{ type: 1, coins: 1000 }]);
+    expect(Object.values(n.friendA)).toEqual([{ type: 2, coins: 1000 }]);
+    const ledger = await adminGet<Tree>(server, 'settlements/friendA');
+    expect(ledger).toMatchObject({ status: 'paid', owner: 'owner1', code: 'cod41', coins: 1000 });
+    expect(typeof ledger.at).toBe('number');
+  });
+
+  it.each([
+    ['friendUnknown', 'cod999', 'unknown code'],
+    ['friendCase', 'COD41', 'unknown code'],
+    ['self', 'codself', 'own code'],
+  ])('%s (%s) is paid nothing and recorded with the reason %s', async (uid, code, reason) => {
+    expect(await adminGet(server, `settlements/${uid}`)).toMatchObject({ status: 'refused', code, reason });
+    expect(await adminGet(server, `profile/${uid}`)).toMatchObject({ coins: 100, numNotifications: 0 });
+    expect(await adminGet(server, `notifications/${uid}`)).toBeNull();
+  });
+
+  it('leaves an empty entry alone, and settles it once a code is entered, within a second', async () => {
+    expect(await adminGet(server, 'settlements/empty')).toBeNull();
+    const t0 = Date.now();
+    await adminPatch(server, 'profile/empty', { invitedBy: 'cod41' });
+    await until(
+      async () => (await adminGet<{ status?: string } | null>(server, 'settlements/empty'))?.status === 'paid',
+      5000,
+      'settlement',
+    );
+    expect(Date.now() - t0).toBeLessThan(1000);
+    expect(await adminGet(server, 'profile/owner1/coins')).toBe(2100);
+  });
+
+  it('pays nothing more when a settled code is rewritten', async () => {
+    await adminPatch(server, 'profile/friendA', { invitedBy: 'x.y/z' });
+    await sleep(300);
+    await worker.idle();
+    expect(await adminGet(server, 'profile/friendA/coins')).toBe(1250);
+    expect(await adminGet(server, 'profile/owner2/coins')).toBe(1100);
+  });
+});
+
+describe('exactly once', () => {
+  const OWNERS = 50;
+  const FRIENDS = 200;
+  let server: Server;
+  let conn: Connection;
+  let env: NodeJS.ProcessEnv;
+  const children = new Set<ChildProcess>();
+
+  beforeAll(async () => {
+    ({ server, conn, env } = await ownServer());
+    env = { ...env, BRELK_SETTLEMENT_LEASE_MS: '1500', BRELK_SETTLEMENT_CONCURRENCY: '4' };
+    const profiles: Record<string, unknown> = {};
+    const codes: Record<string, string> = {};
+    for (let o = 0; o < OWNERS; o++) {
+      profiles[`o${o}`] = profile({ codeRef: `cod${o}` });
+      if (o % 2 === 0) codes[`cod${o}`] = `o${o}`; // half found through the claim node, half by the query
+    }
+    for (let f = 0; f < FRIENDS; f++) profiles[`f${f}`] = profile({ invitedBy: `cod${f % OWNERS}` });
+    await adminPut(server, '', { profile: profiles, referralCodes: codes });
+  });
+
+  afterAll(async () => {
+    for (const c of children) c.kill('SIGKILL');
+    await conn?.close();
+    await server?.close();
+  });
+
+  const spawnWorker = () => {
+    const child = opsProcess('settlement-worker.ts', [], env);
+    children.add(child);
+    child.once('exit', () => children.delete(child));
+    return child;
+  };
+  const finals = async () => {
+    const ledger = (await adminGet<Tree | null>(server, 'settlements')) ?? {};
+    return Object.values(ledger).filter((e) => e.status === 'paid').length;
+  };
+
+  it('pays every referral exactly once while workers are killed at random points, two at a time', async () => {
+    // Two workers run side by side, each with a few settlements in flight; each is killed (SIGKILL)
+    // after a random number of its settlements, often between a claim and its payment, and replaced.
+    let kills = 0;
+    let orphanedClaims = 0;
+    while (kills < 20 && (await finals()) < FRIENDS) {
+      const pair = [spawnWorker(), spawnWorker()];
+      await Promise.all(
+        pair.map(
+          (child) =>
+            new Promise<void>((resolve) => {
+              const limit = 1 + Math.floor(Math.random() * 25);
+              let seen = 0;
+              child.stdout!.on('data', (chunk: Buffer) => {
+                seen += chunk.toString().split('settled ').length - 1;
+                if (seen >= limit) child.kill('SIGKILL');
+              });
+              child.once('exit', () => resolve());
+              setTimeout(() => child.kill('SIGKILL'), 8000);
+            }),
+        ),
+      );
+      kills += 2;
+      const ledger = (await adminGet<Tree | null>(server, 'settlements')) ?? {};
+      orphanedClaims += Object.values(ledger).filter((e) => e.status === 'claimed').length;
+    }
+    expect(kills).toBeGreaterThan(2);
+    // Some kills left a claim without its payment: those are taken over once their lease ran out.
+    expect(orphanedClaims).toBeGreaterThan(0);
+    // Then a pair runs to the end.
+    spawnWorker();
+    spawnWorker();
+    await until(async () => (await finals()) === FRIENDS, 60_000, 'all settlements');
+    await sleep(500);
+
+    const p = await adminGet<Tree>(server, 'profile');
+    const n = (await adminGet<Tree>(server, 'notifications')) ?? {};
+    for (let o = 0; o < OWNERS; o++) {
+      const referrals = FRIENDS / OWNERS;
+      expect(p[`o${o}`]).toMatchObject({ coins: 100 + 1000 * referrals, numNotifications: referrals });
+      expect(Object.values(n[`o${o}`] ?? {})).toHaveLength(referrals);
+    }
+    for (let f = 0; f < FRIENDS; f++) {
+      expect(p[`f${f}`]).toMatchObject({ coins: 1100, numNotifications: 1 });
+      expect(Object.values(n[`f${f}`] ?? {})).toEqual([{ type: 2, coins: 1000 }]);
+    }
+  }, 180_000);
+});
+
+describe('the worker process beside a backend', () => {
+  let server: Server;
+  let conn: Connection;
+  let worker: ChildProcess | undefined;
+  let device: Client | undefined;
+
+  afterAll(async () => {
+    worker?.kill('SIGKILL');
+    await device?.close();
+    await conn?.close();
+    await server?.close();
+  });
+
+  it("pays a code entered by a signed-in user (the app's transaction) within a second, both notifications included", async () => {
+    let env: NodeJS.ProcessEnv;
+    ({ server, conn, env } = await ownServer());
+    await adminPut(server, 'profile/friendOwner', profile({ codeRef: 'cod5000' }));
+    worker = opsProcess('settlement-worker.ts', [], env);
+    await new Promise<void>((resolve) =>
+      worker!.stdout!.on('data', (c: Buffer) => c.toString().includes('ready') && resolve()),
+    );
+
+    device = await client({ signIn: true, dbPort: server.port });
+    const uid = device.uid!;
+    const me = ref(device.db, `profile/${uid}`);
+    await runTransaction(me, (cur) => (cur ? undefined : profile()));
+    const seen = new Promise<number>((resolve) => {
+      const off = onValue(ref(device!.db, `notifications/${uid}`), (s) => {
+        if (s.exists()) {
+          off();
+          resolve(Date.now());
+        }
+      });
+    });
+    // As the app's step: an absent record is returned unchanged, so that the server's copy is tried.
+    const entered = await runTransaction(me, (cur) =>
+      cur === null ? null : !cur.invitedBy ? { ...cur, invitedBy: 'cod5000' } : undefined,
+    );
+    expect(entered.committed).toBe(true);
+    const t0 = Date.now();
+    expect((await seen) - t0).toBeLessThan(1000);
+    expect(await adminGet(server, `profile/${uid}`)).toMatchObject({ coins: 1100, numNotifications: 1 });
+    expect(Object.values((await adminGet(server, `notifications/${uid}`)) as object)).toEqual([
+      { type: 2, coins: 1000 },
+    ]);
+    expect(Object.values((await adminGet(server, 'notifications/friendOwner')) as object)).toEqual([
+      { type: 1, coins: 1000 },
+    ]);
+  });
+});

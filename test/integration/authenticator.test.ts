@@ -116,7 +116,7 @@ describe('userDetails$', () => {
     const ownerUser = await owner.svc.loginFB2();
     await admin('PUT', `profile/${ownerUser.uid}`, { coins: 4242 });
 
-    const { svc, provider } = setup();
+    const { svc, provider, data } = setup();
     const stream = svc.buildUserDetails();
     const seen: ProfileRecord[] = [];
     subs.push(stream.subscribe((r) => seen.push(r)));

@@ -36,16 +36,16 @@ describe('an onDisconnect write the rules refuse when it runs is dropped and log
     const key = push(ref(c.db, `activity/${uid}`)).key!;
     const at = `activity/${uid}/${key}`;
     // Allowed when registered: the entry does not exist yet.
-    await onDisconnect(ref(c.db, at)).set(entry(10 ** 9));
-    await set(ref(c.db, at), entry(10));
+    await onDisconnect(ref(c.db, at)).set(entry(120));
+    await set(ref(c.db, at), entry(20));
     // A second, still allowed operation of the same connection runs all the same.
     const fresh = push(ref(c.db, `activity/${uid}`)).key!;
-    await onDisconnect(ref(c.db, `activity/${uid}/${fresh}`)).set(entry(3));
+    await onDisconnect(ref(c.db, `activity/${uid}/${fresh}`)).set(entry(25));
     await c.close();
     await logged(new RegExp(`onDisconnect write at /${at} dropped`));
     const stored = (await rest('GET', `activity/${uid}`, undefined, owner())).body as Record<string, { win: number }>;
-    expect(stored[key].win).toBe(10);
-    expect(stored[fresh].win).toBe(3);
+    expect(stored[key].win).toBe(20);
+    expect(stored[fresh].win).toBe(25);
   });
 
   it('site/counter is not rewound', async () => {

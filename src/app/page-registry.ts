@@ -45,7 +45,7 @@ export const links: readonly PageLink[] = [
     segment: 'profile',
     source: 'modal/profile/profile',
     title: 'Profile',
-    loadComponent: placeholder,
+    loadComponent: () => import('../modal/profile/profile.page').then((m) => m.ProfilePage),
   },
   {
     name: 'AcceptPage',
@@ -63,7 +63,13 @@ export const links: readonly PageLink[] = [
   },
   { name: 'FaqPage', segment: 'faq', source: 'pages/faq/faq', title: 'FAQ', loadComponent: placeholder },
   { name: 'InfoPage', segment: 'info', source: 'pages/info/info', title: 'Info', loadComponent: placeholder },
-  { name: 'InvitePage', segment: 'invite', source: 'pages/invite/invite', title: 'Invite', loadComponent: placeholder },
+  {
+    name: 'InvitePage',
+    segment: 'invite',
+    source: 'pages/invite/invite',
+    title: 'Invite',
+    loadComponent: () => import('../pages/invite/invite.page').then((m) => m.InvitePage),
+  },
   {
     name: 'LoginPage',
     segment: 'login',

@@ -47,7 +47,8 @@ import { provideSound } from '../platform/sound';
 import { provideLocalNotifications } from '../platform/local-notifications';
 import { provideRating } from '../platform/rating';
 import { ClipboardPort, provideClipboard } from '../platform/clipboard';
-import { SharePort, provideShare } from '../platform/share';
+import { SharePort } from '../platform/share';
+import { provideShare } from '../platform/share-sheet';
 import { Referral } from '../providers/referral';
 
 /**

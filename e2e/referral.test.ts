@@ -207,6 +207,7 @@ test.describe('in Italian', () => {
     await shot(page, 'home-referral-card-it');
     await card(page).getByRole('button', { name: 'WhatsApp' }).click();
     await expect(toast(page, 'Messaggio copiato ').first()).toBeVisible();
+    await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
     await tap(page, 10);
     await rewardModal(page).locator('.share-row').scrollIntoViewIfNeeded();
     await shot(page, 'reward-share-row-it');

@@ -37,12 +37,13 @@ async function openProfileTab(page: Page): Promise<void> {
 const field = (page: Page, name: string) => profile(page).locator(`ion-input.field-${name} input`);
 const saveButton = (page: Page) => profile(page).locator('ion-button.save-button button');
 
-async function pickDate(page: Page, iso: string, confirm = 'Confirm'): Promise<void> {
+async function pickDate(page: Page, iso: string, screenshot?: string): Promise<void> {
   await profile(page).locator('.date-button').click();
   const picker = page.locator('ion-modal.date-picker-modal ion-datetime');
   await expect(picker).toBeVisible();
   await picker.evaluate((el, v) => ((el as HTMLIonDatetimeElement).value = v), iso);
-  await picker.getByRole('button', { name: confirm }).click();
+  if (screenshot) await shot(page, screenshot);
+  await picker.getByRole('button', { name: 'Confirm' }).click();
   await expect(page.locator('ion-modal.date-picker-modal')).toBeHidden();
 }
 
@@ -81,7 +82,7 @@ test('the profile form: six fields enable Save, an empty one disables it, saving
   await field(page, 'emailPayments').fill('not-an-address');
   await field(page, 'luogoNascita').fill('London');
   await field(page, 'luogoResidenza').fill('Marylebone');
-  await pickDate(page, '1990-05-12');
+  await pickDate(page, '1990-05-12', 'profile-date-picker-en');
   await expect(view.locator('.date-button')).toHaveText('1990/05/12');
   await expect(saveButton(page)).toBeDisabled();
   await field(page, 'emailPayments').fill('ada@example.com');

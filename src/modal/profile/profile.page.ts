@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { Component, ElementRef, OnDestroy, OnInit, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import {
   AlertController,
@@ -6,12 +6,15 @@ import {
   IonContent,
   IonDatetime,
   IonHeader,
+  IonIcon,
   IonInput,
   IonModal,
   IonToolbar,
 } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
 import { APP_SETTINGS } from '../../app/settings/settings';
 import { Navigator } from '../../app/navigator';
 import { AuthenticatorService } from '../../providers/auth-singleton';
@@ -45,6 +48,7 @@ import {
     IonToolbar,
     IonContent,
     IonButton,
+    IonIcon,
     IonInput,
     IonModal,
     IonDatetime,
@@ -66,6 +70,7 @@ export class ProfilePage implements OnInit, OnDestroy {
   private readonly referral = inject(Referral);
   private readonly data = inject(DataService);
   private readonly settings = inject(APP_SETTINGS);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   readonly fields = PROFILE_FIELDS;
 
@@ -79,6 +84,8 @@ export class ProfilePage implements OnInit, OnDestroy {
   readonly coins = signal(0);
   readonly pickerOpen = signal(false);
   readonly shownDate = signal('');
+  /** Opened as a modal screen (from the login button of a non-anonymous account): it offers a close control. */
+  readonly inModal = signal(false);
 
   readonly form = new FormGroup({
     nome: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.maxLength(100)] }),
@@ -104,14 +111,20 @@ export class ProfilePage implements OnInit, OnDestroy {
   private readonly formSub: Subscription;
 
   constructor() {
+    addIcons({ close });
     this.formSub = this.form.statusChanges.subscribe(() => this.syncForm());
   }
 
   ngOnInit(): void {
+    this.inModal.set(this.host.nativeElement.closest('ion-modal') !== null);
     this.profileSub = this.authenticator.userDetails$?.subscribe({
       next: (rec) => this.onProfile(rec),
       error: () => undefined,
     });
+  }
+
+  ionViewWillEnter(): void {
+    this.inModal.set(this.host.nativeElement.closest('ion-modal') !== null);
   }
 
   ngOnDestroy(): void {
@@ -201,6 +214,13 @@ export class ProfilePage implements OnInit, OnDestroy {
     void this.navigator
       .openModal(anonymous ? 'ModalLoginPage' : 'ProfilePage')
       .catch((err) => logFailure('goToLogin', err));
+  }
+
+  close(): void {
+    void this.host.nativeElement
+      .closest('ion-modal')
+      ?.dismiss()
+      .catch(() => undefined);
   }
 
   goPagePreleva(): void {

@@ -3,6 +3,7 @@ import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angula
 import {
   AlertController,
   IonButton,
+  IonButtons,
   IonContent,
   IonDatetime,
   IonHeader,
@@ -48,6 +49,7 @@ import {
     IonToolbar,
     IonContent,
     IonButton,
+    IonButtons,
     IonIcon,
     IonInput,
     IonModal,

@@ -46,6 +46,10 @@ import { AdsPort, provideAds } from '../platform/ads';
 import { provideSound } from '../platform/sound';
 import { provideLocalNotifications } from '../platform/local-notifications';
 import { provideRating } from '../platform/rating';
+import { ClipboardPort, provideClipboard } from '../platform/clipboard';
+import { SharePort } from '../platform/share';
+import { provideShare } from '../platform/share-sheet';
+import { Referral } from '../providers/referral';
 
 /**
  * The application module: the shared services (one instance each for the whole run), the platform
@@ -81,6 +85,8 @@ export function AppModule(settings: AppSettings, clients: FirebaseClients): Appl
       provideSound(),
       provideLocalNotifications(),
       provideRating(),
+      provideClipboard(),
+      provideShare(),
 
       // Shared services.
       { provide: DataService, useFactory: () => new DataService(inject(FIREBASE_DB)) },
@@ -122,6 +128,18 @@ export function AppModule(settings: AppSettings, clients: FirebaseClients): Appl
         useFactory: () => new LanguageService(inject(TranslateService), inject(DataService)),
       },
       { provide: SiteStatus, useFactory: () => new SiteStatus() },
+      {
+        provide: Referral,
+        useFactory: () =>
+          new Referral(
+            inject(DataService),
+            inject(ClipboardPort),
+            inject(SharePort),
+            inject(Messages),
+            inject(TranslateService),
+            settings.urls.shortShareLink,
+          ),
+      },
       {
         provide: WithdrawalGate,
         useFactory: () =>

@@ -47,7 +47,7 @@ export const links: readonly PageLink[] = [
     segment: 'profile',
     source: 'modal/profile/profile',
     title: 'Profile',
-    loadComponent: placeholder,
+    loadComponent: () => import('../modal/profile/profile.page').then((m) => m.ProfilePage),
   },
   {
     name: 'AcceptPage',
@@ -78,7 +78,13 @@ export const links: readonly PageLink[] = [
     title: 'Info',
     loadComponent: () => import('../pages/info/info.page').then((m) => m.InfoPage),
   },
-  { name: 'InvitePage', segment: 'invite', source: 'pages/invite/invite', title: 'Invite', loadComponent: placeholder },
+  {
+    name: 'InvitePage',
+    segment: 'invite',
+    source: 'pages/invite/invite',
+    title: 'Invite',
+    loadComponent: () => import('../pages/invite/invite.page').then((m) => m.InvitePage),
+  },
   {
     name: 'LoginPage',
     segment: 'login',

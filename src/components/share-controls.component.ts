@@ -1,5 +1,6 @@
 import { Component, input, output } from '@angular/core';
 import { IonIcon } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { logoFacebook, logoInstagram, logoTwitter, logoWhatsapp, paperPlane, search, send } from 'ionicons/icons';
 
@@ -40,25 +41,55 @@ export function runShareOperation(host: ShareHost, channel: ShareChannel): void 
  */
 @Component({
   selector: 'app-share-controls',
-  imports: [IonIcon],
+  imports: [IonIcon, TranslatePipe],
   template: `
-    <button type="button" class="share-btn sheet" aria-label="Share" (click)="channel.emit('share')">
-      <ion-icon name="search"></ion-icon>
+    <button
+      type="button"
+      class="share-btn sheet"
+      [attr.aria-label]="'A11Y_SHARE' | translate"
+      (click)="channel.emit('share')"
+    >
+      <ion-icon name="search" aria-hidden="true"></ion-icon>
     </button>
-    <button type="button" class="share-btn sms" aria-label="SMS" (click)="channel.emit('sms')">
-      <ion-icon [name]="smsIcon()"></ion-icon>
+    <button
+      type="button"
+      class="share-btn sms"
+      [attr.aria-label]="'A11Y_SMS' | translate"
+      (click)="channel.emit('sms')"
+    >
+      <ion-icon [name]="smsIcon()" aria-hidden="true"></ion-icon>
     </button>
-    <button type="button" class="share-btn facebook" aria-label="Facebook" (click)="channel.emit('facebook')">
-      <ion-icon name="logo-facebook"></ion-icon>
+    <button
+      type="button"
+      class="share-btn facebook"
+      [attr.aria-label]="'A11Y_FACEBOOK' | translate"
+      (click)="channel.emit('facebook')"
+    >
+      <ion-icon name="logo-facebook" aria-hidden="true"></ion-icon>
     </button>
-    <button type="button" class="share-btn whatsapp" aria-label="WhatsApp" (click)="channel.emit('whatsapp')">
-      <ion-icon name="logo-whatsapp"></ion-icon>
+    <button
+      type="button"
+      class="share-btn whatsapp"
+      [attr.aria-label]="'A11Y_WHATSAPP' | translate"
+      (click)="channel.emit('whatsapp')"
+    >
+      <ion-icon name="logo-whatsapp" aria-hidden="true"></ion-icon>
     </button>
-    <button type="button" class="share-btn twitter" aria-label="Twitter" (click)="channel.emit('twitter')">
-      <ion-icon name="logo-twitter"></ion-icon>
+    <button
+      type="button"
+      class="share-btn twitter"
+      [attr.aria-label]="'A11Y_TWITTER' | translate"
+      (click)="channel.emit('twitter')"
+    >
+      <ion-icon name="logo-twitter" aria-hidden="true"></ion-icon>
     </button>
-    <button type="button" class="share-btn instagram" aria-label="Instagram" (click)="channel.emit('instagram')">
-      <ion-icon name="logo-instagram"></ion-icon>
+    <button
+      type="button"
+      class="share-btn instagram"
+      [attr.aria-label]="'A11Y_INSTAGRAM' | translate"
+      (click)="channel.emit('instagram')"
+    >
+      <ion-icon name="logo-instagram" aria-hidden="true"></ion-icon>
     </button>
   `,
   styles: [

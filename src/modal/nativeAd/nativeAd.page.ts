@@ -6,6 +6,9 @@ import { AuthenticatorService } from '../../providers/auth-singleton';
 import { adMobService } from '../../providers/admob_service';
 import { Messages } from '../../providers/messages';
 import { DataService } from '../../platform/database';
+import { APP_SETTINGS } from '../../app/settings/settings';
+import { Referral, ShareOperation } from '../../providers/referral';
+import { codeOf } from '../../providers/referral-logic';
 import {
   ShareChannel,
   ShareControlsComponent,
@@ -54,6 +57,8 @@ export class nativeAdPage implements OnDestroy, ShareHost {
   private readonly ads = inject(adMobService);
   private readonly data = inject(DataService);
   private readonly authenticator = inject(AuthenticatorService);
+  private readonly referral = inject(Referral);
+  private readonly settings = inject(APP_SETTINGS);
 
   numeratore = 0;
   denumeratore = 0;
@@ -67,6 +72,10 @@ export class nativeAdPage implements OnDestroy, ShareHost {
   readonly countdownWait = signal('');
   readonly question = signal('');
   readonly currentCodeRef = signal('');
+  /** The share message, composed again before every share. */
+  desctiption_complete = '';
+  imageApp = '';
+  urlApp = '';
 
   private timeRemaining = 0;
   private started = false;
@@ -79,7 +88,7 @@ export class nativeAdPage implements OnDestroy, ShareHost {
     // Follows the referral code while the modal exists, so a code allocated meanwhile is known at once.
     this.profileWatch =
       this.authenticator.userDetails$?.subscribe({
-        next: (rec) => this.currentCodeRef.set(typeof rec?.codeRef === 'string' ? rec.codeRef : ''),
+        next: (rec) => this.currentCodeRef.set(codeOf(rec)),
         error: () => undefined,
       }) ?? new Subscription();
   }
@@ -174,18 +183,67 @@ export class nativeAdPage implements OnDestroy, ShareHost {
     await alert.present();
   }
 
-  // The share controls: their behaviour comes with the referral feature.
+  // ---- Referral code and sharing ----
+
+  /** Allocates a code for the signed-in account (see Referral.allocate). */
+  initObs(): void {
+    const uid = this.authenticator.auth.currentUser?.uid;
+    if (uid) void this.referral.allocate(uid);
+  }
+
+  makeid(): string {
+    return this.referral.makeid();
+  }
+
+  userInit(code: string): void {
+    const uid = this.authenticator.auth.currentUser?.uid;
+    if (uid) void this.referral.userInit(uid, code);
+  }
+
+  configShare(): void {
+    this.desctiption_complete = this.referral.composeMessage('bare', this.currentCodeRef());
+    this.imageApp = this.settings.urls.shareImageInvite;
+    this.urlApp = '';
+  }
+
+  copyMsg(): void {
+    if (this.currentCodeRef()) void this.referral.copyMsg(this.desctiption_complete, ' - ');
+  }
+
   /** The share-controls row tells which channel was chosen; the operation of that name runs. */
   onShareChannel(channel: ShareChannel): void {
     runShareOperation(this, channel);
   }
 
-  share(): void {}
-  smsShare(): void {}
-  facebookShare(): void {}
-  whatsappShare(): void {}
-  twitterShare(): void {}
-  instagramShare(): void {}
+  share(): void {
+    this.shareThrough('share');
+  }
+  smsShare(): void {
+    this.shareThrough('smsShare');
+  }
+  facebookShare(): void {
+    this.shareThrough('facebookShare');
+  }
+  whatsappShare(): void {
+    this.shareThrough('whatsappShare');
+  }
+  twitterShare(): void {
+    this.shareThrough('twitterShare');
+  }
+  instagramShare(): void {
+    this.shareThrough('instagramShare');
+  }
+
+  /** Without a code a share allocates one instead; otherwise the message is copied and the channel called. */
+  private shareThrough(operation: ShareOperation): void {
+    this.configShare();
+    if (!this.currentCodeRef()) {
+      this.initObs();
+      return;
+    }
+    this.copyMsg();
+    this.referral.send(operation, { message: this.desctiption_complete, imageApp: this.imageApp, urlApp: this.urlApp });
+  }
 
   private takeBackKey(): void {
     if (this.backKey) return;

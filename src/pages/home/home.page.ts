@@ -35,6 +35,8 @@ import { LocalNotificationsPort } from '../../platform/local-notifications';
 import { RatingPort } from '../../platform/rating';
 import { SystemBrowserPort } from '../../platform/system';
 import { logFailure } from '../../platform/dev-log';
+import { Referral, ShareOperation } from '../../providers/referral';
+import { codeOf } from '../../providers/referral-logic';
 import { paths } from '../../models/paths';
 import { ActivityEntry, ProfileRecord, isSet } from '../../models/records';
 import { HeartItem, NEW_TURN, RewardParams, SCORE_TOAST_MS, SHAKE_MS, heartItems } from '../../game/egg-game';
@@ -109,6 +111,7 @@ export class HomePage implements OnInit, OnDestroy, ShareHost {
   private readonly sheets = inject(ActionSheetController);
   private readonly settings = inject(APP_SETTINGS);
   private readonly gate = inject(WithdrawalGate);
+  private readonly referral = inject(Referral);
 
   private readonly chest = viewChild<ElementRef<HTMLImageElement>>('chest');
 
@@ -137,6 +140,10 @@ export class HomePage implements OnInit, OnDestroy, ShareHost {
   });
   cLng = 'en';
   activity?: ActivityEntry;
+  /** The share message, composed again before every share. */
+  desctiption_complete = '';
+  imageApp = '';
+  urlApp = '';
 
   private profileSub?: Subscription;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -215,8 +222,8 @@ export class HomePage implements OnInit, OnDestroy, ShareHost {
 
   /** One delivery of the profile record, steps in this order. */
   private onProfile(rec: ProfileRecord): void {
-    this.hasCode.set(isSet(rec.codeRef));
-    this.currentCodeRef.set(typeof rec.codeRef === 'string' ? rec.codeRef : '');
+    this.currentCodeRef.set(codeOf(rec));
+    this.hasCode.set(this.currentCodeRef() !== '');
 
     this.user.accept = rec.accept;
     // Every delivery starts its own timer; the cache is read when it fires.
@@ -377,21 +384,71 @@ export class HomePage implements OnInit, OnDestroy, ShareHost {
     });
   }
 
-  // ---- Referral card (code line and share controls are completed with the referral feature) ----
+  // ---- Referral card ----
 
-  copyCode(): void {}
-  initRef(): void {}
+  /** Allocates a code for the signed-in account (see Referral.allocate). */
+  initRef(): void {
+    const uid = this.account()?.uid;
+    if (uid) void this.referral.allocate(uid);
+  }
+
+  makeid(): string {
+    return this.referral.makeid();
+  }
+
+  userInit(code: string): void {
+    const uid = this.account()?.uid;
+    if (uid) void this.referral.userInit(uid, code);
+  }
+
+  copyCode(): void {
+    if (this.currentCodeRef()) void this.referral.copyCode(this.currentCodeRef());
+  }
+
+  configShare(): void {
+    this.desctiption_complete = this.referral.composeMessage('parenthesised', this.currentCodeRef());
+    this.imageApp = this.settings.urls.shareImageHome;
+    this.urlApp = '';
+  }
+
+  copyMsg(): void {
+    if (this.currentCodeRef()) void this.referral.copyMsg(this.desctiption_complete, ' ');
+  }
+
   /** The share-controls row tells which channel was chosen; the operation of that name runs. */
   onShareChannel(channel: ShareChannel): void {
     runShareOperation(this, channel);
   }
 
-  share(): void {}
-  smsShare(): void {}
-  facebookShare(): void {}
-  whatsappShare(): void {}
-  twitterShare(): void {}
-  instagramShare(): void {}
+  share(): void {
+    this.shareThrough('share');
+  }
+  smsShare(): void {
+    this.shareThrough('smsShare');
+  }
+  facebookShare(): void {
+    this.shareThrough('facebookShare');
+  }
+  whatsappShare(): void {
+    this.shareThrough('whatsappShare');
+  }
+  twitterShare(): void {
+    this.shareThrough('twitterShare');
+  }
+  instagramShare(): void {
+    this.shareThrough('instagramShare');
+  }
+
+  /** Without a code a share allocates one instead; otherwise the message is copied and the channel called. */
+  private shareThrough(operation: ShareOperation): void {
+    this.configShare();
+    if (!this.currentCodeRef()) {
+      this.initRef();
+      return;
+    }
+    this.copyMsg();
+    this.referral.send(operation, { message: this.desctiption_complete, imageApp: this.imageApp, urlApp: this.urlApp });
+  }
 
   openMyTimeline(): void {
     void this.navigator.openModal('MyTimelinePage');

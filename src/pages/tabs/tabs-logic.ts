@@ -22,7 +22,13 @@ export const TABS: readonly {
     icon: 'pulse',
     root: () => import('../home/home.page').then((m) => m.HomePage),
   },
-  { tab: 'profile', title: undefined, titleKey: 'PROFILE', icon: 'person-circle', root: placeholder },
+  {
+    tab: 'profile',
+    title: undefined,
+    titleKey: 'PROFILE',
+    icon: 'person-circle',
+    root: () => import('../../modal/profile/profile.page').then((m) => m.ProfilePage),
+  },
   { tab: 'shop', title: undefined, titleKey: 'SHOP', icon: 'cart', root: placeholder },
   { tab: 'classifica', title: undefined, titleKey: 'CLASSIFICA', icon: 'trending-up', root: placeholder },
   {

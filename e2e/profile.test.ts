@@ -1,0 +1,216 @@
+import { test, expect, Page, BrowserContext } from '@playwright/test';
+import { adminGet, adminUpdate, currentUid, eventually, openFreshApp } from './support/backend';
+import { closeLoginModal, profileOf } from './game.helpers';
+import { expectNoSeriousA11yViolations, shot, toast } from './support/referral';
+
+const profile = (page: Page) => page.locator('page-profile');
+const uniqueEmail = (tag: string) => `${tag}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.com`;
+
+/** A new account linked to a Facebook identity through the login modal; terms accepted. */
+async function facebookUser(page: Page, email: string, fields: Record<string, unknown> = {}): Promise<string> {
+  const uid = await openFreshApp(page);
+  await signInWithFacebook(page, email);
+  await eventually(
+    () => profileOf(uid),
+    (r) => r?.email === email && r.coins === 100,
+  );
+  await adminUpdate(`profile/${uid}`, { accept: 1, ...fields });
+  return uid;
+}
+
+async function signInWithFacebook(page: Page, email: string): Promise<void> {
+  const modal = page.locator('ion-modal page-mlogin');
+  await expect(modal).toBeVisible({ timeout: 30_000 });
+  await modal.locator('ion-button.fb-button').click();
+  const dialog = page.locator('ion-alert.provider-login-dialog');
+  await dialog.getByPlaceholder('Display name').fill('Ada');
+  await dialog.getByPlaceholder('E-mail address').fill(email);
+  await dialog.getByRole('button', { name: 'Continue' }).click();
+  await expect(page.locator('ion-modal page-mlogin')).toHaveCount(0);
+}
+
+async function openProfileTab(page: Page): Promise<void> {
+  await page.locator('ion-tab-button[tab="profile"]').click();
+  await expect(profile(page)).toBeVisible();
+}
+
+const field = (page: Page, name: string) => profile(page).locator(`ion-input.field-${name} input`);
+const saveButton = (page: Page) => profile(page).locator('ion-button.save-button button');
+
+async function pickDate(page: Page, iso: string, screenshot?: string): Promise<void> {
+  await profile(page).locator('.date-button').click();
+  const picker = page.locator('ion-modal.date-picker-modal ion-datetime');
+  await expect(picker).toBeVisible();
+  await picker.evaluate((el, v) => ((el as HTMLIonDatetimeElement).value = v), iso);
+  if (screenshot) await shot(page, screenshot);
+  await picker.getByRole('button', { name: 'Confirm' }).click();
+  await expect(page.locator('ion-modal.date-picker-modal')).toBeHidden();
+}
+
+test('an anonymous user sees only the login button, which opens the login modal', async ({ page }) => {
+  await openFreshApp(page);
+  await closeLoginModal(page);
+  await openProfileTab(page);
+  const view = profile(page);
+  await expect(view.locator('.login-button')).toHaveText('Log in or register');
+  await expect(view.locator('.cover')).toHaveCount(0);
+  await expect(view.locator('form')).toHaveCount(0);
+  await expect(view.locator('.referral-button')).toHaveCount(0);
+  await expect(view.locator('.gift img')).toHaveAttribute('src', 'assets/imgs/gift.png');
+  await expect(view.locator('.info img')).toHaveAttribute('src', 'assets/imgs/information.png');
+  await expectNoSeriousA11yViolations(page, 'page-profile');
+  await shot(page, 'profile-anonymous-en');
+  await view.locator('.login-button').click();
+  await expect(page.locator('ion-modal page-mlogin')).toBeVisible();
+});
+
+test('the profile form: six fields enable Save, an empty one disables it, saving stores them and a change elsewhere resets the form', async ({
+  page,
+}) => {
+  const uid = await facebookUser(page, uniqueEmail('form'), { coins: 1234, diamonds: 7 });
+  await openProfileTab(page);
+  const view = profile(page);
+  await expect(view.locator('.balance.coins')).toContainText('1234');
+  await expect(view.locator('.balance.diamonds')).toContainText('7');
+  await expect(view.locator('.edit-button')).toHaveText('Edit  Profile', { useInnerText: true });
+  await view.locator('.edit-button').click();
+  await expect(view.locator('form')).toBeVisible();
+  await expect(saveButton(page)).toBeDisabled();
+
+  await field(page, 'nome').fill('Ada');
+  await field(page, 'cognome').fill('Lovelace');
+  await field(page, 'emailPayments').fill('not-an-address');
+  await field(page, 'luogoNascita').fill('London');
+  await field(page, 'luogoResidenza').fill('Marylebone');
+  await pickDate(page, '1990-05-12', 'profile-date-picker-en');
+  await expect(view.locator('.date-button')).toHaveText('1990/05/12');
+  await expect(saveButton(page)).toBeDisabled();
+  await field(page, 'emailPayments').fill('ada@example.com');
+  await expect(saveButton(page)).toBeEnabled();
+  await field(page, 'cognome').fill('');
+  await expect(saveButton(page)).toBeDisabled();
+  await field(page, 'cognome').fill('Lovelace');
+  await expect(saveButton(page)).toBeEnabled();
+  await expect(field(page, 'nome')).toHaveAttribute('maxlength', '100');
+  await expectNoSeriousA11yViolations(page, 'page-profile');
+  await shot(page, 'profile-form-en');
+
+  await saveButton(page).click();
+  await expect(view.locator('form')).toHaveCount(0);
+  const alert = page.locator('ion-alert.success-alert');
+  await expect(alert.locator('.alert-message')).toHaveText('Operation performed successfully');
+  await expect(alert.locator('.alert-title')).toHaveCount(0);
+  await alert.getByRole('button', { name: 'Ok' }).click();
+  expect(await profileOf(uid)).toMatchObject({
+    nome: 'Ada',
+    cognome: 'Lovelace',
+    emailPayments: 'ada@example.com',
+    luogoNascita: 'London',
+    luogoResidenza: 'Marylebone',
+    dataNascita: '1990-05-12',
+    coins: 1234,
+  });
+  await expect(view.locator('.user-name')).toHaveText('Ada Lovelace');
+  await shot(page, 'profile-full-en');
+
+  await view.locator('.edit-button').click();
+  await expect(field(page, 'nome')).toHaveValue('Ada');
+  await field(page, 'nome').fill('Typing');
+  await adminUpdate(`profile/${uid}`, { coins: 5000 });
+  await expect(view.locator('.balance.coins')).toContainText('5000');
+  await expect(field(page, 'nome')).toHaveValue('Ada');
+});
+
+test("a friend's code: stored as typed with the toast, the button gone for good; a second device changes nothing", async ({
+  page,
+  browser,
+}) => {
+  const email = uniqueEmail('friend');
+  const uid = await facebookUser(page, email);
+  await openProfileTab(page);
+  const button = profile(page).locator('.referral-button');
+  await expect(button).toHaveText('Referral Code?');
+
+  // Cancel does nothing.
+  await button.click();
+  let alert = page.locator('ion-alert.referral-code-alert');
+  await expect(alert.locator('.alert-message')).toHaveText("Enter your friend's code");
+  await expect(alert.locator('input')).toHaveAttribute('placeholder', '**********');
+  await expect(alert.locator('.alert-button')).toHaveText(['Cancel', 'Confirm']);
+  await page.mouse.click(10, 10); // a tap outside does not close it
+  await expect(alert).toBeVisible();
+  await alert.getByRole('button', { name: 'Cancel' }).click();
+  await expect(alert).toHaveCount(0);
+
+  // A second device of the same account opens the entry before the first confirms.
+  const other: BrowserContext = await browser.newContext();
+  const p2 = await other.newPage();
+  await openFreshApp(p2);
+  await signInWithFacebook(p2, email);
+  await expect.poll(() => currentUid(p2)).toBe(uid);
+  await openProfileTab(p2);
+  await profile(p2).locator('.referral-button').click();
+  const alert2 = p2.locator('ion-alert.referral-code-alert');
+  await alert2.locator('input').fill('cod99');
+
+  await button.click();
+  alert = page.locator('ion-alert.referral-code-alert');
+  await alert.locator('input').fill(' Cod42 ');
+  await alert.getByRole('button', { name: 'Confirm' }).click();
+  await expect(toast(page, 'Operation performed successfully')).toBeVisible();
+  await expect(profile(page).locator('.referral-button')).toHaveCount(0);
+  expect(await adminGet(`profile/${uid}/invitedBy`)).toBe(' Cod42 ');
+  await expect(profile(p2).locator('.referral-button')).toHaveCount(0);
+
+  await alert2.getByRole('button', { name: 'Confirm' }).click();
+  await p2.waitForTimeout(1500);
+  await expect(toast(p2, 'Operation performed successfully')).toHaveCount(0);
+  expect(await adminGet(`profile/${uid}/invitedBy`)).toBe(' Cod42 ');
+  await other.close();
+
+  await page.reload();
+  await openProfileTab(page);
+  await expect(profile(page).locator('.cover')).toBeVisible();
+  await expect(profile(page).locator('.referral-button')).toHaveCount(0);
+});
+
+test("an over-long friend's code is refused by the database: no toast, the button stays", async ({ page }) => {
+  const uid = await facebookUser(page, uniqueEmail('long'));
+  await openProfileTab(page);
+  await profile(page).locator('.referral-button').click();
+  const alert = page.locator('ion-alert.referral-code-alert');
+  await alert.locator('input').fill('x'.repeat(41));
+  await alert.getByRole('button', { name: 'Confirm' }).click();
+  await page.waitForTimeout(1500);
+  await expect(toast(page, 'Operation performed successfully')).toHaveCount(0);
+  await expect(profile(page).locator('.referral-button')).toBeVisible();
+  expect(await adminGet(`profile/${uid}/invitedBy`)).toBeNull();
+});
+
+test.describe('in Italian', () => {
+  test.use({ locale: 'it-IT' });
+
+  test('both views', async ({ page, browser }) => {
+    await openFreshApp(page);
+    await closeLoginModal(page);
+    await openProfileTab(page);
+    await expect(profile(page).locator('.login-button')).toHaveText('Accedi o registrati');
+    await shot(page, 'profile-anonymous-it');
+
+    const other = await browser.newContext({ locale: 'it-IT' });
+    const p2 = await other.newPage();
+    await facebookUser(p2, uniqueEmail('it'), {
+      lng: 'it',
+      nome: 'Ada',
+      cognome: 'Lovelace',
+      coins: 2500,
+      diamonds: 3,
+    });
+    await openProfileTab(p2);
+    await profile(p2).locator('.edit-button').click();
+    await expect(field(p2, 'nome')).toHaveValue('Ada');
+    await expectNoSeriousA11yViolations(p2, 'page-profile');
+    await shot(p2, 'profile-form-it');
+    await other.close();
+  });
+});

@@ -1,0 +1,235 @@
+import { Component, ElementRef, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  AlertController,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonDatetime,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonModal,
+  IonToolbar,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { Subscription } from 'rxjs';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+import { APP_SETTINGS } from '../../app/settings/settings';
+import { Navigator } from '../../app/navigator';
+import { AuthenticatorService } from '../../providers/auth-singleton';
+import { Loader } from '../../providers/loader';
+import { Messages } from '../../providers/messages';
+import { Referral } from '../../providers/referral';
+import { CODE_PLACEHOLDER } from '../../providers/referral-logic';
+import { WithdrawalGate } from '../../providers/withdrawal-gate';
+import { SystemBrowserPort } from '../../platform/system';
+import { DataService } from '../../platform/database';
+import { logFailure } from '../../platform/dev-log';
+import { ProfileRecord, isSet } from '../../models/records';
+import {
+  FAILED_UPDATE_PREFIX,
+  PROFILE_FIELDS,
+  displayDate,
+  formValuesOf,
+  fullName,
+  savedFields,
+  toIsoDate,
+} from './profile-logic';
+
+/**
+ * The profile screen: for an anonymous account only the login; otherwise the name and balances, the
+ * personal details a payout needs, and (once) the entry of a friend's referral code.
+ */
+@Component({
+  selector: 'page-profile',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonContent,
+    IonButton,
+    IonButtons,
+    IonIcon,
+    IonInput,
+    IonModal,
+    IonDatetime,
+    ReactiveFormsModule,
+    TranslatePipe,
+  ],
+  templateUrl: './profile.page.html',
+  styleUrl: './profile.page.scss',
+})
+export class ProfilePage implements OnInit, OnDestroy {
+  private readonly authenticator = inject(AuthenticatorService);
+  private readonly loader = inject(Loader);
+  private readonly messages = inject(Messages);
+  private readonly alerts = inject(AlertController);
+  private readonly translate = inject(TranslateService);
+  private readonly navigator = inject(Navigator);
+  private readonly gate = inject(WithdrawalGate);
+  private readonly browser = inject(SystemBrowserPort);
+  private readonly referral = inject(Referral);
+  private readonly data = inject(DataService);
+  private readonly settings = inject(APP_SETTINGS);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+
+  readonly fields = PROFILE_FIELDS;
+
+  /** 0: the edit button shows; 1: the form shows. */
+  readonly showEdit = signal<0 | 1>(0);
+  /** Undefined until the first delivery of the record decides between the two views. */
+  readonly usAnon = signal<boolean | undefined>(undefined);
+  readonly invitedBy = signal<string>('');
+  readonly name = signal('');
+  readonly diamonds = signal(0);
+  readonly coins = signal(0);
+  readonly pickerOpen = signal(false);
+  readonly shownDate = signal('');
+  /** Opened as a modal screen (from the login button of a non-anonymous account): it offers a close control. */
+  readonly inModal = signal(false);
+
+  readonly form = new FormGroup({
+    nome: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.maxLength(100)] }),
+    cognome: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.maxLength(100)] }),
+    emailPayments: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.email, Validators.maxLength(320)],
+    }),
+    luogoNascita: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.maxLength(100)],
+    }),
+    luogoResidenza: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.maxLength(100)],
+    }),
+    dataNascita: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+  });
+  /** Mirrors the form's validity for the save button (the page runs without zone change detection). */
+  readonly formValid = signal(false);
+
+  private profileSub?: Subscription;
+  private readonly formSub: Subscription;
+
+  constructor() {
+    addIcons({ close });
+    this.formSub = this.form.statusChanges.subscribe(() => this.syncForm());
+  }
+
+  ngOnInit(): void {
+    this.inModal.set(this.host.nativeElement.closest('ion-modal') !== null);
+    this.profileSub = this.authenticator.userDetails$?.subscribe({
+      next: (rec) => this.onProfile(rec),
+      error: () => undefined,
+    });
+  }
+
+  ionViewWillEnter(): void {
+    this.inModal.set(this.host.nativeElement.closest('ion-modal') !== null);
+  }
+
+  ngOnDestroy(): void {
+    this.profileSub?.unsubscribe();
+    this.formSub.unsubscribe();
+  }
+
+  /** Every delivery replaces what the form holds, also while the user is typing. */
+  private onProfile(rec: ProfileRecord): void {
+    this.form.reset(formValuesOf(rec));
+    this.syncForm();
+    this.invitedBy.set(isSet(rec.invitedBy) && typeof rec.invitedBy === 'string' ? rec.invitedBy : '');
+    this.name.set(fullName(rec));
+    this.diamonds.set(typeof rec.diamonds === 'number' ? rec.diamonds : 0);
+    this.coins.set(typeof rec.coins === 'number' ? rec.coins : 0);
+    this.checkAnonimo();
+  }
+
+  private syncForm(): void {
+    this.formValid.set(this.form.valid);
+    this.shownDate.set(displayDate(this.form.controls.dataNascita.value));
+  }
+
+  checkAnonimo(): void {
+    this.usAnon.set(this.authenticator.auth.currentUser?.isAnonymous === true);
+  }
+
+  showEditFun(): void {
+    this.showEdit.set(1);
+  }
+
+  openDatePicker(): void {
+    this.pickerOpen.set(true);
+  }
+
+  onDatePicked(value: unknown): void {
+    const iso = toIsoDate(value);
+    if (iso) this.form.controls.dataNascita.setValue(iso);
+    this.form.controls.dataNascita.markAsTouched();
+    this.pickerOpen.set(false);
+  }
+
+  async updateUserSettings(): Promise<void> {
+    if (!this.form.valid) return;
+    this.showEdit.set(0);
+    const fields = savedFields(this.form.getRawValue());
+    void this.loader.show('');
+    try {
+      const at = this.authenticator.userRef;
+      if (!at) throw new Error('no account is signed in');
+      await this.data.mergeUpdate(at, fields);
+    } catch (err) {
+      this.loader.hide();
+      await this.messages.failureAlert(FAILED_UPDATE_PREFIX, err, false).catch(() => undefined);
+      return;
+    }
+    this.loader.hide();
+    await this.messages.successAlert().catch(() => undefined);
+  }
+
+  /** Asks for a friend's code in an alert that a tap outside does not close, and records it once. */
+  async aggiornaReferente(): Promise<void> {
+    const t = (key: string) => this.translate.instant(key) as string;
+    const [message, cancel, confirm] = [t('INSERISCI_CODEREF'), t('CANCEL'), t('CONFERMA')];
+    const alert = await this.alerts.create({
+      message,
+      cssClass: 'referral-code-alert',
+      backdropDismiss: false,
+      inputs: [{ name: 'code', type: 'text', placeholder: CODE_PLACEHOLDER, attributes: { 'aria-label': message } }],
+      buttons: [
+        { text: cancel, role: 'cancel' },
+        {
+          text: confirm,
+          handler: (data: { code?: unknown } | undefined) => {
+            const uid = this.authenticator.auth.currentUser?.uid;
+            const typed = typeof data?.code === 'string' ? data.code : '';
+            if (uid) void this.referral.enterFriendCode(uid, typed);
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  goToLogin(): void {
+    const anonymous = this.authenticator.auth.currentUser?.isAnonymous !== false;
+    void this.navigator
+      .openModal(anonymous ? 'ModalLoginPage' : 'ProfilePage')
+      .catch((err) => logFailure('goToLogin', err));
+  }
+
+  close(): void {
+    void this.host.nativeElement
+      .closest('ion-modal')
+      ?.dismiss()
+      .catch(() => undefined);
+  }
+
+  goPagePreleva(): void {
+    this.gate.goPagePreleva();
+  }
+
+  openPrivacy(): void {
+    void this.browser.open(this.settings.urls.privacy).catch(() => undefined);
+  }
+}

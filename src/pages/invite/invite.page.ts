@@ -1,0 +1,148 @@
+import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonToolbar, Platform } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { informationCircleOutline } from 'ionicons/icons';
+import { Subscription } from 'rxjs';
+import { APP_SETTINGS } from '../../app/settings/settings';
+import { Navigator } from '../../app/navigator';
+import { AuthenticatorService } from '../../providers/auth-singleton';
+import { ConnectionCheck } from '../../providers/connection';
+import { Referral, ShareOperation } from '../../providers/referral';
+import { codeOf } from '../../providers/referral-logic';
+import { ProfileRecord } from '../../models/records';
+import {
+  ShareChannel,
+  ShareControlsComponent,
+  ShareHost,
+  runShareOperation,
+} from '../../components/share-controls.component';
+
+/**
+ * The invitation page, opened by name: the user's referral code with the six share channels, and the
+ * awards both sides of a referral earn.
+ */
+@Component({
+  selector: 'page-invite',
+  imports: [IonHeader, IonToolbar, IonContent, IonCard, IonCardContent, IonIcon, TranslatePipe, ShareControlsComponent],
+  templateUrl: './invite.page.html',
+  styleUrl: './invite.page.scss',
+})
+export class InvitePage implements OnInit, OnDestroy, ShareHost {
+  private readonly platform = inject(Platform);
+  private readonly authenticator = inject(AuthenticatorService);
+  private readonly connection = inject(ConnectionCheck);
+  private readonly navigator = inject(Navigator);
+  private readonly referral = inject(Referral);
+  private readonly settings = inject(APP_SETTINGS);
+
+  readonly hasCode = signal(false);
+  readonly currentCodeRef = signal('');
+  readonly coins = signal(0);
+
+  /** The share message, composed again before every share. */
+  desctiption_complete = '';
+  imageApp = '';
+  urlApp = '';
+
+  private profileSub?: Subscription;
+  private destroyed = false;
+
+  constructor() {
+    addIcons({ 'information-circle-outline': informationCircleOutline });
+  }
+
+  ngOnInit(): void {
+    void this.platform.ready().then(() => {
+      if (this.destroyed) return;
+      this.profileSub = this.authenticator.userDetails$?.subscribe({
+        next: (rec) => this.onProfile(rec),
+        error: () => undefined,
+      });
+      void this.connection.test().catch(() => false);
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.profileSub?.unsubscribe();
+  }
+
+  private onProfile(rec: ProfileRecord): void {
+    const code = codeOf(rec);
+    this.currentCodeRef.set(code);
+    this.hasCode.set(code !== '');
+    this.coins.set(typeof rec.coins === 'number' ? rec.coins : 0);
+  }
+
+  goToInfo(): void {
+    void this.navigator.openPage('InfoPage');
+  }
+
+  // ---- Referral code ----
+
+  /** Allocates a code for the signed-in account (see Referral.allocate). */
+  initObs(): void {
+    const uid = this.authenticator.auth.currentUser?.uid;
+    if (uid) void this.referral.allocate(uid);
+  }
+
+  makeid(): string {
+    return this.referral.makeid();
+  }
+
+  userInit(code: string): void {
+    const uid = this.authenticator.auth.currentUser?.uid;
+    if (uid) void this.referral.userInit(uid, code);
+  }
+
+  copyCode(): void {
+    if (this.currentCodeRef()) void this.referral.copyCode(this.currentCodeRef());
+  }
+
+  // ---- Sharing ----
+
+  configShare(): void {
+    this.desctiption_complete = this.referral.composeMessage('parenthesised', this.currentCodeRef());
+    this.imageApp = this.settings.urls.shareImageInvite;
+    this.urlApp = '';
+  }
+
+  copyMsg(): void {
+    if (this.currentCodeRef()) void this.referral.copyMsg(this.desctiption_complete, ' ');
+  }
+
+  onShareChannel(channel: ShareChannel): void {
+    runShareOperation(this, channel);
+  }
+
+  share(): void {
+    this.shareThrough('share');
+  }
+  smsShare(): void {
+    this.shareThrough('smsShare');
+  }
+  facebookShare(): void {
+    this.shareThrough('facebookShare');
+  }
+  whatsappShare(): void {
+    this.shareThrough('whatsappShare');
+  }
+  twitterShare(): void {
+    this.shareThrough('twitterShare');
+  }
+  instagramShare(): void {
+    this.shareThrough('instagramShare');
+  }
+
+  /** Without a code a share allocates one instead; otherwise the message is copied and the channel called. */
+  private shareThrough(operation: ShareOperation): void {
+    this.configShare();
+    if (!this.currentCodeRef()) {
+      this.initObs();
+      return;
+    }
+    this.copyMsg();
+    this.referral.send(operation, { message: this.desctiption_complete, imageApp: this.imageApp, urlApp: this.urlApp });
+  }
+}

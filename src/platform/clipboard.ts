@@ -1,0 +1,47 @@
+import { Provider } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { Clipboard as CapacitorClipboard } from '@capacitor/clipboard';
+
+/** The system clipboard: plain text in, plain text back. */
+export abstract class ClipboardPort {
+  abstract write(text: string): Promise<void>;
+  abstract read(): Promise<string>;
+}
+
+/** The browser's asynchronous Clipboard API (needs a secure page; reading may ask the user's permission). */
+export class WebClipboard extends ClipboardPort {
+  constructor(private readonly clipboard: () => Clipboard | undefined = () => globalThis.navigator?.clipboard) {
+    super();
+  }
+
+  async write(text: string): Promise<void> {
+    const api = this.clipboard();
+    if (!api) throw new Error('the clipboard is not available');
+    await api.writeText(text);
+  }
+
+  async read(): Promise<string> {
+    const api = this.clipboard();
+    if (!api) throw new Error('the clipboard is not available');
+    return api.readText();
+  }
+}
+
+/** @capacitor/clipboard on the device. */
+export class NativeClipboard extends ClipboardPort {
+  async write(text: string): Promise<void> {
+    await CapacitorClipboard.write({ string: text });
+  }
+
+  async read(): Promise<string> {
+    const { value } = await CapacitorClipboard.read();
+    return value;
+  }
+}
+
+export function provideClipboard(): Provider {
+  return {
+    provide: ClipboardPort,
+    useFactory: () => (Capacitor.isNativePlatform() ? new NativeClipboard() : new WebClipboard()),
+  };
+}

@@ -1,0 +1,192 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { TranslateService } from '@ngx-translate/core';
+import type { DataService, UpdateStep } from '../platform/database';
+import { ClipboardPort } from '../platform/clipboard';
+import { SharePort } from '../platform/share';
+import type { Messages } from './messages';
+import { Referral } from './referral';
+
+const TEXTS: Record<string, string> = {
+  SHARE_1: 'Use my code ',
+  SHARE_2: 'to earn 1000 free coins. https://brelk.app/get',
+  CODICE_COPIATO: 'Code copied:',
+  MESSAGGIO_COPIATO: 'Message copied',
+  OPERATION_SUCCEFULLY: 'Operation performed successfully',
+};
+
+const denied = () => Object.assign(new Error('PERMISSION_DENIED: Permission denied'), { code: 'PERMISSION_DENIED' });
+
+/**
+ * A small database: transactions run their step on the stored value; the code claims behave as the
+ * access rules make them (a claim of a held code is refused).
+ */
+function world(tree: Record<string, unknown> = {}, opts: { counterFails?: boolean; random?: number[] } = {}) {
+  const calls: string[] = [];
+  const data = {
+    async transaction<T>(path: string, step: UpdateStep<T>) {
+      calls.push(`transaction ${path}`);
+      if (path === 'site/counter' && opts.counterFails) throw new Error('offline');
+      await Promise.resolve();
+      const next = step((tree[path] ?? null) as T | null);
+      if (next === undefined) return { committed: false, value: (tree[path] ?? null) as T | null };
+      tree[path] = next;
+      return { committed: true, value: next };
+    },
+    async mergeUpdate(path: string, fields: Record<string, unknown>) {
+      for (const [k, v] of Object.entries(fields)) {
+        calls.push(`claim ${k}`);
+        if (path === 'referralCodes' && tree[`referralCodes/${k}`] !== undefined) throw denied();
+        tree[`${path}/${k}`] = v;
+      }
+    },
+  } as unknown as DataService;
+
+  let clip = '';
+  const clipboard = new (class extends ClipboardPort {
+    readFails = false;
+    async write(t: string) {
+      clip = t;
+    }
+    async read() {
+      if (this.readFails) throw new Error('Read permission denied.');
+      return clip;
+    }
+  })();
+  const sharing = {
+    shareSheet: vi.fn(async () => undefined),
+    sms: vi.fn(async () => undefined),
+    facebook: vi.fn(async () => undefined),
+    whatsapp: vi.fn(async () => undefined),
+    twitter: vi.fn(async () => undefined),
+    instagram: vi.fn(async () => {
+      throw new Error('Instagram is not installed');
+    }),
+  } as unknown as SharePort & Record<string, ReturnType<typeof vi.fn>>;
+  const shown: string[] = [];
+  const messages = {
+    toast: async (m: string, ms: number) => void shown.push(`toast ${ms} ${m}`),
+    toastKey: async (k: string, ms: number) => void shown.push(`toast ${ms} ${TEXTS[k]}`),
+    systemAlert: async (m: string) => void shown.push(`alert ${m}`),
+  } as unknown as Messages;
+  const translate = { instant: (k: string) => TEXTS[k] ?? k } as unknown as TranslateService;
+  const seq = opts.random ?? [];
+  let r = 0;
+  const random = () => (r < seq.length ? seq[r++] : 0.5);
+  const referral = new Referral(data, clipboard, sharing, messages, translate, 'https://brelk.app/get', random);
+  return { referral, tree, calls, shown, clipboard, sharing };
+}
+
+const record = (extra: Record<string, unknown> = {}) => ({ coins: 100, ...extra });
+
+describe('allocation', () => {
+  it('counter 41: cod42 is claimed for the user and stored; the counter holds 42', async () => {
+    const w = world({ 'site/counter': 41, 'profile/u1': record() });
+    expect(await w.referral.allocate('u1')).toBe('cod42');
+    expect(w.tree['site/counter']).toBe(42);
+    expect(w.tree['referralCodes/cod42']).toBe('u1');
+    expect((w.tree['profile/u1'] as { codeRef: string }).codeRef).toBe('cod42');
+  });
+
+  it('counter absent: "cod" + six random characters, the counter stays absent', async () => {
+    const w = world({ 'profile/u1': record() }, { random: [0, 0, 0, 0, 0, 0] });
+    expect(await w.referral.allocate('u1')).toBe('codaaaaaa');
+    expect('site/counter' in w.tree && w.tree['site/counter'] !== null).toBe(false);
+  });
+
+  it('counter transaction failed: six random characters without "cod"', async () => {
+    const w = world({ 'profile/u1': record() }, { counterFails: true, random: [0, 0, 0, 0, 0, 1 / 36] });
+    expect(await w.referral.allocate('u1')).toBe('aaaaab');
+  });
+
+  it('a code already claimed by someone else is drawn again', async () => {
+    const w = world({ 'profile/u1': record(), 'referralCodes/codaaaaaa': 'u9' }, { random: [0, 0, 0, 0, 0, 0] });
+    const code = await w.referral.allocate('u1');
+    expect(code).toMatch(/^cod[a-z0-9]{6}$/);
+    expect(code).not.toBe('codaaaaaa');
+    expect(w.tree['referralCodes/codaaaaaa']).toBe('u9');
+  });
+
+  it('never replaces a code the record already holds', async () => {
+    const w = world({ 'site/counter': 41, 'profile/u1': record({ codeRef: 'cod7' }) });
+    expect(await w.referral.allocate('u1')).toBeUndefined();
+    expect((w.tree['profile/u1'] as { codeRef: string }).codeRef).toBe('cod7');
+  });
+
+  it('no record: nothing is stored (the record is created by the home screen alone)', async () => {
+    const w = world({ 'site/counter': 41 });
+    expect(await w.referral.allocate('u1')).toBeUndefined();
+    expect(w.tree['profile/u1']).toBeNull();
+  });
+
+  it('quick taps share the allocation under way: one counter step, one code', async () => {
+    const w = world({ 'site/counter': 41, 'profile/u1': record() });
+    const [a, b] = await Promise.all([w.referral.allocate('u1'), w.referral.allocate('u1')]);
+    expect([a, b]).toEqual(['cod42', 'cod42']);
+    expect(w.tree['site/counter']).toBe(42);
+    expect(w.calls.filter((c) => c === 'transaction site/counter')).toHaveLength(1);
+  });
+});
+
+describe('copying', () => {
+  it('the code: "Code copied: " and the text read back, 4000 ms', async () => {
+    const w = world();
+    await w.referral.copyCode('cod42');
+    expect(w.shown).toEqual(['toast 4000 Code copied: cod42']);
+  });
+
+  it('the message with the host separator', async () => {
+    const w = world();
+    await w.referral.copyMsg('hello', ' - ');
+    expect(w.shown).toEqual(['toast 4000 Message copied - hello']);
+  });
+
+  it('a failed read-back: the plain alert "Error: " and the reason, no toast', async () => {
+    const w = world();
+    (w.clipboard as unknown as { readFails: boolean }).readFails = true;
+    await w.referral.copyMsg('hello', ' ');
+    expect(w.shown).toEqual(['alert Error: Read permission denied.']);
+  });
+});
+
+describe('channels', () => {
+  it('passes the arguments of each channel; a missing channel is only logged', async () => {
+    const w = world();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const args = { message: 'm', imageApp: 'img', urlApp: '' };
+    for (const op of ['share', 'smsShare', 'facebookShare', 'whatsappShare', 'twitterShare', 'instagramShare'] as const)
+      w.referral.send(op, args);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(w.sharing.shareSheet).toHaveBeenCalledWith('m', '');
+    expect(w.sharing.sms).toHaveBeenCalledWith('m', 'mobile-no');
+    expect(w.sharing.facebook).toHaveBeenCalledWith('m', 'img', '');
+    expect(w.sharing.whatsapp).toHaveBeenCalledWith('m', 'img', '');
+    expect(w.sharing.twitter).toHaveBeenCalledWith('m', 'img', '');
+    expect(w.sharing.instagram).toHaveBeenCalledWith('m', 'img');
+    expect(warn).toHaveBeenCalledWith('instagramShare Failure:', 'Instagram is not installed');
+    expect(w.shown).toEqual([]);
+    warn.mockRestore();
+  });
+
+  it('composes the message with the setting for the short link', () => {
+    const w = world();
+    expect(w.referral.composeMessage('parenthesised', 'cod42')).toBe(
+      'Use my code  (cod42) to earn 1000 free coins. https://brelk.app/get',
+    );
+  });
+});
+
+describe("a friend's code", () => {
+  it('stored as typed with the 3000 ms toast; a second entry changes nothing and shows nothing', async () => {
+    const w = world({ 'profile/u1': record() });
+    expect(await w.referral.enterFriendCode('u1', ' Cod42 ')).toBe(true);
+    expect(await w.referral.enterFriendCode('u1', 'cod43')).toBe(false);
+    expect((w.tree['profile/u1'] as { invitedBy: string }).invitedBy).toBe(' Cod42 ');
+    expect(w.shown).toEqual(['toast 3000 Operation performed successfully']);
+  });
+
+  it('no record: no toast', async () => {
+    const w = world();
+    expect(await w.referral.enterFriendCode('u1', 'cod42')).toBe(false);
+    expect(w.shown).toEqual([]);
+  });
+});

@@ -1,0 +1,225 @@
+// Referral codes against the local backend with the real SDK and database.rules.json: the access rules
+// of the code claims, `codeRef`, `invitedBy`, the counter and the personal fields, then allocations and
+// friend's-code entries as the app runs them. The file uses a database namespace of its own, so its
+// counter values never meet those of other test files.
+
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { deleteApp, initializeApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth, signInAnonymously } from 'firebase/auth';
+import {
+  Database,
+  connectDatabaseEmulator,
+  getDatabase,
+  goOffline,
+  ref,
+  runTransaction,
+  set,
+  update,
+} from 'firebase/database';
+import type { TranslateService } from '@ngx-translate/core';
+import { DataService } from '../../src/platform/database';
+import { ClipboardPort } from '../../src/platform/clipboard';
+import type { SharePort } from '../../src/platform/share';
+import type { Messages } from '../../src/providers/messages';
+import { Referral } from '../../src/providers/referral';
+
+const NS = `referral-${process.pid}`;
+let seq = 0;
+
+interface Dev {
+  uid: string;
+  db: Database;
+  close(): Promise<void>;
+}
+
+async function signedIn(): Promise<Dev> {
+  const app = initializeApp(
+    {
+      apiKey: 'local-test-key',
+      projectId: inject('projectId'),
+      databaseURL: `http://127.0.0.1:${inject('dbPort')}?ns=${NS}`,
+    },
+    `referral-${process.pid}-${++seq}`,
+  );
+  const auth = getAuth(app);
+  connectAuthEmulator(auth, `http://127.0.0.1:${inject('authPort')}`, { disableWarnings: true });
+  const db = getDatabase(app);
+  connectDatabaseEmulator(db, '127.0.0.1', inject('dbPort'));
+  const { user } = await signInAnonymously(auth);
+  return {
+    uid: user.uid,
+    db,
+    async close() {
+      goOffline(db);
+      await deleteApp(app);
+    },
+  };
+}
+
+async function admin(method: string, path: string, body?: unknown): Promise<unknown> {
+  const res = await fetch(`http://127.0.0.1:${inject('dbPort')}/${path}.json?ns=${NS}`, {
+    method,
+    headers: { authorization: 'Bearer owner' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
+  return res.json();
+}
+
+function referralOf(dev: Dev): { referral: Referral; toasts: string[] } {
+  const toasts: string[] = [];
+  const messages = {
+    toast: async (m: string) => void toasts.push(m),
+    toastKey: async (k: string) => void toasts.push(k),
+    systemAlert: async () => undefined,
+  } as unknown as Messages;
+  const clipboard = new (class extends ClipboardPort {
+    async write() {}
+    async read() {
+      return '';
+    }
+  })();
+  const translate = { instant: (k: string) => k } as unknown as TranslateService;
+  const referral = new Referral(new DataService(dev.db), clipboard, {} as SharePort, messages, translate, '');
+  return { referral, toasts };
+}
+
+let a: Dev;
+let b: Dev;
+const profile = {
+  coins: 100,
+  diamonds: 0,
+  nome: '',
+  cognome: '',
+  emailPayments: '',
+  luogoNascita: '',
+  luogoResidenza: '',
+  lng: 'en',
+};
+
+beforeAll(async () => {
+  [a, b] = await Promise.all([signedIn(), signedIn()]);
+  await admin('PUT', 'site', { maintenance: 0, version_android: 240 });
+});
+
+afterAll(async () => {
+  await Promise.all([a?.close(), b?.close()]);
+});
+
+/** Resolves true when the write was allowed, false when the rules refused it. */
+async function allowed(write: () => Promise<unknown>): Promise<boolean> {
+  try {
+    await write();
+    return true;
+  } catch (err) {
+    if (/permission/i.test(String((err as Error).message))) return false;
+    throw err;
+  }
+}
+
+describe('access rules of the referral fields', () => {
+  it.each<[string, Record<string, unknown>, () => [string, unknown], boolean]>([
+    ['claiming a free code for oneself', {}, () => [`referralCodes/cod900`, a.uid], true],
+    [
+      'claiming a code someone holds',
+      { 'referralCodes/cod901': 'someone' },
+      () => [`referralCodes/cod901`, a.uid],
+      false,
+    ],
+    ['claiming a code for another account', {}, () => [`referralCodes/cod902`, b.uid], false],
+    ['a claim with upper-case letters', {}, () => [`referralCodes/Cod903`, a.uid], false],
+    ['a claim of 41 characters', {}, () => [`referralCodes/${'c'.repeat(41)}`, a.uid], false],
+    ['codeRef while unset', {}, () => [`profile/${a.uid}/codeRef`, 'cod900'], true],
+    ['codeRef over another code', { codeRef: 'cod1' }, () => [`profile/${a.uid}/codeRef`, 'cod2'], false],
+    ['codeRef removed', { codeRef: 'cod1' }, () => [`profile/${a.uid}/codeRef`, null], false],
+    ['codeRef over an empty one', { codeRef: '' }, () => [`profile/${a.uid}/codeRef`, 'cod2'], true],
+    ['invitedBy as typed', {}, () => [`profile/${a.uid}/invitedBy`, ' Cod42 ü'], true],
+    ['invitedBy empty', {}, () => [`profile/${a.uid}/invitedBy`, ''], true],
+    ['invitedBy of 40 characters', {}, () => [`profile/${a.uid}/invitedBy`, 'x'.repeat(40)], true],
+    ['invitedBy of 41 characters', {}, () => [`profile/${a.uid}/invitedBy`, 'x'.repeat(41)], false],
+    ['invitedBy with a line break', {}, () => [`profile/${a.uid}/invitedBy`, 'cod\n42'], false],
+    ['invitedBy with a NUL', {}, () => [`profile/${a.uid}/invitedBy`, 'cod\u000042'], false],
+    ['invitedBy with DEL', {}, () => [`profile/${a.uid}/invitedBy`, 'cod\u007f'], false],
+    ['invitedBy after an empty entry', { invitedBy: '' }, () => [`profile/${a.uid}/invitedBy`, 'cod42'], true],
+    ['invitedBy changed', { invitedBy: 'cod1' }, () => [`profile/${a.uid}/invitedBy`, 'cod2'], false],
+    ['invitedBy removed', { invitedBy: 'cod1' }, () => [`profile/${a.uid}/invitedBy`, null], false],
+    ['a name of 100 characters', {}, () => [`profile/${a.uid}/nome`, 'n'.repeat(100)], true],
+    ['a name of 101 characters', {}, () => [`profile/${a.uid}/cognome`, 'n'.repeat(101)], false],
+    ['a payout e-mail of 321 characters', {}, () => [`profile/${a.uid}/emailPayments`, 'e'.repeat(321)], false],
+    ['a place of 101 characters', {}, () => [`profile/${a.uid}/luogoNascita`, 'p'.repeat(101)], false],
+    ['a birth date as the picker stores it', {}, () => [`profile/${a.uid}/dataNascita`, '1990-05-12'], true],
+    ['a birth date as shown', {}, () => [`profile/${a.uid}/dataNascita`, '1990/05/12'], false],
+  ])('%s → %s', async (_name, seed, target, expected) => {
+    const claims = Object.entries(seed).filter(([k]) => k.startsWith('referralCodes/'));
+    const fields = Object.fromEntries(Object.entries(seed).filter(([k]) => !k.startsWith('referralCodes/')));
+    await admin('DELETE', 'referralCodes');
+    for (const [k, v] of claims) await admin('PUT', k, v);
+    await admin('PUT', `profile/${a.uid}`, { ...profile, ...fields });
+    const [path, value] = target();
+    expect(await allowed(() => set(ref(a.db, path), value))).toBe(expected);
+  });
+
+  it('a whole-record write keeps codeRef and invitedBy as they are, and cannot change them', async () => {
+    const rec = { ...profile, codeRef: 'cod5', invitedBy: 'cod4' };
+    await admin('PUT', `profile/${a.uid}`, rec);
+    expect(await allowed(() => set(ref(a.db, `profile/${a.uid}`), { ...rec, coins: 120 }))).toBe(true);
+    expect(await allowed(() => set(ref(a.db, `profile/${a.uid}`), { ...rec, invitedBy: 'cod9' }))).toBe(false);
+    expect(await allowed(() => update(ref(a.db, `profile/${a.uid}`), { codeRef: 'cod9' }))).toBe(false);
+  });
+
+  it.each<[string, number | null, (v: number | null) => number | null, boolean]>([
+    ['absent stays absent', null, (v) => v, true],
+    ['0 stays 0', 0, (v) => v, true],
+    ['41 → 42', 41, (v) => (v ?? 0) + 1, true],
+    ['41 stays 41', 41, (v) => v, false],
+    ['absent → 1', null, () => 1, false],
+  ])('the counter: %s', async (_name, before, step, expected) => {
+    await admin('PUT', 'site/counter', before);
+    expect(await allowed(() => runTransaction(ref(a.db, 'site/counter'), step))).toBe(expected);
+    await admin('DELETE', 'site/counter');
+  });
+});
+
+describe('allocation and friend codes through the app code', () => {
+  it('counter 41: cod42 for one user, cod43 for the next; each code claimed for its owner', async () => {
+    await admin('DELETE', 'referralCodes');
+    await admin('PUT', 'site/counter', 41);
+    await admin('PUT', `profile/${a.uid}`, profile);
+    await admin('PUT', `profile/${b.uid}`, profile);
+    expect(await referralOf(a).referral.allocate(a.uid)).toBe('cod42');
+    expect(await referralOf(b).referral.allocate(b.uid)).toBe('cod43');
+    expect(await admin('GET', 'site/counter')).toBe(43);
+    expect(await admin('GET', 'referralCodes')).toEqual({ cod42: a.uid, cod43: b.uid });
+    // A second allocation leaves the stored code alone.
+    expect(await referralOf(a).referral.allocate(a.uid)).toBeUndefined();
+    expect(await admin('GET', `profile/${a.uid}/codeRef`)).toBe('cod42');
+  });
+
+  it('counter absent: "cod" + six characters, the counter stays absent', async () => {
+    await admin('DELETE', 'site/counter');
+    await admin('PUT', `profile/${a.uid}`, profile);
+    const code = await referralOf(a).referral.allocate(a.uid);
+    expect(code).toMatch(/^cod[a-z0-9]{6}$/);
+    expect(await admin('GET', `profile/${a.uid}/codeRef`)).toBe(code);
+    expect(await admin('GET', 'site/counter')).toBeNull();
+  });
+
+  it('two devices allocating at once for two users never share a code', async () => {
+    await admin('PUT', 'site/counter', 100);
+    await admin('PUT', `profile/${a.uid}`, profile);
+    await admin('PUT', `profile/${b.uid}`, profile);
+    const codes = await Promise.all([referralOf(a).referral.allocate(a.uid), referralOf(b).referral.allocate(b.uid)]);
+    expect(new Set(codes).size).toBe(2);
+    expect(codes.sort()).toEqual(['cod101', 'cod102']);
+  });
+
+  it("a friend's code: stored as typed with the toast; a second entry and an over-long one show nothing", async () => {
+    await admin('PUT', `profile/${a.uid}`, profile);
+    const first = referralOf(a);
+    expect(await first.referral.enterFriendCode(a.uid, 'x'.repeat(41))).toBe(false);
+    expect(await first.referral.enterFriendCode(a.uid, ' Cod42 ')).toBe(true);
+    expect(await referralOf(a).referral.enterFriendCode(a.uid, 'cod43')).toBe(false);
+    expect(await admin('GET', `profile/${a.uid}/invitedBy`)).toBe(' Cod42 ');
+    expect(first.toasts).toEqual(['OPERATION_SUCCEFULLY']);
+  });
+});

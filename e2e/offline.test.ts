@@ -56,6 +56,8 @@ test('without a connection the home screen shows the connection alert, and "Relo
   await expect(alert).toBeVisible();
   await page.locator('page-home').evaluate((el) => el.setAttribute('data-old', '1'));
   const firstId = await alert.getAttribute('id');
+  // The button reads exactly as its text stands (no capitals added by the platform's style).
+  await expect(alert.locator('button.alert-button')).toHaveText('Reload ...', { useInnerText: true });
   await alert.getByRole('button', { name: 'Reload ...' }).click();
   // A new home screen instance is built and makes its test again, so the alert comes back.
   await expect(page.locator(`ion-alert.connection-alert:not([id="${firstId}"])`)).toBeVisible();

@@ -8,7 +8,8 @@
 // icon-foreground.png  the icon without its purple field (adaptive-icon foreground layer)
 // icon-background.png  the purple field alone (adaptive-icon background layer)
 // splash.png / splash-dark.png  the splash (the app has one look, so dark mode shows the same)
-import { readFileSync, writeFileSync } from 'node:fs';
+// pwa/icon-192.png, pwa/icon-512.png  the installable web app's icons (src/manifest.webmanifest)
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
@@ -32,8 +33,9 @@ function inline(svg, fromDir) {
   });
 }
 
-const render = (svg, file) => {
-  const png = new Resvg(svg, { fitTo: { mode: 'original' }, background: 'rgba(0,0,0,0)' }).render().asPng();
+const render = (svg, file, width) => {
+  const fitTo = width ? { mode: 'width', value: width } : { mode: 'original' };
+  const png = new Resvg(svg, { fitTo, background: 'rgba(0,0,0,0)' }).render().asPng();
   writeFileSync(join(here, file), png);
   console.log(`resources/${file}`);
 };
@@ -54,3 +56,6 @@ render(
 );
 render(splash, 'splash.png');
 render(splash, 'splash-dark.png');
+mkdirSync(join(here, 'pwa'), { recursive: true });
+render(icon, 'pwa/icon-192.png', 192);
+render(icon, 'pwa/icon-512.png', 512);

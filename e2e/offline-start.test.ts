@@ -6,7 +6,7 @@ import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort, startBackend } from '../scripts/backend-process.mjs';
 import { serveApp } from '../scripts/serve.mjs';
-import { authPort, dbPort, waitForTabs } from './support/backend';
+import { adminUpdate, authPort, dbPort, waitForTabs } from './support/backend';
 
 // The installed web app: these journeys need the service worker that the other journeys block.
 test.use({ serviceWorkers: 'allow' });
@@ -133,7 +133,11 @@ test('a new build replaces the cached one at the next start', async ({ page, con
     // The next start opens from the cache, finds the new build while starting and reloads into it.
     const second = await nextStart(context, page, app.url);
     await expect(second.locator('meta[name="brelk-build"]')).toHaveAttribute('content', 'next', { timeout: 30_000 });
-    await waitForTabs(second);
+    // Started by the worker, the app still talks to the backend itself (nothing of it is cached).
+    const uid = await waitForTabs(second);
+    expect(await second.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await adminUpdate(`profile/${uid}`, { coins: 4321 });
+    await expect(second.locator('page-home .coins')).toHaveText('4321');
   } finally {
     await app.close().catch(() => undefined);
     rmSync(app.dir, { recursive: true, force: true });

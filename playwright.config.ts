@@ -30,6 +30,10 @@ export default defineConfig({
         '--disable-sync',
       ],
     },
+    // The installed web app's service worker would serve reloads from its cache; the journeys that
+    // block the backend, reload pages or install fake clocks expect the network. Only
+    // e2e/offline-start.test.ts lets it run.
+    serviceWorkers: 'block',
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
   },

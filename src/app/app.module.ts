@@ -1,5 +1,12 @@
-import { ApplicationConfig, inject, provideZonelessChangeDetection } from '@angular/core';
+import {
+  ApplicationConfig,
+  inject,
+  isDevMode,
+  provideAppInitializer,
+  provideZonelessChangeDetection,
+} from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
+import { SwUpdate, provideServiceWorker } from '@angular/service-worker';
 import { RouteReuseStrategy, Router, provideRouter, withComponentInputBinding } from '@angular/router';
 import {
   AlertController,
@@ -31,7 +38,8 @@ import { Events } from '../platform/events';
 import { CapacitorDeviceLanguage, DeviceLanguage } from '../platform/device';
 import { NativeScreen, ScreenPort, WebScreen } from '../platform/screen';
 import { CapacitorNetwork, NetworkPort } from '../platform/network';
-import { PushPort, WebPush } from '../platform/push';
+import { NativePush, PushPort, WebPush } from '../platform/push';
+import { WebUpdates } from '../platform/web-updates';
 import { NativeProviderLogin, ProviderLoginPort, WebProviderLogin } from '../platform/provider-login';
 import {
   AppExitPort,
@@ -68,12 +76,20 @@ export function AppModule(settings: AppSettings, clients: FirebaseClients): Appl
       { provide: APP_SETTINGS, useValue: settings },
       ...provideFirebase(clients),
 
+      // The installable web app: the service worker precaches the shell and assets (ngsw-config.json);
+      // device builds load the app from the package, so they have none.
+      provideServiceWorker('ngsw-worker.js', {
+        enabled: !native && !isDevMode(),
+        registrationStrategy: 'registerWhenStable:4000',
+      }),
+      provideAppInitializer(() => new WebUpdates(inject(SwUpdate), () => location.reload()).start()),
+
       // Platform adapters.
       { provide: Events, useValue: new Events() },
       { provide: DeviceLanguage, useFactory: () => new CapacitorDeviceLanguage() },
       { provide: ScreenPort, useFactory: () => (native ? new NativeScreen() : new WebScreen()) },
       { provide: NetworkPort, useFactory: () => new CapacitorNetwork() },
-      { provide: PushPort, useFactory: () => new WebPush() },
+      { provide: PushPort, useFactory: () => (native ? new NativePush() : new WebPush()) },
       {
         provide: ProviderLoginPort,
         useFactory: () => (native ? new NativeProviderLogin() : new WebProviderLogin(inject(AlertController))),
@@ -81,7 +97,7 @@ export function AppModule(settings: AppSettings, clients: FirebaseClients): Appl
       { provide: SystemBrowserPort, useFactory: () => new CapacitorSystemBrowser() },
       { provide: AppExitPort, useFactory: () => (native ? new NativeAppExit() : new WebAppExit()) },
       { provide: SystemAlertPort, useFactory: () => new CapacitorSystemAlert() },
-      provideAds(),
+      provideAds(settings.profile !== 'production'),
       provideSound(),
       provideLocalNotifications(),
       provideRating(),

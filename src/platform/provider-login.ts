@@ -1,7 +1,8 @@
 import { AlertController } from '@ionic/angular';
 import { AuthCredential, FacebookAuthProvider, GoogleAuthProvider } from 'firebase/auth';
 import { FacebookLogin } from '@capacitor-community/facebook-login';
-import { GoogleSignInOptions } from './google-options';
+import { SocialLogin } from '@capgo/capacitor-social-login';
+import { GoogleSignInOptions, googleScopes } from './google-options';
 
 /** What a provider's own login rejects with: its message travels in `errorMessage`. */
 export interface ProviderError {
@@ -17,22 +18,60 @@ export abstract class ProviderLoginPort {
   abstract google(options: GoogleSignInOptions): Promise<AuthCredential>;
 }
 
-/** On devices: the Facebook SDK through @capacitor-community/facebook-login. */
+/**
+ * On devices: the Facebook SDK through @capacitor-community/facebook-login, and Google Sign-In (the
+ * Credential Manager on Android, Google's SDK on iOS) through @capgo/capacitor-social-login, which is
+ * set up once for the web client identifier it is given. The backend credential is made from
+ * Facebook's access token and from Google's ID token.
+ */
 export class NativeProviderLogin extends ProviderLoginPort {
+  private googleReady?: { clientId: string; done: Promise<void> };
+
   async facebook(permissions: string[]): Promise<AuthCredential> {
     let result;
     try {
       result = await FacebookLogin.login({ permissions });
     } catch (err) {
-      throw { errorMessage: (err as Error)?.message ?? String(err) } satisfies ProviderError;
+      throw providerError(err);
     }
     if (!result.accessToken?.token) throw { errorMessage: 'Facebook login cancelled' } satisfies ProviderError;
     return FacebookAuthProvider.credential(result.accessToken.token);
   }
 
-  async google(): Promise<AuthCredential> {
-    throw { errorMessage: 'Google Sign-In is not configured in this build' } satisfies ProviderError;
+  async google(options: GoogleSignInOptions): Promise<AuthCredential> {
+    let idToken: string | null | undefined;
+    try {
+      await this.initGoogle(options);
+      const scopes = googleScopes(options.scopes);
+      const { result } = await SocialLogin.login({
+        provider: 'google',
+        options: scopes.length ? { scopes } : {},
+      });
+      idToken = result.responseType === 'online' ? result.idToken : undefined;
+    } catch (err) {
+      throw providerError(err);
+    }
+    if (!idToken) throw { errorMessage: 'Google Sign-In gave no ID token' } satisfies ProviderError;
+    return GoogleAuthProvider.credential(idToken);
   }
+
+  private initGoogle(options: GoogleSignInOptions): Promise<void> {
+    if (this.googleReady?.clientId !== options.webClientId) {
+      const done = SocialLogin.initialize({
+        google: { webClientId: options.webClientId, mode: options.offline ? 'offline' : 'online' },
+      });
+      this.googleReady = { clientId: options.webClientId, done };
+      // A failed set-up is tried again at the next sign-in.
+      done.catch(() => (this.googleReady = undefined));
+    }
+    return this.googleReady.done;
+  }
+}
+
+/** A plugin's rejection as the authenticator expects it: the message in `errorMessage`. */
+function providerError(err: unknown): ProviderError {
+  const message = (err as { errorMessage?: unknown; message?: unknown })?.errorMessage ?? (err as Error)?.message;
+  return { errorMessage: typeof message === 'string' && message ? message : String(err) };
 }
 
 /**

@@ -1,9 +1,20 @@
 // Ionic's Angular package is partially compiled; the JIT compiler lets it load outside a build.
 import '@angular/compiler';
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AlertController } from '@ionic/angular';
 import { SystemBrowserPort } from './system';
-import { RatingPreferences, WebRating, hookAnswer } from './rating';
+import { RatingPreferences, StoreRating, WebRating, hookAnswer } from './rating';
+
+// The in-app review plugin's JavaScript object.
+const review = vi.hoisted(() => ({ calls: 0, fails: false }));
+vi.mock('@capacitor-community/in-app-review', () => ({
+  InAppReview: {
+    requestReview: async () => {
+      review.calls++;
+      if (review.fails) throw new Error('Review flow unavailable');
+    },
+  },
+}));
 
 describe('the rating hook answer', () => {
   it.each([
@@ -56,5 +67,36 @@ describe('the browser rating prompt', () => {
     rating.promptNow(prefs(onShow));
     await settle();
     expect(log).toEqual(['create Rate Brelk: Rate now / Later', 'present', ...after]);
+  });
+});
+
+describe('the store review prompt on devices', () => {
+  beforeEach(() => {
+    review.calls = 0;
+    review.fails = false;
+  });
+
+  const run = async (onShow: () => number, platform = 'android') => {
+    const opened: string[] = [];
+    const browser: SystemBrowserPort = { open: async (url: string) => void opened.push(url) };
+    new StoreRating(browser, () => platform).promptNow(prefs(onShow));
+    await settle();
+    return opened;
+  };
+
+  it.each([
+    ["button 1 (the home screen's hook) asks the store for its review sheet", () => 1, 1],
+    ['no answer leaves the choice to the store sheet', () => 0, 1],
+    ['button 2 ("Later") asks for nothing', () => 2, 0],
+  ])('%s', async (_label, onShow, requests) => {
+    expect(await run(onShow)).toEqual([]);
+    expect(review.calls).toBe(requests);
+  });
+
+  it('opens the store page when the review flow is unavailable on Android, and nothing on iOS', async () => {
+    review.fails = true;
+    expect(await run(() => 1)).toEqual(['market://details?id=app.brelk']);
+    expect(await run(() => 1, 'ios')).toEqual([]);
+    expect(review.calls).toBe(2);
   });
 });

@@ -1,7 +1,7 @@
 import { Provider, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular';
 import { Capacitor } from '@capacitor/core';
-import { Dialog } from '@capacitor/dialog';
+import { InAppReview } from '@capacitor-community/in-app-review';
 import { SystemBrowserPort } from './system';
 
 export interface RatingPreferences {
@@ -38,11 +38,19 @@ export function hookAnswer(onShow: (() => number) | undefined): number | undefin
 }
 
 /**
- * On devices: no rating plugin is part of the app, so "Rate now" opens the store page in the system
- * browser. The hook is asked first; only when it gives no answer is the user asked with a system dialog.
+ * On devices: the store's own in-app review sheet (Google Play In-App Review, the App Store rating
+ * prompt) through @capacitor-community/in-app-review. That sheet takes no answer from the app, so the
+ * hook decides only whether it is asked for: button 1 ("Rate now") or no answer asks for it, button 2
+ * ("Later") does not. The store decides itself whether the sheet shows (it limits how often); when the
+ * review flow is not available at all (an Android build not installed from Play) the store page opens
+ * in the system browser instead. The bonus does not depend on any of this: the home screen pays it
+ * once per profile after its own delay.
  */
 export class StoreRating extends RatingPort {
-  constructor(private readonly browser: SystemBrowserPort) {
+  constructor(
+    private readonly browser: SystemBrowserPort,
+    private readonly platform: () => string = () => Capacitor.getPlatform(),
+  ) {
     super();
   }
 
@@ -51,17 +59,13 @@ export class StoreRating extends RatingPort {
   }
 
   private async run(prefs: RatingPreferences): Promise<void> {
-    let answer = hookAnswer(prefs.onShow);
-    if (answer === undefined) {
-      const { value } = await Dialog.confirm({
-        title: RATING_TITLE,
-        message: `${RATING_STARS}\n${RATING_MESSAGE}`,
-        okButtonTitle: 'Rate now',
-        cancelButtonTitle: 'Later',
-      });
-      answer = value ? RATE_NOW_BUTTON : LATER_BUTTON;
+    if (hookAnswer(prefs.onShow) === LATER_BUTTON) return;
+    try {
+      await InAppReview.requestReview();
+    } catch (err) {
+      console.info('in-app review not available:', (err as Error)?.message ?? err);
+      if (this.platform() === 'android' && prefs.androidStoreUrl) await this.browser.open(prefs.androidStoreUrl);
     }
-    if (answer === RATE_NOW_BUTTON && prefs.androidStoreUrl) await this.browser.open(prefs.androidStoreUrl);
   }
 }
 

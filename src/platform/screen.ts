@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { Capacitor, registerPlugin } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
 
@@ -11,6 +11,14 @@ export abstract class ScreenPort {
   abstract requestFullScreen(): Promise<void>;
 }
 
+/** The app's own Android plugin (android/app/src/main/java/app/brelk/ImmersiveModePlugin.java). */
+export interface ImmersiveModePlugin {
+  /** Hides the status and navigation bars; they come back for a moment on a swipe from an edge. */
+  enable(): Promise<void>;
+}
+
+export const ImmersiveMode = registerPlugin<ImmersiveModePlugin>('ImmersiveMode');
+
 export class NativeScreen extends ScreenPort {
   async styleDefault(): Promise<void> {
     await StatusBar.setStyle({ style: Style.Light });
@@ -18,10 +26,10 @@ export class NativeScreen extends ScreenPort {
   async hideSplash(): Promise<void> {
     await SplashScreen.hide();
   }
+  /** Android only: MainActivity hides both system bars and hides them again whenever it regains focus. */
   async requestFullScreen(): Promise<void> {
     if (Capacitor.getPlatform() !== 'android') throw new Error('Immersive mode is Android only');
-    await StatusBar.hide();
-    await StatusBar.setOverlaysWebView({ overlay: true });
+    await ImmersiveMode.enable();
   }
 }
 

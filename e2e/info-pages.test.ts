@@ -61,7 +61,7 @@ test('the information page leads to the terms and the privacy policy', async ({ 
   await expect(page.locator('#splash')).toHaveCount(0, { timeout: 15_000 });
   await expect(info.locator('.support-line')).toHaveText(`Support: ${LOCAL_SETTINGS.urls.support}`);
   await expect(info.locator('ion-button')).toHaveText(['Terms and condition', 'Privacy']);
-  await page.screenshot({ path: 'test-results/info-page.png' });
+  await page.screenshot({ path: test.info().outputPath('info-page.png') });
   await noSeriousViolations(page, 'page-info');
 
   await info.locator('.tos-button').click();
@@ -78,7 +78,7 @@ test('the information page leads to the terms and the privacy policy', async ({ 
   await expect(tos.locator('ion-card').nth(3).locator('p').last()).toContainText('permanent ban');
   await expect(tos.locator('ion-card').nth(8)).toContainText(op.deletionEmail);
   await expect(info).toHaveClass(/ion-page-hidden/);
-  await page.screenshot({ path: 'test-results/tos-page.png' });
+  await page.screenshot({ path: test.info().outputPath('tos-page.png') });
   await headingsInOrder(page, 'page-tos');
   await noSeriousViolations(page, 'page-tos');
 
@@ -110,9 +110,9 @@ test('the information page leads to the terms and the privacy policy', async ({ 
   const owner = privacy.locator('ion-card').last();
   for (const text of [op.owner, op.postalAddress, op.contactEmail]) await expect(owner).toContainText(text);
   await expect(info).toHaveClass(/ion-page-hidden/);
-  await page.screenshot({ path: 'test-results/privacy-page.png' });
+  await page.screenshot({ path: test.info().outputPath('privacy-page.png') });
   await privacy.locator('ion-card').last().scrollIntoViewIfNeeded();
-  await page.screenshot({ path: 'test-results/privacy-page-end.png' });
+  await page.screenshot({ path: test.info().outputPath('privacy-page-end.png') });
   await headingsInOrder(page, 'page-privacy');
   await noSeriousViolations(page, 'page-privacy');
 });

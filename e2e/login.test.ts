@@ -177,9 +177,7 @@ test.describe('ModalLoginPage', () => {
   });
 });
 
-test('opening /login with a linked account signed in goes to the tab shell and keeps the account', async ({
-  page,
-}) => {
+test('opening /login with a linked account signed in goes to the tab shell and keeps the account', async ({ page }) => {
   await page.goto(appUrl());
   const uid = await waitForTabs(page);
   const modal = await loginModal(page);

@@ -84,7 +84,7 @@ test('each type shows its heading and line; unknown or missing types only the lo
   await expect(row(5).locator('.coins-figure')).toHaveCount(0);
   await expect(row(5).locator('.coins-button img')).toBeVisible();
 
-  await page.screenshot({ path: 'test-results/notifications-list.png' });
+  await page.screenshot({ path: test.info().outputPath('notifications-list.png') });
   await noSeriousViolations(page);
 });
 

@@ -1,7 +1,5 @@
-import { Page, expect } from '@playwright/test';
+import { Page, expect, test } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { adminGet } from './backend';
 
 /** The texts the referral journeys compare against (English table). */
@@ -50,12 +48,10 @@ export async function expectNoSeriousA11yViolations(page: Page, include?: string
   expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
 }
 
-/** Full-page screenshot into the run's test-results folder. */
+/** Screenshot into the test's own output folder (once the screen's transitions have ended). */
 export async function shot(page: Page, name: string): Promise<void> {
-  const dir = join(process.cwd(), 'test-results', 'screens');
-  mkdirSync(dir, { recursive: true });
   await page.waitForTimeout(400);
-  await page.screenshot({ path: join(dir, `${name}.png`) });
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
 }
 
 /** Switches the app's language through the record, which the home screen follows on delivery. */

@@ -74,7 +74,10 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
   const loopback = isLoopbackHost(host);
   const adminKey = opts.adminKey || undefined;
   const splitBuffer = splitBufferSetting(opts.splitBufferBytes);
-  const hostNames = allowedHostNames({ bindHost: host, extra: opts.allowedHosts ?? parseHostList(process.env.BRELK_ALLOWED_HOSTS) });
+  const hostNames = allowedHostNames({
+    bindHost: host,
+    extra: opts.allowedHosts ?? parseHostList(process.env.BRELK_ALLOWED_HOSTS),
+  });
   const foreignHost = (header: string | undefined) =>
     `Host "${String(header ?? '').slice(0, 100)}" is not a name of this server; add it to BRELK_ALLOWED_HOSTS to allow it`;
 

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { freePort, root, startBackend } from '../scripts/backend-process.mjs';
+import { freePort, root, startBackend, startSettlementWorker } from '../scripts/backend-process.mjs';
 import { serveApp } from '../scripts/serve.mjs';
 
 /**
@@ -27,6 +27,8 @@ export default async function globalSetup() {
   const dataDir = mkdtempSync(join(tmpdir(), 'brelk-e2e-'));
   const [dbPort, authPort] = [await freePort(), await freePort()];
   const backend = await startBackend({ dbPort, authPort, dataDir, echo: () => {} });
+  // The referral settlement runs beside the backend, as with npm start.
+  const worker = await startSettlementWorker({ dbPort, env: { BRELK_SETTLEMENT_QUIET: '1' } });
   const app = await serveApp({ dir: browserDir, port: 0, backend: { host: '127.0.0.1', dbPort, authPort } });
   process.env.BRELK_APP_URL = `http://127.0.0.1:${app.port}`;
   process.env.BRELK_DB_PORT = String(dbPort);
@@ -34,6 +36,7 @@ export default async function globalSetup() {
   process.env.BRELK_DIST_DIR = browserDir;
   return async () => {
     await app.close();
+    await worker.stop();
     await backend.stop();
     rmSync(dataDir, { recursive: true, force: true });
     if (!process.env.BRELK_SKIP_BUILD) rmSync(out, { recursive: true, force: true });

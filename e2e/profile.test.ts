@@ -1,38 +1,9 @@
 import { test, expect, Page, BrowserContext } from '@playwright/test';
-import { adminGet, adminUpdate, currentUid, eventually, openFreshApp } from './support/backend';
+import { adminGet, adminUpdate, currentUid, openFreshApp } from './support/backend';
 import { closeLoginModal, profileOf } from './game.helpers';
 import { expectNoSeriousA11yViolations, shot, toast } from './support/referral';
-
-const profile = (page: Page) => page.locator('page-profile');
-const uniqueEmail = (tag: string) => `${tag}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.com`;
-
-/** A new account linked to a Facebook identity through the login modal; terms accepted. */
-async function facebookUser(page: Page, email: string, fields: Record<string, unknown> = {}): Promise<string> {
-  const uid = await openFreshApp(page);
-  await signInWithFacebook(page, email);
-  await eventually(
-    () => profileOf(uid),
-    (r) => r?.email === email && r.coins === 100,
-  );
-  await adminUpdate(`profile/${uid}`, { accept: 1, ...fields });
-  return uid;
-}
-
-async function signInWithFacebook(page: Page, email: string): Promise<void> {
-  const modal = page.locator('ion-modal page-mlogin');
-  await expect(modal).toBeVisible({ timeout: 30_000 });
-  await modal.locator('ion-button.fb-button').click();
-  const dialog = page.locator('ion-alert.provider-login-dialog');
-  await dialog.getByPlaceholder('Display name').fill('Ada');
-  await dialog.getByPlaceholder('E-mail address').fill(email);
-  await dialog.getByRole('button', { name: 'Continue' }).click();
-  await expect(page.locator('ion-modal page-mlogin')).toHaveCount(0);
-}
-
-async function openProfileTab(page: Page): Promise<void> {
-  await page.locator('ion-tab-button[tab="profile"]').click();
-  await expect(profile(page)).toBeVisible();
-}
+import { facebookUser, openProfileTab, profile, signInWithFacebook } from './support/accounts';
+import { uniqueEmail } from '../test/support/shared';
 
 const field = (page: Page, name: string) => profile(page).locator(`ion-input.field-${name} input`);
 const saveButton = (page: Page) => profile(page).locator('ion-button.save-button button');

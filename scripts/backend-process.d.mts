@@ -19,3 +19,15 @@ export declare function startBackend(options: {
   /** A process group of its own (as a terminal gives a foreground command). */
   detached?: boolean;
 }): Promise<RunningBackend>;
+
+export interface RunningWorker {
+  child: ChildProcess;
+  stop(): Promise<void>;
+  exited: Promise<unknown>;
+}
+export declare function startSettlementWorker(options: {
+  dbPort: number;
+  echo?: (line: string) => void;
+  env?: Record<string, string>;
+  timeoutMs?: number;
+}): Promise<RunningWorker>;

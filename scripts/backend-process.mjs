@@ -80,3 +80,56 @@ export function startBackend({
     });
   });
 }
+
+/**
+ * Runs the referral settlement worker (ops/settlement-worker.ts) against the local database on `dbPort`.
+ * Resolves once it says it is ready; `stop()` ends it.
+ */
+export function startSettlementWorker({ dbPort, echo = () => {}, env = {}, timeoutMs = 60_000 }) {
+  const childEnv = {
+    ...process.env,
+    ...env,
+    BRELK_DB_PORT: String(dbPort),
+    FIREBASE_DATABASE_EMULATOR_HOST: `127.0.0.1:${dbPort}`,
+  };
+  delete childEnv.BRELK_DATABASE_URL;
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'ops', 'settlement-worker.ts')], {
+    cwd: root,
+    env: childEnv,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exit = new Promise((r) => child.once('exit', r));
+  const stop = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    child.kill('SIGTERM');
+    const t = setTimeout(() => child.kill('SIGKILL'), 5_000);
+    await exit;
+    clearTimeout(t);
+  };
+  return new Promise((ok, fail) => {
+    const timer = setTimeout(() => {
+      void stop();
+      fail(new Error('the settlement worker did not become ready in time'));
+    }, timeoutMs);
+    let buffered = '';
+    const onData = (chunk) => {
+      buffered += chunk.toString();
+      let nl;
+      while ((nl = buffered.indexOf('\n')) >= 0) {
+        const line = buffered.slice(0, nl);
+        buffered = buffered.slice(nl + 1);
+        echo(line);
+        if (line.startsWith('settlement worker ready')) {
+          clearTimeout(timer);
+          ok({ child, stop, exited: exit });
+        }
+      }
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    void exit.then((code) => {
+      clearTimeout(timer);
+      fail(new Error(`the settlement worker exited with code ${code} before it was ready`));
+    });
+  });
+}

@@ -2,9 +2,9 @@
 // npm start: builds the app, starts the local backend and serves the app. Settings by environment:
 // BRELK_APP_PORT (8100), BRELK_DB_PORT (9000), BRELK_AUTH_PORT (9099), BRELK_DATA_DIR (.data),
 // BRELK_RULES (database.rules.json), BRELK_ALLOWED_HOSTS (comma-separated host names).
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
-import { root, startBackend } from './backend-process.mjs';
+import { root, startBackend, startSettlementWorker } from './backend-process.mjs';
 import { serveApp } from './serve.mjs';
 import { parseHostList } from '../backend/stack/hosts.mjs';
 import { checkRulesFile } from '../backend/stack/rules-file.mjs';
@@ -56,22 +56,20 @@ try {
 // The referral settlement worker beside the local backend (restarted if it ever stops).
 let worker;
 let keepWorker = true;
-const startWorker = () => {
-  const env = { ...process.env, BRELK_DB_PORT: String(dbPort), FIREBASE_DATABASE_EMULATOR_HOST: `127.0.0.1:${dbPort}` };
-  delete env.BRELK_DATABASE_URL;
-  worker = spawn(process.execPath, ['--import', 'tsx', join(root, 'ops', 'settlement-worker.ts')], {
-    cwd: root,
-    env,
-    stdio: 'inherit',
-  });
-  worker.once('exit', (code) => {
+const runWorker = async () => {
+  try {
+    worker = await startSettlementWorker({ dbPort, echo: (line) => console.log(line) });
+  } catch (err) {
+    console.error(err.message);
+  }
+  void (worker?.exited ?? Promise.resolve()).then(() => {
     if (!keepWorker) return;
-    console.error(`settlement worker stopped (${code}), restarting`);
-    setTimeout(startWorker, 1000);
+    console.error('settlement worker stopped, restarting');
+    setTimeout(() => void runWorker(), 1000);
   });
 };
-startWorker();
-process.on('exit', () => worker.kill('SIGTERM'));
+await runWorker();
+process.on('exit', () => worker?.child.kill('SIGTERM'));
 
 let app;
 try {
@@ -98,7 +96,7 @@ const shutdown = async () => {
   stopping = true;
   console.log('stopping...');
   keepWorker = false;
-  worker.kill('SIGTERM');
+  await worker?.stop();
   await app.close();
   await backend.stop();
   process.exit(0);

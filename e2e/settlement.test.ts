@@ -1,0 +1,39 @@
+import { test, expect, Page } from '@playwright/test';
+import { profileOf, readyHome } from './game.helpers';
+import { storedCode, toast } from './support/referral';
+import { facebookUser, openProfileTab, profile } from './support/accounts';
+import { uniqueEmail } from '../test/support/shared';
+
+const notifications = (page: Page) => page.locator('page-notifications ion-item.notification');
+
+test("a friend's code entered in the app pays both sides and shows both notifications", async ({ page, browser }) => {
+  // The owner of the code: a new user who shows their code on the home screen.
+  const ownerUid = await readyHome(page);
+  await page.locator('.referral-card .code-line').click();
+  const code = await storedCode(ownerUid);
+
+  // The friend: a Facebook-linked user who enters that code on the profile screen.
+  const context = await browser.newContext();
+  const friend = await context.newPage();
+  const friendUid = await facebookUser(friend, uniqueEmail('settle'));
+  await openProfileTab(friend);
+  await profile(friend).locator('.referral-button').click();
+  const alert = friend.locator('ion-alert.referral-code-alert');
+  await alert.locator('input').fill(code);
+  const entered = Date.now();
+  await alert.getByRole('button', { name: 'Confirm' }).click();
+  await expect(toast(friend, 'Operation performed successfully')).toBeVisible();
+
+  // Both records are credited once and both notification lists show the entry.
+  await expect.poll(async () => (await profileOf(friendUid))?.coins).toBe(1100);
+  await expect.poll(async () => (await profileOf(ownerUid))?.coins).toBe(1100);
+  test.info().annotations.push({ type: 'settled after', description: `${Date.now() - entered} ms` });
+
+  await friend.locator('ion-tab-button[tab="notifications"]').click();
+  await expect(notifications(friend).first().locator('.notification-heading')).toHaveText('You have entered the code');
+  await expect(notifications(friend).first().locator('.coins-button')).toHaveText('1000');
+  await page.locator('ion-tab-button[tab="notifications"]').click();
+  await expect(notifications(page).first().locator('.notification-heading')).toHaveText('A new user');
+  await expect(notifications(page).first().locator('.coins-button')).toHaveText('1000');
+  await context.close();
+});

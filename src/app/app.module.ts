@@ -1,4 +1,4 @@
-import { ApplicationConfig, inject, provideZonelessChangeDetection } from '@angular/core';
+import { ApplicationConfig, inject, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
 import { RouteReuseStrategy, Router, provideRouter, withComponentInputBinding } from '@angular/router';
 import {
@@ -46,6 +46,8 @@ import { AdsPort, provideAds } from '../platform/ads';
 import { provideSound } from '../platform/sound';
 import { provideLocalNotifications } from '../platform/local-notifications';
 import { provideRating } from '../platform/rating';
+import { PaymentPort, paymentPortFor } from '../platform/payment';
+import { PendingPayments } from '../providers/pending-payments';
 
 /**
  * The application module: the shared services (one instance each for the whole run), the platform
@@ -81,6 +83,7 @@ export function AppModule(settings: AppSettings, clients: FirebaseClients): Appl
       provideSound(),
       provideLocalNotifications(),
       provideRating(),
+      { provide: PaymentPort, useFactory: () => paymentPortFor(settings) },
 
       // Shared services.
       { provide: DataService, useFactory: () => new DataService(inject(FIREBASE_DB)) },
@@ -127,6 +130,18 @@ export function AppModule(settings: AppSettings, clients: FirebaseClients): Appl
         useFactory: () =>
           new WithdrawalGate(inject(UserService), inject(Navigator), inject(Messages), inject(TranslateService)),
       },
+      {
+        provide: PendingPayments,
+        useFactory: () =>
+          new PendingPayments(inject(DataService), window.localStorage, inject(AuthenticatorService).versionApp),
+      },
+      // Card payments approved but not yet credited are credited at start and at each sign-in of their account.
+      provideAppInitializer(() => {
+        const pending = inject(PendingPayments);
+        inject(AuthenticatorService).onAuthState((account) => {
+          if (account) void pending.retryAll(account.uid);
+        });
+      }),
     ],
   };
 }

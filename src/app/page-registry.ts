@@ -59,7 +59,7 @@ export const links: readonly PageLink[] = [
     segment: 'classifica',
     source: 'pages/classifica/classifica',
     title: 'Ranking',
-    loadComponent: placeholder,
+    loadComponent: () => import('../pages/classifica/classifica.page').then((m) => m.ClassificaPage),
   },
   { name: 'FaqPage', segment: 'faq', source: 'pages/faq/faq', title: 'FAQ', loadComponent: placeholder },
   { name: 'InfoPage', segment: 'info', source: 'pages/info/info', title: 'Info', loadComponent: placeholder },
@@ -106,14 +106,20 @@ export const links: readonly PageLink[] = [
     title: 'Brelking',
     loadComponent: placeholder,
   },
-  { name: 'ShopPage', segment: 'shop', source: 'pages/shop/shop', title: 'Shop', loadComponent: placeholder },
+  {
+    name: 'ShopPage',
+    segment: 'shop',
+    source: 'pages/shop/shop',
+    title: 'Shop',
+    loadComponent: () => import('../pages/shop/shop.page').then((m) => m.ShopPage),
+  },
   { name: 'TosPage', segment: 'tos', source: 'pages/tos/tos', title: 'T.O.S.', loadComponent: placeholder },
   {
     name: 'WithdrawPage',
     segment: 'withdraw',
     source: 'pages/withdraw/withdraw',
     title: 'Withdraw',
-    loadComponent: placeholder,
+    loadComponent: () => import('../pages/withdraw/withdraw.page').then((m) => m.WithdrawPage),
   },
 ];
 

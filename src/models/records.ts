@@ -23,6 +23,8 @@ export interface ProfileRecord {
   accept?: number;
   email?: string;
   brelkers?: number;
+  /** Card payments whose diamonds were credited: payment id → time of the credit (set once, never removed). */
+  creditedPayments?: Record<string, number>;
 }
 
 export type GiftType = 'amazon' | 'paypal' | 'playstore' | 'bitcoin';
@@ -55,6 +57,8 @@ export interface CardPurchaseRecord {
   dataTime: number;
   soldiPagati: number;
   diamantiAcquistati: number;
+  /** The payment service's identifier of the payment, for the operators to verify it. */
+  paymentId: string;
 }
 
 export interface ActivityEntry {

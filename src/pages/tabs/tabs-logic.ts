@@ -23,8 +23,20 @@ export const TABS: readonly {
     root: () => import('../home/home.page').then((m) => m.HomePage),
   },
   { tab: 'profile', title: undefined, titleKey: 'PROFILE', icon: 'person-circle', root: placeholder },
-  { tab: 'shop', title: undefined, titleKey: 'SHOP', icon: 'cart', root: placeholder },
-  { tab: 'classifica', title: undefined, titleKey: 'CLASSIFICA', icon: 'trending-up', root: placeholder },
+  {
+    tab: 'shop',
+    title: undefined,
+    titleKey: 'SHOP',
+    icon: 'cart',
+    root: () => import('../shop/shop.page').then((m) => m.ShopPage),
+  },
+  {
+    tab: 'classifica',
+    title: undefined,
+    titleKey: 'CLASSIFICA',
+    icon: 'trending-up',
+    root: () => import('../classifica/classifica.page').then((m) => m.ClassificaPage),
+  },
   { tab: 'notifications', title: undefined, titleKey: 'NOTIFICATIONS', icon: 'globe', root: placeholder },
 ];
 

@@ -45,7 +45,14 @@ const coinPurchase = {
   coinsPagate: 4000,
   diamantiAcquistati: 2,
 };
-const cardPurchase = { type: 5, appVersion: '2.4', dataTime: NOW, soldiPagati: 0.99, diamantiAcquistati: 10 };
+const cardPurchase = {
+  type: 5,
+  appVersion: '2.4',
+  dataTime: NOW,
+  soldiPagati: 0.99,
+  diamantiAcquistati: 10,
+  paymentId: 'PAYID0123456789',
+};
 
 const tree: Json = {
   profile: { u1: profile, u2: { email: 'b@example.com' } },
@@ -78,7 +85,11 @@ describe('database.rules.json', () => {
       ['profile', 'owner', false],
       ['activity/u1', 'owner', false],
       ['activity/u1/e1', 'owner', false],
-      ['request/u1', 'owner', false],
+      ['request/u1', 'owner', true],
+      ['request/u1/r1', 'owner', true],
+      ['request/u1', 'other', false],
+      ['request/u1', 'anon', false],
+      ['request', 'owner', false],
       ['sellByCoins/u1', 'owner', false],
       ['sellByCash/u1/p1', 'owner', false],
       ['notifications/u1', 'owner', true],
@@ -104,6 +115,9 @@ describe('database.rules.json', () => {
       ['the record of another account', 'other', 'profile/u1', profile, false],
       ['signed out', 'anon', 'profile/u1', profile, false],
       ['a record holding only the e-mail', 'owner', 'profile/u1', { email: 'a@example.com' }, true],
+      ['a credited-payment marker', 'owner', 'profile/u1/creditedPayments/PAYID0123456789', NOW, true],
+      ['a marker under a key that is no payment id', 'owner', 'profile/u1/creditedPayments/x', NOW, false],
+      ['a marker that is not a time', 'owner', 'profile/u1/creditedPayments/PAYID0123456789', 'yes', false],
       [
         'a full record with every field',
         'owner',
@@ -241,6 +255,8 @@ describe('database.rules.json', () => {
         ['type 2', { ...cardPurchase, type: 2 }],
         ['the price as a text', { ...cardPurchase, soldiPagati: '0.99' }],
         ['a field missing', without(cardPurchase, 'soldiPagati') as Record<string, Json>],
+        ['no paymentId', without(cardPurchase, 'paymentId') as Record<string, Json>],
+        ['a paymentId that is not an identifier', { ...cardPurchase, paymentId: '../x y' }],
         ['an extra field', { ...cardPurchase, paypalId: 'x' }],
       ],
     ],

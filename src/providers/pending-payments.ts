@@ -3,7 +3,6 @@ import { CardPurchaseRecord, ProfileRecord } from '../models/records';
 import { DataService, whenPresent } from '../platform/database';
 import { logFailure } from '../platform/dev-log';
 import { PAYMENT_ID } from '../platform/payment';
-import { balanceOf } from '../pages/shop/shop-logic';
 
 /** A payment the user approved whose diamonds may not be credited yet; kept on the device until they are. */
 export interface PendingPayment {
@@ -60,6 +59,9 @@ function isPending(p: unknown): p is PendingPayment {
     typeof v['approvedAt'] === 'number'
   );
 }
+
+/** A stored balance: a whole number, anything else counts 0. */
+const balanceOf = (v: unknown): number => (typeof v === 'number' && Number.isSafeInteger(v) && v > 0 ? v : 0);
 
 const isRefused = (err: unknown): boolean =>
   /permission[_ ]denied/i.test(String((err as { message?: unknown })?.message ?? err));

@@ -153,5 +153,7 @@ describe('request list', () => {
       ['-A2', 'Gift Paypal', 1000000, 'PAID', ''],
       ['-A1', 'Gift Amazon', 500000, 'WAITING', ''],
     ]);
+    const at = new Date(2026, 0, 5, 9, 7).getTime();
+    expect(requestRows([{ key: 'k', value: { type: 'amazon', dataTime: at } }])[0].date).toBe('2026-01-05 09:07');
   });
 });

@@ -129,6 +129,15 @@ export async function requestWithdrawal(
 
 // ---- Request list ----
 
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** A request's date as the list shows it, in the device's time zone: "2026-12-24 09:05". */
+export function requestDate(time: number): string {
+  const d = new Date(time);
+  if (!Number.isFinite(d.getTime()) || time <= 0) return '';
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
 export type RequestStatus = 'WAITING' | 'PAID' | 'REJECT';
 
 export interface RequestRow {
@@ -137,6 +146,8 @@ export interface RequestRow {
   gift: string;
   coins: number;
   dataTime: number;
+  /** `dataTime` as shown. */
+  date: string;
   status: RequestStatus;
   reason: string;
 }
@@ -159,6 +170,7 @@ export function requestRows(entries: { key: string; value: Partial<WithdrawalReq
         gift: kind?.name ?? String(v.type ?? ''),
         coins: typeof v.coinsRequest === 'number' ? v.coinsRequest : 0,
         dataTime: typeof v.dataTime === 'number' ? v.dataTime : 0,
+        date: typeof v.dataTime === 'number' ? requestDate(v.dataTime) : '',
         status,
         reason: status === 'REJECT' && typeof v.reason === 'string' ? v.reason : '',
       };

@@ -1,5 +1,4 @@
 import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
-import { DatePipe } from '@angular/common';
 import { IonBackButton, IonButtons, IonCard, IonContent, IonHeader, IonToolbar, Platform } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { Navigator } from '../../app/navigator';
@@ -21,7 +20,7 @@ import { Gift, RequestRow, buildCatalogue, isValidGift, requestRows, requestWith
  */
 @Component({
   selector: 'page-withdraw',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonContent, IonCard, TranslatePipe, DatePipe],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonContent, IonCard, TranslatePipe],
   templateUrl: './withdraw.page.html',
   styleUrl: './withdraw.page.scss',
 })

@@ -5,9 +5,26 @@ import type { ProfileRecord } from '../src/models/records';
 
 /** Shared steps of the shop, payment, withdrawal and ranking journeys. */
 
-export const profileOf = (uid: string) => adminGet<ProfileRecord | null>(`profile/${uid}`);
-export const listOf = async <T = Record<string, unknown>>(path: string): Promise<T[]> =>
-  Object.values((await adminGet<Record<string, T> | null>(path)) ?? {});
+/** The app's address and the operators' REST access of one local stack. */
+export interface StackAccess {
+  url: string;
+  get<T>(path: string): Promise<T>;
+  update(path: string, fields: Record<string, unknown>): Promise<unknown>;
+}
+
+/** The stack that the global setup started for every journey. */
+export const sharedStack = (): StackAccess => ({
+  url: process.env.BRELK_APP_URL as string,
+  get: adminGet,
+  update: adminUpdate,
+});
+
+export const profileOf = (uid: string, stack: StackAccess = sharedStack()) =>
+  stack.get<ProfileRecord | null>(`profile/${uid}`);
+export const listOf = async <T = Record<string, unknown>>(
+  path: string,
+  stack: StackAccess = sharedStack(),
+): Promise<T[]> => Object.values((await stack.get<Record<string, T> | null>(path)) ?? {});
 
 export const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
 /** A shown busy indicator (one created and cancelled before it was presented stays hidden in the DOM). */
@@ -26,12 +43,13 @@ const uniqueEmail = (tag: string) => `${tag}-${Date.now()}-${Math.random().toStr
 export async function readyAccount(
   page: Page,
   opts: { facebook: boolean; fields?: Partial<ProfileRecord> },
+  stack: StackAccess = sharedStack(),
 ): Promise<string> {
-  await page.goto(process.env.BRELK_APP_URL as string);
+  await page.goto(stack.url);
   const uid = await waitForTabs(page);
   await expect(loginModal(page)).toBeVisible({ timeout: 30_000 });
   await eventually(
-    () => profileOf(uid),
+    () => profileOf(uid, stack),
     (r) => r !== null && r.coins === 100,
   );
   if (opts.facebook) {
@@ -45,7 +63,7 @@ export async function readyAccount(
     await loginModal(page).locator('.close-button').click();
   }
   await expect(loginModal(page)).toHaveCount(0);
-  await adminUpdate(`profile/${uid}`, { accept: 1, ...(opts.fields ?? {}) });
+  await stack.update(`profile/${uid}`, { accept: 1, ...(opts.fields ?? {}) });
   await expect(page.locator('page-home .coins')).toHaveText(String(opts.fields?.coins ?? 100));
   return uid;
 }
@@ -54,8 +72,14 @@ export async function readyAccount(
  * Sets the coins and waits until the home screen (and with it the profile cache) shows them, then returns
  * to `tab` (a hidden tab page does not redraw, so the home tab is visited to read it).
  */
-export async function setCoins(page: Page, uid: string, coins: number, tab: string): Promise<void> {
-  await adminUpdate(`profile/${uid}`, { coins });
+export async function setCoins(
+  page: Page,
+  uid: string,
+  coins: number,
+  tab: string,
+  stack: StackAccess = sharedStack(),
+): Promise<void> {
+  await stack.update(`profile/${uid}`, { coins });
   await tabButton(page, 'home').click();
   await expect(page.locator('page-home .coins')).toHaveText(String(coins));
   await tabButton(page, tab).click();

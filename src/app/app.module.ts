@@ -135,12 +135,17 @@ export function AppModule(settings: AppSettings, clients: FirebaseClients): Appl
         useFactory: () =>
           new PendingPayments(inject(DataService), window.localStorage, inject(AuthenticatorService).versionApp),
       },
-      // Card payments approved but not yet credited are credited at start and at each sign-in of their account.
+      // Card payments approved but not yet credited are credited at start, at each sign-in of their account
+      // and whenever the connection returns; each credit is announced once.
       provideAppInitializer(() => {
         const pending = inject(PendingPayments);
-        inject(AuthenticatorService).onAuthState((account) => {
-          if (account) void pending.retryAll(account.uid);
-        });
+        const data = inject(DataService);
+        const messages = inject(Messages);
+        pending.onCredited(() => void messages.toastKey('SUCCESS_DIAMONDS', 4000).catch(() => undefined));
+        pending.follow(
+          (next) => inject(AuthenticatorService).onAuthState(next),
+          (next) => data.listenNode<boolean>('.info/connected', (c) => next(c === true)),
+        );
       }),
     ],
   };

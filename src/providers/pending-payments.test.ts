@@ -146,6 +146,33 @@ describe('kept card payments', () => {
     expect(pending.all()).toEqual([]);
   });
 
+  it('follows the account and the connection: kept payments are retried at sign-in and when the connection returns; announced once', async () => {
+    const { db, pending } = world();
+    db.failTransaction = new Error('disconnect');
+    const announced: string[] = [];
+    pending.onCredited((p) => announced.push(p.paymentId));
+    let account!: (a: { uid: string } | null) => void;
+    let connected!: (c: boolean) => void;
+    pending.follow(
+      (next) => (account = next),
+      (next) => (connected = next),
+    );
+    const kept = pending.keep(PAY);
+    expect((await pending.credit(kept)).kind).toBe('failed');
+    connected(true); // no account known yet: nothing happens
+    account({ uid: UID }); // sign-in: retried, still offline
+    await settle();
+    expect((db.server.get(PROFILE) as { diamonds: number }).diamonds).toBe(10);
+    db.failTransaction = undefined;
+    connected(false);
+    connected(true);
+    await settle();
+    connected(true);
+    await settle();
+    expect((db.server.get(PROFILE) as { diamonds: number }).diamonds).toBe(1010);
+    expect(announced).toEqual(['PAYID12345']);
+  });
+
   it('record keys sort in the order they were made', () => {
     const keys = [1, 2, 64, 4096, Date.now()].map((t) => newListKey(t));
     expect([...keys].sort()).toEqual(keys);

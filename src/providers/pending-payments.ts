@@ -75,6 +75,9 @@ const isRefused = (err: unknown): boolean =>
  */
 export class PendingPayments {
   private readonly inFlight = new Map<string, Promise<CreditOutcome>>();
+  private readonly listeners = new Set<(payment: PendingPayment) => void>();
+  /** Payments announced as credited in this run (each is announced once). */
+  private readonly announced = new Set<string>();
 
   constructor(
     private readonly data: Pick<DataService, 'transaction' | 'mergeUpdate'>,
@@ -128,7 +131,31 @@ export class PendingPayments {
     return run;
   }
 
-  /** Credits every payment of `uid` still kept on the device (at start and at each sign-in). */
+  /** Called once per payment whose diamonds are credited in this run (also by a retry in the background). */
+  onCredited(listener: (payment: PendingPayment) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * Credits the kept payments of the signed-in account at start, at each sign-in and each time the
+   * connection to the database comes back (a transaction the database gave up while offline is retried).
+   */
+  follow(
+    onAccount: (next: (account: { uid: string } | null) => void) => unknown,
+    onConnected: (next: (connected: boolean) => void) => unknown,
+  ): void {
+    let uid: string | undefined;
+    onAccount((account) => {
+      uid = account?.uid;
+      if (uid) void this.retryAll(uid);
+    });
+    onConnected((connected) => {
+      if (connected && uid) void this.retryAll(uid);
+    });
+  }
+
+  /** Credits every payment of `uid` still kept on the device. */
   retryAll(uid: string): Promise<CreditOutcome[]> {
     return Promise.all(this.forUser(uid).map((p) => this.credit(p)));
   }
@@ -162,6 +189,10 @@ export class PendingPayments {
       diamantiAcquistati: p.value,
       paymentId: p.paymentId,
     };
+    if (!this.announced.has(p.paymentId)) {
+      this.announced.add(p.paymentId);
+      for (const listener of this.listeners) listener(p);
+    }
     // Not awaited: the diamonds are credited; the record follows when the connection allows.
     this.data.mergeUpdate(paths.sellByCash(p.uid), { [safeKey(p.recordKey)]: record }).then(
       () => this.forget(p.paymentId),

@@ -23,6 +23,8 @@ import { logFailure } from '../../platform/dev-log';
 import { Pack } from '../../pages/shop/shop-logic';
 import { PAYMENT_ALERTS, PaymentOutcome, buyPaypal } from './payments-logic';
 
+const isDisconnect = (err: unknown): boolean => /disconnect/i.test(String((err as Error)?.message ?? err));
+
 /** Priority above the platform's own back navigation, so the back key cannot close the modal. */
 const BACK_KEY_PRIORITY = 200;
 
@@ -57,6 +59,10 @@ export class PaymentsPage implements OnDestroy {
   private kept?: PendingPayment;
   private backKey?: Subscription;
   private closed = false;
+  /** A retry in the background (connection back, next start) may credit this modal's payment first. */
+  private readonly stopWatch = this.pending.onCredited((p) => {
+    if (p.paymentId === this.kept?.paymentId) void this.creditedClose();
+  });
 
   constructor() {
     addIcons({ close, 'lock-closed': lockClosed });
@@ -76,6 +82,7 @@ export class PaymentsPage implements OnDestroy {
 
   ngOnDestroy(): void {
     this.closed = true;
+    this.stopWatch();
     this.backKey?.unsubscribe();
     this.backKey = undefined;
   }
@@ -122,9 +129,8 @@ export class PaymentsPage implements OnDestroy {
         this.state.set('idle');
         return;
       case 'credited':
-        this.kept = undefined;
-        void this.messages.toastKey('SUCCESS_DIAMONDS', 4000);
-        await this.dismiss();
+        // The success toast comes from the one announcement of the credit (see AppModule).
+        await this.creditedClose();
         return;
       case 'no-record':
         this.state.set(this.kept ? 'kept' : 'idle');
@@ -133,8 +139,16 @@ export class PaymentsPage implements OnDestroy {
       case 'failed':
         logFailure('buyPaypal', outcome.error);
         this.state.set(this.kept ? 'kept' : 'idle');
-        if (!this.closed) void this.messages.failureAlert('Failed to request. ', outcome.error);
+        // Offline, the kept payment waits for the connection (the notice says so); other failures are shown.
+        if (!this.closed && !(this.kept && isDisconnect(outcome.error))) {
+          void this.messages.failureAlert('Failed to request. ', outcome.error);
+        }
     }
+  }
+
+  private async creditedClose(): Promise<void> {
+    this.kept = undefined;
+    await this.dismiss();
   }
 
   async dismiss(): Promise<void> {

@@ -141,9 +141,10 @@ export function AppModule(settings: AppSettings, clients: FirebaseClients): Appl
         const pending = inject(PendingPayments);
         const data = inject(DataService);
         const messages = inject(Messages);
+        const authenticator = inject(AuthenticatorService);
         pending.onCredited(() => void messages.toastKey('SUCCESS_DIAMONDS', 4000).catch(() => undefined));
         pending.follow(
-          (next) => inject(AuthenticatorService).onAuthState(next),
+          (next) => authenticator.onAuthState(next),
           (next) => data.listenNode<boolean>('.info/connected', (c) => next(c === true)),
         );
       }),

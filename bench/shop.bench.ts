@@ -32,8 +32,12 @@ const DEVICES = 50;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
 const START_COINS = 5_000_000_000;
 const WIN = 120;
-/** Pause of a buying device between two operations (a very fast user); earning devices do not pause. */
-const BUYER_PAUSE_MS = Number(process.env.BENCH_BUYER_PAUSE_MS ?? 50);
+/**
+ * Pause of every device between two operations (a very fast user). Without one, the devices that loop
+ * fastest starve the others of commits on the shared records (a transaction gives up after 25 stale runs).
+ */
+const PAUSE_MS = Number(process.env.BENCH_PAUSE_MS ?? 50);
+const pause = () => (PAUSE_MS > 0 ? new Promise((r) => setTimeout(r, PAUSE_MS)) : Promise.resolve());
 const PERSONAL = {
   nome: 'Bench',
   cognome: 'User',
@@ -129,7 +133,7 @@ try {
         else if (out.kind === 'requested') counts.requests++;
         else if (out.kind === 'failed') counts.failed++;
         else counts.refused++;
-        if (BUYER_PAUSE_MS > 0) await new Promise((r) => setTimeout(r, BUYER_PAUSE_MS));
+        await pause();
       }
     }),
     ...earners.map(async (c, i) => {
@@ -146,6 +150,7 @@ try {
           credits[i] += WIN;
           counts.credits++;
         }
+        await pause();
       }
     }),
   ]);
@@ -188,13 +193,13 @@ try {
   const perSecond = counts.purchases / seconds;
   console.log(`plain transactions, one device per record (baseline): ${base.toFixed(0)} committed/s`);
   console.log(
-    `${DEVICES} devices buying and asking for gifts (${BUYER_PAUSE_MS} ms apart) while ${DEVICES} others credit coins, ` +
+    `${DEVICES} devices buying and asking for gifts (every device ${PAUSE_MS} ms between operations) while ${DEVICES} others credit coins, ` +
       `${seconds.toFixed(1)} s:`,
   );
   console.log(
     `  coin purchases ${perSecond.toFixed(1)}/s (${(perSecond / base).toFixed(2)}× baseline), ` +
       `withdrawal requests ${(counts.requests / seconds).toFixed(1)}/s, credits ${(counts.credits / seconds).toFixed(1)}/s ` +
-      `(${counts.creditAttempts - counts.credits} of ${counts.creditAttempts} credit transactions gave up under contention); ` +
+      `(${counts.creditAttempts - counts.credits} of ${counts.creditAttempts} credit transactions gave up); ` +
       `${counts.refused} refused for coins, ${counts.failed} failed`,
   );
   console.log(`  records appended: ${stored} of ${expected} committed operations`);

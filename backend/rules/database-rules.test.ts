@@ -118,6 +118,8 @@ describe('database.rules.json', () => {
       ['a credited-payment marker', 'owner', 'profile/u1/creditedPayments/PAYID0123456789', NOW, true],
       ['a marker under a key that is no payment id', 'owner', 'profile/u1/creditedPayments/x', NOW, false],
       ['a marker that is not a time', 'owner', 'profile/u1/creditedPayments/PAYID0123456789', 'yes', false],
+      ['the key of a recent spend', 'owner', 'profile/u1/recentSpends/-OAbcdefghij0123456_', NOW, true],
+      ['a recent spend under a key of another form', 'owner', 'profile/u1/recentSpends/short', NOW, false],
       [
         'a full record with every field',
         'owner',

@@ -25,6 +25,8 @@ export interface ProfileRecord {
   brelkers?: number;
   /** Card payments whose diamonds were credited: payment id → time of the credit (set once, never removed). */
   creditedPayments?: Record<string, number>;
+  /** Keys of the records of the latest coin spends (purchases, withdrawals) → time, written with each spend. */
+  recentSpends?: Record<string, number>;
 }
 
 export type GiftType = 'amazon' | 'paypal' | 'playstore' | 'bitcoin';

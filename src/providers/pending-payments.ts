@@ -3,6 +3,9 @@ import { CardPurchaseRecord, ProfileRecord } from '../models/records';
 import { DataService, whenPresent } from '../platform/database';
 import { logFailure } from '../platform/dev-log';
 import { PAYMENT_ID } from '../platform/payment';
+import { newListKey } from './list-key';
+
+export { newListKey } from './list-key';
 
 /** A payment the user approved whose diamonds may not be credited yet; kept on the device until they are. */
 export interface PendingPayment {
@@ -27,21 +30,6 @@ export type CreditOutcome =
   | { kind: 'failed'; error: unknown };
 
 export const PENDING_PAYMENTS_KEY = 'brelk.pendingPayments';
-
-const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
-
-/** A list key of the same form as the database's generated ones: time first, so keys sort by creation. */
-export function newListKey(now: number, random: () => number = Math.random): string {
-  let t = now;
-  let time = '';
-  for (let i = 0; i < 8; i++) {
-    time = PUSH_CHARS.charAt(t % 64) + time;
-    t = Math.floor(t / 64);
-  }
-  let tail = '';
-  for (let i = 0; i < 12; i++) tail += PUSH_CHARS.charAt(Math.floor(random() * 64));
-  return time + tail;
-}
 
 function isPending(p: unknown): p is PendingPayment {
   if (!p || typeof p !== 'object') return false;

@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { FakeDatabase } from './testing/fake-database';
-import { OneAtATime, Pack, buildPacks, buyWithCoins, euroAmount, isValidPack, plainNumber } from './shop-logic';
+import {
+  OneAtATime,
+  Pack,
+  buildPacks,
+  buyWithCoins,
+  euroAmount,
+  isValidPack,
+  plainNumber,
+  withSpend,
+} from './shop-logic';
 
 const UID = 'u1';
 const PROFILE = `profile/${UID}`;
@@ -8,6 +17,12 @@ const en = (key: string) =>
   ({ NAME_PACK1: 'Handful', NAME_PACK2: 'Lots', NAME_PACK3: 'Chest', NAME_PACK4: 'Mountain' })[key]!;
 const packs = buildPacks(en);
 const pack100 = packs[0];
+
+/** The stored record without the keys of its recent spends. */
+function stored(db: FakeDatabase) {
+  const { recentSpends: _spends, ...rest } = (db.server.get(PROFILE) ?? {}) as Record<string, unknown>;
+  return rest;
+}
 
 function world(server: Record<string, unknown> | null, local?: Record<string, unknown> | null) {
   const db = new FakeDatabase();
@@ -57,7 +72,7 @@ describe('pack table', () => {
     const db = world({ coins: 10_000_000, diamonds: 0 });
     expect(await buyWithCoins(db, UID, bad, '2.4')).toEqual({ kind: 'invalid' });
     expect(db.steps).toBe(0);
-    expect(db.appends).toEqual([]);
+    expect(db.written).toEqual([]);
   });
 });
 
@@ -66,8 +81,8 @@ describe('buying with coins', () => {
     const db = world({ coins: 99000, diamonds: 7, nome: 'x' });
     const out = await buyWithCoins(db, UID, pack100, '2.4', () => 1234);
     expect(out.kind).toBe('bought');
-    expect(db.server.get(PROFILE)).toEqual({ coins: 0, diamonds: 107, nome: 'x' });
-    expect(db.appends).toEqual([
+    expect(stored(db)).toEqual({ coins: 0, diamonds: 107, nome: 'x' });
+    expect(db.written).toEqual([
       {
         path: `sellByCoins/${UID}`,
         record: {
@@ -91,13 +106,13 @@ describe('buying with coins', () => {
     const db = world(server as Record<string, unknown> | null);
     expect(await buyWithCoins(db, UID, pack100, '2.4')).toEqual({ kind: 'not-enough' });
     expect(db.server.get(PROFILE) ?? null).toEqual(server);
-    expect(db.appends).toEqual([]);
+    expect(db.written).toEqual([]);
   });
 
   it('a record without diamonds gets exactly the pack value', async () => {
     const db = world({ coins: 949000 });
     await buyWithCoins(db, UID, packs[3], '2.4');
-    expect(db.server.get(PROFILE)).toEqual({ coins: 0, diamonds: 1000 });
+    expect(stored(db)).toEqual({ coins: 0, diamonds: 1000 });
   });
 
   it('a stale or absent device copy: the step runs again on the server value, and the record holds that run', async () => {
@@ -106,8 +121,8 @@ describe('buying with coins', () => {
       const out = await buyWithCoins(db, UID, pack100, '2.4');
       expect(out.kind === 'bought' && [out.record.coinsBefore, out.record.coinsAfter]).toEqual([200000, 101000]);
       expect(db.steps).toBe(2);
-      expect(db.server.get(PROFILE)).toEqual({ coins: 101000, diamonds: 103 });
-      expect(db.appends).toHaveLength(1);
+      expect(stored(db)).toEqual({ coins: 101000, diamonds: 103 });
+      expect(db.written).toHaveLength(1);
     }
   });
 
@@ -116,7 +131,7 @@ describe('buying with coins', () => {
     db.beforeCommit = () => db.server.set(PROFILE, { coins: 2000, diamonds: 0 });
     expect(await buyWithCoins(db, UID, pack100, '2.4')).toEqual({ kind: 'not-enough' });
     expect(db.server.get(PROFILE)).toEqual({ coins: 2000, diamonds: 0 });
-    expect(db.appends).toEqual([]);
+    expect(db.written).toEqual([]);
   });
 
   it('another device earns coins meanwhile: both changes are kept', async () => {
@@ -124,14 +139,58 @@ describe('buying with coins', () => {
     db.beforeCommit = () => db.server.set(PROFILE, { coins: 100120, diamonds: 0 });
     const out = await buyWithCoins(db, UID, pack100, '2.4');
     expect(out.kind === 'bought' && out.record.coinsBefore).toBe(100120);
-    expect(db.server.get(PROFILE)).toEqual({ coins: 1120, diamonds: 100 });
+    expect(stored(db)).toEqual({ coins: 1120, diamonds: 100 });
+  });
+
+  it('the answer of a committed purchase is lost with the connection: found again, reported bought, written once', async () => {
+    const db = world({ coins: 100000, diamonds: 0 });
+    db.loseAnswer = true;
+    // Another device spends meanwhile: the purchase's key is still among the recent spends.
+    db.afterLostAnswer = () => {
+      const rec = db.server.get(PROFILE) as Record<string, unknown>;
+      db.server.set(PROFILE, {
+        ...rec,
+        coins: 500,
+        recentSpends: { ...(rec.recentSpends as object), zzzzzzzzzzzzzzzzzzzz: 1 },
+      });
+    };
+    const out = await buyWithCoins(db, UID, pack100, '2.4');
+    expect(out.kind === 'bought' && [out.record.coinsBefore, out.record.coinsAfter]).toEqual([100000, 1000]);
+    expect(db.written).toHaveLength(1);
+    expect((stored(db) as { diamonds: number }).diamonds).toBe(100);
+  });
+
+  it('the connection drops before the purchase reached the server: the failure is reported, nothing written', async () => {
+    const db = world({ coins: 100000, diamonds: 0 });
+    // The device's run was sent but never applied: the check finds no spend and changes nothing.
+    const sent = db.transaction.bind(db);
+    let calls = 0;
+    db.transaction = (async (path: string, step: never) => {
+      if (++calls === 1) {
+        step(db.local.get(PROFILE) as never);
+        throw new Error('disconnect');
+      }
+      return sent(path, step);
+    }) as typeof db.transaction;
+    const out = await buyWithCoins(db, UID, pack100, '2.4');
+    expect(out.kind).toBe('failed');
+    expect(db.server.get(PROFILE)).toEqual({ coins: 100000, diamonds: 0 });
+    expect(db.written).toEqual([]);
+  });
+
+  it('keeps the keys of the ten latest spends only', () => {
+    let rec = {};
+    for (let i = 0; i < 12; i++)
+      rec = { recentSpends: withSpend(rec, `k${String(i).padStart(2, '0')}`.padEnd(20, '-'), i) };
+    expect(Object.keys((rec as { recentSpends: object }).recentSpends)).toHaveLength(10);
+    expect(Object.keys((rec as { recentSpends: object }).recentSpends)[0]).toMatch(/^k02/);
   });
 
   it('a failed transaction reports its error and appends nothing', async () => {
     const db = world({ coins: 99000 });
     db.failTransaction = new Error('permission_denied');
     expect(await buyWithCoins(db, UID, pack100, '2.4')).toEqual({ kind: 'failed', error: db.failTransaction });
-    expect(db.appends).toEqual([]);
+    expect(db.written).toEqual([]);
   });
 });
 

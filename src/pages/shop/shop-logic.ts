@@ -6,6 +6,7 @@
 import { paths } from '../../models/paths';
 import { CoinPurchaseRecord, ProfileRecord } from '../../models/records';
 import { DataService, whenPresent } from '../../platform/database';
+import { newListKey } from '../../providers/list-key';
 
 export interface Pack {
   type: number;
@@ -82,41 +83,113 @@ export type CoinPurchaseOutcome =
   | { kind: 'invalid' }
   | { kind: 'failed'; error: unknown };
 
+type SpendData = Pick<DataService, 'transaction' | 'mergeUpdateQuietly'>;
+
+/** The database gave the transaction up because the connection dropped after it was sent. */
+export function isConnectionLoss(err: unknown): boolean {
+  return /disconnect/i.test(String((err as { message?: unknown })?.message ?? err));
+}
+
+/** How many of the latest spends a profile record keeps the keys of. */
+export const RECENT_SPENDS = 10;
+
+const hasSpend = (rec: ProfileRecord | null | undefined, key: string): boolean =>
+  !!rec && !!rec.recentSpends && typeof rec.recentSpends === 'object' && rec.recentSpends[key] !== undefined;
+
+/** The record's recent spends with `key` added, the oldest dropped beyond RECENT_SPENDS (keys sort by time). */
+export function withSpend(rec: ProfileRecord, key: string, time: number): Record<string, number> {
+  const spends = { ...(rec.recentSpends && typeof rec.recentSpends === 'object' ? rec.recentSpends : {}), [key]: time };
+  const keep = Object.keys(spends).sort().slice(-RECENT_SPENDS);
+  return Object.fromEntries(keep.map((k) => [k, spends[k]]));
+}
+
+/**
+ * Whether the spend noted under `key` in `recentSpends` reached the record. A transaction whose answer was lost
+ * with the connection may or may not have been committed; this asks the server (once connected again)
+ * with a transaction that changes nothing.
+ */
+export async function spendWasCommitted(data: SpendData, uid: string, key: string): Promise<boolean | undefined> {
+  for (let attempt = 0; attempt < 5; attempt++) {
+    try {
+      const out = await data.transaction<ProfileRecord>(
+        paths.profile(uid),
+        whenPresent<ProfileRecord>((rec) => (hasSpend(rec, key) ? undefined : rec)),
+      );
+      if (hasSpend(out.value, key)) return true;
+      return out.committed ? false : undefined;
+    } catch (err) {
+      if (!isConnectionLoss(err)) return undefined;
+    }
+  }
+  return undefined;
+}
+
+/**
+ * Runs a spend on the profile record and tells whether it was committed. `step` returns the changed
+ * record (its notes taken by the caller) or undefined; the key of the spend is also noted among the
+ * record's recent spends, so that an outcome lost with the connection is found again instead of being
+ * reported as a failure while the coins are gone (a few recent keys, so another device's spend meanwhile
+ * does not hide it).
+ */
+export async function spend(
+  data: SpendData,
+  uid: string,
+  key: string,
+  step: (rec: ProfileRecord) => ProfileRecord | undefined,
+  resetNotes: () => void,
+  now: () => number = Date.now,
+): Promise<{ committed: boolean } | { error: unknown }> {
+  let ran = false;
+  const marked = whenPresent<ProfileRecord>((rec) => {
+    const next = step(rec);
+    ran = next !== undefined;
+    return next && { ...next, recentSpends: withSpend(rec, key, now()) };
+  });
+  try {
+    const out = await data.transaction<ProfileRecord>(paths.profile(uid), (current) => {
+      resetNotes();
+      ran = false;
+      return marked(current);
+    });
+    return { committed: out.committed && ran && hasSpend(out.value, key) };
+  } catch (error) {
+    if (ran && isConnectionLoss(error) && (await spendWasCommitted(data, uid, key)) === true)
+      return { committed: true };
+    return { error };
+  }
+}
+
 /**
  * Takes the pack's coin price and adds its diamonds in one transaction that checks the coins again on the
  * server's latest record. The update step may run several times: its notes are reset at each run, so the
- * record appended after commit holds the values of the run whose result was committed.
+ * record written after commit holds the values of the run whose result was committed. The record goes to
+ * a key made before the transaction, so it is written once whichever way the commit became known.
  */
 export async function buyWithCoins(
-  data: Pick<DataService, 'transaction' | 'append'>,
+  data: SpendData,
   uid: string,
   pack: Pack,
   appVersion: string,
   now: () => number = Date.now,
 ): Promise<CoinPurchaseOutcome> {
   if (!isValidPack(pack)) return { kind: 'invalid' };
-  let taken: { before: number; after: number; diamonds: number } | undefined;
-  const step = whenPresent<ProfileRecord>((rec) => {
-    const before = balanceOf(rec.coins);
-    if (before < pack.vCoins) return undefined;
-    const after = before - pack.vCoins;
-    const diamonds = balanceOf(rec.diamonds) + pack.value;
-    taken = { before, after, diamonds };
-    return { ...rec, coins: after, diamonds };
-  });
-  let outcome;
-  try {
-    outcome = await data.transaction<ProfileRecord>(paths.profile(uid), (current) => {
-      taken = undefined;
-      return step(current);
-    });
-  } catch (error) {
-    return { kind: 'failed', error };
-  }
-  const value = outcome.value;
-  if (!outcome.committed || !value || !taken || value.coins !== taken.after || value.diamonds !== taken.diamonds) {
-    return { kind: 'not-enough' };
-  }
+  let taken: { before: number; after: number } | undefined;
+  const key = newListKey(now());
+  const result = await spend(
+    data,
+    uid,
+    key,
+    (rec) => {
+      const before = balanceOf(rec.coins);
+      if (before < pack.vCoins) return undefined;
+      taken = { before, after: before - pack.vCoins };
+      return { ...rec, coins: taken.after, diamonds: balanceOf(rec.diamonds) + pack.value };
+    },
+    () => (taken = undefined),
+    now,
+  );
+  if ('error' in result) return { kind: 'failed', error: result.error };
+  if (!result.committed || !taken) return { kind: 'not-enough' };
   const record: CoinPurchaseRecord = {
     type: pack.type,
     appVersion,
@@ -126,7 +199,7 @@ export async function buyWithCoins(
     coinsPagate: pack.vCoins,
     diamantiAcquistati: pack.value,
   };
-  data.append(paths.sellByCoins(uid), record, 'sellByCoins');
+  data.mergeUpdateQuietly(paths.sellByCoins(uid), { [key]: record }, 'sellByCoins');
   return { kind: 'bought', record };
 }
 

@@ -55,7 +55,7 @@ describe('asking for a gift', () => {
     const out = await requestWithdrawal(db, UID, 1, 500000, '2.4', () => 99);
     expect(out.kind).toBe('requested');
     expect((db.server.get(PROFILE) as { coins: number }).coins).toBe(0);
-    expect(db.appends).toEqual([
+    expect(db.written).toEqual([
       {
         path: `request/${UID}`,
         record: {
@@ -88,7 +88,7 @@ describe('asking for a gift', () => {
         const db = world(rec);
         expect(await requestWithdrawal(db, UID, 2, 500000, '2.4')).toEqual({ kind: 'missing-info' });
         expect(db.server.get(PROFILE)).toEqual(rec);
-        expect(db.appends).toEqual([]);
+        expect(db.written).toEqual([]);
       }
     },
   );
@@ -111,21 +111,30 @@ describe('asking for a gift', () => {
   ])('%s: not enough, nothing stored', async (_label, server) => {
     const db = world(server);
     expect(await requestWithdrawal(db, UID, 3, 500000, '2.4')).toEqual({ kind: 'not-enough' });
-    expect(db.appends).toEqual([]);
+    expect(db.written).toEqual([]);
   });
 
   it('the device copy is stale: the step runs again on the server value, and only the committed run counts', async () => {
     const db = world({ coins: 700000, ...PERSONAL }, { coins: 900000, ...PERSONAL });
     const out = await requestWithdrawal(db, UID, 1, 500000, '2.4');
     expect(out.kind === 'requested' && [out.request.coinsBefore, out.request.coinsAfter]).toEqual([700000, 200000]);
-    expect(db.appends).toHaveLength(1);
+    expect(db.written).toHaveLength(1);
   });
 
   it('another device spends coins before the commit: not enough, nothing appended', async () => {
     const db = world({ coins: 600000, ...PERSONAL });
     db.beforeCommit = () => db.server.set(PROFILE, { coins: 100, ...PERSONAL });
     expect((await requestWithdrawal(db, UID, 1, 500000, '2.4')).kind).toBe('not-enough');
-    expect(db.appends).toEqual([]);
+    expect(db.written).toEqual([]);
+  });
+
+  it('the answer of a committed request is lost with the connection: found again, the request written once', async () => {
+    const db = world({ coins: 600000, ...PERSONAL });
+    db.loseAnswer = true;
+    const out = await requestWithdrawal(db, UID, 2, 500000, '2.4');
+    expect(out.kind === 'requested' && [out.request.type, out.request.coinsAfter]).toEqual(['paypal', 100000]);
+    expect(db.written).toHaveLength(1);
+    expect((db.server.get(PROFILE) as { coins: number }).coins).toBe(100000);
   });
 
   it('a failed transaction is reported with its error', async () => {

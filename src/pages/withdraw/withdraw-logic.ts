@@ -5,8 +5,9 @@
  */
 import { paths } from '../../models/paths';
 import { GiftType, ProfileRecord, WithdrawalRequest, isSet } from '../../models/records';
-import { DataService, whenPresent } from '../../platform/database';
-import { balanceOf } from '../shop/shop-logic';
+import { DataService } from '../../platform/database';
+import { balanceOf, spend } from '../shop/shop-logic';
+import { newListKey } from '../../providers/list-key';
 
 export interface Gift {
   /** The kind, 1 to 4. */
@@ -75,10 +76,11 @@ export type WithdrawalOutcome =
 /**
  * Takes the gift's coins in one transaction whose update step checks, on the server's latest record, the
  * six personal fields and then the coins. Notes are reset at every run of the step, so only the committed
- * run's values reach the request, which is appended once after the commit.
+ * run's values reach the request, which is written once after the commit (also when the commit is only
+ * found again after a lost connection).
  */
 export async function requestWithdrawal(
-  data: Pick<DataService, 'transaction' | 'append'>,
+  data: Pick<DataService, 'transaction' | 'mergeUpdateQuietly'>,
   uid: string,
   type: number,
   quantity: number,
@@ -89,27 +91,29 @@ export async function requestWithdrawal(
   if (!requestType || !isValidGift(type, quantity)) return { kind: 'invalid' };
   let missingInfo = false;
   let taken: { before: number; after: number; email: string } | undefined;
-  const step = whenPresent<ProfileRecord>((rec) => {
-    if (!hasPersonalData(rec)) {
-      missingInfo = true;
-      return undefined;
-    }
-    const before = balanceOf(rec.coins);
-    if (before < quantity) return undefined;
-    taken = { before, after: before - quantity, email: String(rec.emailPayments) };
-    return { ...rec, coins: taken.after };
-  });
-  let outcome;
-  try {
-    outcome = await data.transaction<ProfileRecord>(paths.profile(uid), (current) => {
+  const key = newListKey(now());
+  const result = await spend(
+    data,
+    uid,
+    key,
+    (rec) => {
+      if (!hasPersonalData(rec)) {
+        missingInfo = true;
+        return undefined;
+      }
+      const before = balanceOf(rec.coins);
+      if (before < quantity) return undefined;
+      taken = { before, after: before - quantity, email: String(rec.emailPayments) };
+      return { ...rec, coins: taken.after };
+    },
+    () => {
       missingInfo = false;
       taken = undefined;
-      return step(current);
-    });
-  } catch (error) {
-    return { kind: 'failed', error };
-  }
-  if (outcome.committed && outcome.value && taken && outcome.value.coins === taken.after) {
+    },
+    now,
+  );
+  if ('error' in result) return { kind: 'failed', error: result.error };
+  if (result.committed && taken) {
     const request: WithdrawalRequest = {
       type: requestType,
       appVersion,
@@ -121,7 +125,8 @@ export async function requestWithdrawal(
       paid: 0,
       reason: '',
     };
-    data.append(paths.request(uid), request, 'Request');
+    // Written to the key made before the transaction: once, whichever way the commit became known.
+    data.mergeUpdateQuietly(paths.request(uid), { [key]: request }, 'Request');
     return { kind: 'requested', request };
   }
   return missingInfo ? { kind: 'missing-info' } : { kind: 'not-enough' };

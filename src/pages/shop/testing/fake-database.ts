@@ -18,6 +18,8 @@ export class FakeDatabase {
   /** Runs once, after the device computed its result and before the server compares it. */
   beforeCommit?: () => void;
   failTransaction?: Error;
+  /** Runs once, after a commit whose answer was lost and before the device hears anything more. */
+  afterLostAnswer?: () => void;
   /** The commit reaches the server, but the device never hears of it (connection lost, app closed). */
   loseAnswer = false;
   failMerge?: Error;
@@ -39,7 +41,11 @@ export class FakeDatabase {
         this.local.set(path, clone(result));
         if (this.loseAnswer) {
           this.loseAnswer = false;
-          throw new Error('disconnected');
+          this.local.delete(path);
+          const hook = this.afterLostAnswer;
+          this.afterLostAnswer = undefined;
+          hook?.();
+          throw new Error('disconnect');
         }
         return { committed: true, value: clone(result) };
       }
@@ -50,6 +56,16 @@ export class FakeDatabase {
 
   append<T extends object>(path: string, record: T): void {
     this.appends.push({ path, record: clone(record) });
+  }
+
+  /** Records written into lists by quiet merge-updates, as {path, record}. */
+  readonly written: { path: string; record: unknown }[] = [];
+
+  mergeUpdateQuietly(path: string, fields: Record<string, unknown>): void {
+    for (const [k, v] of Object.entries(fields)) {
+      this.written.push({ path, record: clone(v) });
+      this.server.set(`${path}/${k}`, clone(v));
+    }
   }
 
   async mergeUpdate(path: string, fields: Record<string, unknown>): Promise<void> {

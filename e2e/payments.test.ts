@@ -42,6 +42,7 @@ test.describe('PaymentsPage with the shared backend', () => {
     await expect(modal.locator('.secure')).toContainText('Secure payment');
     await expect(modal.locator('.pay-now')).toHaveText(/^\s*Pay now\s*$/);
     mkdirSync('test-results', { recursive: true });
+    await page.waitForTimeout(800); // the opening animation is over
     await page.screenshot({ path: 'test-results/payments-modal.png' });
     await expectAccessible(page, 'page-payments');
 

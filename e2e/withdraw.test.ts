@@ -44,6 +44,7 @@ test.describe('WithdrawPage', () => {
       .evaluateAll((imgs) => imgs.filter((i) => !(i as HTMLImageElement).naturalWidth).length);
     expect(broken).toBe(0);
     mkdirSync('test-results', { recursive: true });
+    await page.waitForTimeout(800); // the opening animation is over
     await page.screenshot({ path: 'test-results/withdraw.png' });
     await expectAccessible(page, 'page-withdraw');
 

@@ -106,7 +106,7 @@ test.describe('the withdrawal gate behind the gift', () => {
     await readyHome(page, { coins: 500000 });
     await page.locator('page-home .gift').click();
     await expect(page).toHaveURL(/\/tabs\/home\/withdraw/);
-    await expect(page.locator('ion-title').filter({ hasText: 'Withdraw' })).toBeVisible();
+    await expect(page.locator('page-withdraw')).toBeVisible();
   });
 });
 

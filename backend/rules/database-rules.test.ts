@@ -47,7 +47,14 @@ const coinPurchase = {
   coinsPagate: 249000,
   diamantiAcquistati: 250,
 };
-const cardPurchase = { type: 5, appVersion: '2.4', dataTime: NOW, soldiPagati: 9.49, diamantiAcquistati: 1000 };
+const cardPurchase = {
+  type: 5,
+  appVersion: '2.4',
+  dataTime: NOW,
+  soldiPagati: 9.49,
+  diamantiAcquistati: 1000,
+  paymentId: 'PAYID0123456789',
+};
 
 const tree: Json = {
   profile: { u1: profile, u2: { email: 'b@example.com' } },
@@ -80,7 +87,11 @@ describe('database.rules.json', () => {
       ['profile', 'owner', false],
       ['activity/u1', 'owner', false],
       ['activity/u1/e1', 'owner', false],
-      ['request/u1', 'owner', false],
+      ['request/u1', 'owner', true],
+      ['request/u1/r1', 'owner', true],
+      ['request/u1', 'other', false],
+      ['request/u1', 'anon', false],
+      ['request', 'owner', false],
       ['sellByCoins/u1', 'owner', false],
       ['sellByCash/u1/p1', 'owner', false],
       ['notifications/u1', 'owner', true],
@@ -106,6 +117,11 @@ describe('database.rules.json', () => {
       ['the record of another account', 'other', 'profile/u1', profile, false],
       ['signed out', 'anon', 'profile/u1', profile, false],
       ['the e-mail of the sign-in', 'owner', 'profile/u1/email', 'a@example.com', true],
+      ['a credited-payment marker', 'owner', 'profile/u1/creditedPayments/PAYID0123456789', NOW, true],
+      ['a marker under a key that is no payment id', 'owner', 'profile/u1/creditedPayments/x', NOW, false],
+      ['a marker that is not a time', 'owner', 'profile/u1/creditedPayments/PAYID0123456789', 'yes', false],
+      ['the key of a recent spend', 'owner', 'profile/u1/recentSpends/-OAbcdefghij0123456_', NOW, true],
+      ['a recent spend under a key of another form', 'owner', 'profile/u1/recentSpends/short', NOW, false],
       [
         'a full record with every field',
         'owner',
@@ -251,6 +267,8 @@ describe('database.rules.json', () => {
         ['type 2', { ...cardPurchase, type: 2 }],
         ['the price as a text', { ...cardPurchase, soldiPagati: '0.99' }],
         ['a field missing', without(cardPurchase, 'soldiPagati') as Record<string, Json>],
+        ['no paymentId', without(cardPurchase, 'paymentId') as Record<string, Json>],
+        ['a paymentId that is not an identifier', { ...cardPurchase, paymentId: '../x y' }],
         ['an extra field', { ...cardPurchase, paypalId: 'x' }],
       ],
     ],

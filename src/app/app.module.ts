@@ -58,6 +58,8 @@ import { ClipboardPort, provideClipboard } from '../platform/clipboard';
 import { SharePort } from '../platform/share';
 import { provideShare } from '../platform/share-sheet';
 import { Referral } from '../providers/referral';
+import { PaymentPort, paymentPortFor } from '../platform/payment';
+import { PendingPayments } from '../providers/pending-payments';
 
 /**
  * The application module: the shared services (one instance each for the whole run), the platform
@@ -103,6 +105,7 @@ export function AppModule(settings: AppSettings, clients: FirebaseClients): Appl
       provideRating(),
       provideClipboard(),
       provideShare(),
+      { provide: PaymentPort, useFactory: () => paymentPortFor(settings) },
 
       // Shared services.
       { provide: DataService, useFactory: () => new DataService(inject(FIREBASE_DB)) },
@@ -161,6 +164,24 @@ export function AppModule(settings: AppSettings, clients: FirebaseClients): Appl
         useFactory: () =>
           new WithdrawalGate(inject(UserService), inject(Navigator), inject(Messages), inject(TranslateService)),
       },
+      {
+        provide: PendingPayments,
+        useFactory: () =>
+          new PendingPayments(inject(DataService), window.localStorage, inject(AuthenticatorService).versionApp),
+      },
+      // Card payments approved but not yet credited are credited at start, at each sign-in of their account
+      // and whenever the connection returns; each credit is announced once.
+      provideAppInitializer(() => {
+        const pending = inject(PendingPayments);
+        const data = inject(DataService);
+        const messages = inject(Messages);
+        const authenticator = inject(AuthenticatorService);
+        pending.onCredited(() => void messages.toastKey('SUCCESS_DIAMONDS', 4000).catch(() => undefined));
+        pending.follow(
+          (next) => authenticator.onAuthState(next),
+          (next) => data.listenNode<boolean>('.info/connected', (c) => next(c === true)),
+        );
+      }),
     ],
   };
 }

@@ -7,7 +7,7 @@ import {
   indexedDBLocalPersistence,
   initializeAuth,
 } from 'firebase/auth';
-import { Database, connectDatabaseEmulator, getDatabase } from 'firebase/database';
+import { Database, connectDatabaseEmulator, forceWebSockets, getDatabase } from 'firebase/database';
 import { AppSettings } from './settings/settings';
 
 export const FIREBASE_AUTH = new InjectionToken<Auth>('FIREBASE_AUTH');
@@ -35,6 +35,10 @@ export function createFirebaseClients(settings: AppSettings): FirebaseClients {
   if (local) {
     connectAuthEmulator(auth, `http://${local.host}:${local.authPort}`, { disableWarnings: true });
     connectDatabaseEmulator(db, local.host, local.dbPort);
+    // The embedded backend speaks the WebSocket transport only. After one refused connection (the backend
+    // restarting) the SDK would otherwise remember the failure in localStorage and retry with long polling
+    // for good, so no later start of the app would reach the backend again.
+    forceWebSockets();
   }
   return { app, auth, db };
 }

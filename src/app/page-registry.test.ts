@@ -34,10 +34,7 @@ describe('page registry', () => {
 });
 
 describe('the page behind each name', () => {
-  const placeholderStill = (loader: () => unknown) => loader.toString().includes('placeholder');
-  // Pages still on the shared placeholder are listed as skipped until their own page arrives.
   it.each(links.map((l) => [l.name, l] as const))('%s loads its own page', (_name, link) => {
-    if (placeholderStill(link.loadComponent)) return;
     const code = link.loadComponent.toString();
     expect(code).toContain(`${link.source}.page`);
     expect(code).toContain(`m.${link.name}`);

@@ -31,8 +31,6 @@ export type PageName =
   | 'TosPage'
   | 'WithdrawPage';
 
-const placeholder = () => import('../pages/placeholder/placeholder.page').then((m) => m.PlaceholderPage);
-
 /** The 16 pages reachable by name; all load on first use. */
 export const links: readonly PageLink[] = [
   {
@@ -62,7 +60,7 @@ export const links: readonly PageLink[] = [
     segment: 'classifica',
     source: 'pages/classifica/classifica',
     title: 'Ranking',
-    loadComponent: placeholder,
+    loadComponent: () => import('../pages/classifica/classifica.page').then((m) => m.ClassificaPage),
   },
   {
     name: 'FaqPage',
@@ -127,7 +125,13 @@ export const links: readonly PageLink[] = [
     title: 'Brelking',
     loadComponent: () => import('../pages/brelking/brelking.page').then((m) => m.BrelkingPage),
   },
-  { name: 'ShopPage', segment: 'shop', source: 'pages/shop/shop', title: 'Shop', loadComponent: placeholder },
+  {
+    name: 'ShopPage',
+    segment: 'shop',
+    source: 'pages/shop/shop',
+    title: 'Shop',
+    loadComponent: () => import('../pages/shop/shop.page').then((m) => m.ShopPage),
+  },
   {
     name: 'TosPage',
     segment: 'tos',
@@ -140,7 +144,7 @@ export const links: readonly PageLink[] = [
     segment: 'withdraw',
     source: 'pages/withdraw/withdraw',
     title: 'Withdraw',
-    loadComponent: placeholder,
+    loadComponent: () => import('../pages/withdraw/withdraw.page').then((m) => m.WithdrawPage),
   },
 ];
 

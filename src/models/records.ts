@@ -23,6 +23,10 @@ export interface ProfileRecord {
   accept?: number;
   email?: string;
   brelkers?: number;
+  /** Card payments whose diamonds were credited: payment id → time of the credit (set once, never removed). */
+  creditedPayments?: Record<string, number>;
+  /** Keys of the records of the latest coin spends (purchases, withdrawals) → time, written with each spend. */
+  recentSpends?: Record<string, number>;
 }
 
 export type GiftType = 'amazon' | 'paypal' | 'playstore' | 'bitcoin';
@@ -55,6 +59,8 @@ export interface CardPurchaseRecord {
   dataTime: number;
   soldiPagati: number;
   diamantiAcquistati: number;
+  /** The payment service's identifier of the payment, for the operators to verify it. */
+  paymentId: string;
 }
 
 export interface ActivityEntry {

@@ -2,8 +2,6 @@ import { Type } from '@angular/core';
 import { ProfileRecord } from '../../models/records';
 import { whenPresent } from '../../platform/database';
 
-const placeholder = () => import('../placeholder/placeholder.page').then((m) => m.PlaceholderPage);
-
 /**
  * The five tabs in bar order, each with the root page of its stack. The icon names are those of the
  * platform's icon set; the profile tab's "contact" icon is called "person-circle" there.
@@ -29,8 +27,20 @@ export const TABS: readonly {
     icon: 'person-circle',
     root: () => import('../../modal/profile/profile.page').then((m) => m.ProfilePage),
   },
-  { tab: 'shop', title: undefined, titleKey: 'SHOP', icon: 'cart', root: placeholder },
-  { tab: 'classifica', title: undefined, titleKey: 'CLASSIFICA', icon: 'trending-up', root: placeholder },
+  {
+    tab: 'shop',
+    title: undefined,
+    titleKey: 'SHOP',
+    icon: 'cart',
+    root: () => import('../shop/shop.page').then((m) => m.ShopPage),
+  },
+  {
+    tab: 'classifica',
+    title: undefined,
+    titleKey: 'CLASSIFICA',
+    icon: 'trending-up',
+    root: () => import('../classifica/classifica.page').then((m) => m.ClassificaPage),
+  },
   {
     tab: 'notifications',
     title: undefined,

@@ -1,0 +1,157 @@
+import { test, expect, BrowserContext, Page, WebSocketRoute } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import { eventually } from './support/backend';
+import { expectAccessible, listOf, profileOf, readyAccount, tabButton, toast } from './shop.helpers';
+
+/** Card payments through the local checkout sheet of the local profile. */
+
+const paymentsModal = (page: Page) => page.locator('ion-modal page-payments');
+const checkout = (page: Page) => page.locator('.brelk-checkout');
+const pendingOnDevice = (page: Page) =>
+  page.evaluate(() => JSON.parse(localStorage.getItem('brelk.pendingPayments') ?? '[]') as { paymentId: string }[]);
+
+/** Opens the payment modal of the 1000-diamond pack from the shop and starts the checkout. */
+async function openCheckout(page: Page): Promise<void> {
+  await tabButton(page, 'shop').click();
+  await page.locator('page-shop ion-card.pack[data-type="5"] .buy-cash').click();
+  await expect(paymentsModal(page)).toBeVisible();
+  await paymentsModal(page).locator('.pay-now').click();
+  await expect(checkout(page)).toBeVisible();
+}
+
+/** Answers the next plain system alert and returns its text. */
+function nextSystemAlert(page: Page): Promise<string> {
+  return new Promise((resolve) =>
+    page.once('dialog', (d) => {
+      resolve(d.message());
+      void d.accept();
+    }),
+  );
+}
+
+test.describe('PaymentsPage with the shared backend', () => {
+  test('the 1000-diamond pack: the checkout shows 9.49 EUR and the name; cancel changes nothing; approve credits once', async ({
+    page,
+  }) => {
+    const uid = await readyAccount(page, { facebook: false, fields: { coins: 100, diamonds: 0 } });
+    await tabButton(page, 'shop').click();
+    await page.locator('page-shop ion-card.pack[data-type="5"] .buy-cash').click();
+    const modal = paymentsModal(page);
+    await expect(modal.locator('ion-title')).toHaveText('Select payment');
+    await expect(modal.locator('.buy-with')).toHaveText('Buy with paypal');
+    await expect(modal.locator('.secure')).toContainText('Secure payment');
+    await expect(modal.locator('.pay-now')).toHaveText(/^\s*Pay now\s*$/);
+    mkdirSync('test-results', { recursive: true });
+    await page.waitForTimeout(800); // the opening animation is over
+    await page.screenshot({ path: 'test-results/payments-modal.png' });
+    await expectAccessible(page, 'page-payments');
+
+    await modal.locator('.pay-now').click();
+    await expect(checkout(page).locator('.total')).toHaveText('9.49');
+    await expect(checkout(page).locator('.currency')).toHaveText('EUR');
+    await expect(checkout(page).locator('.pack-name')).toHaveText('Lots of diamonds');
+    await page.screenshot({ path: 'test-results/checkout.png' });
+    await expectAccessible(page, '.brelk-checkout');
+
+    const alert = nextSystemAlert(page);
+    await checkout(page).getByRole('button', { name: 'Cancel' }).click();
+    expect(await alert).toBe('Error Payment');
+    await expect(modal).toBeVisible();
+    expect(await profileOf(uid)).toMatchObject({ diamonds: 0 });
+    expect(await pendingOnDevice(page)).toEqual([]);
+
+    await modal.locator('.pay-now').click();
+    await checkout(page).getByRole('button', { name: 'Approve payment' }).click();
+    await expect(toast(page, 'Diamonds bought successfully.')).toBeVisible();
+    await expect(paymentsModal(page)).toHaveCount(0);
+    const rec = await eventually(
+      () => profileOf(uid),
+      (r) => r?.diamonds === 1000,
+    );
+    const [record] = await eventually(
+      () => listOf<Record<string, unknown>>(`sellByCash/${uid}`),
+      (l) => l.length === 1,
+    );
+    expect(record).toMatchObject({ type: 5, appVersion: '2.4', soldiPagati: 9.49, diamantiAcquistati: 1000 });
+    expect(record.paymentId).toMatch(/^LOCAL[A-Z0-9]{17}$/);
+    expect(Object.keys(rec?.creditedPayments ?? {})).toEqual([record.paymentId]);
+    await expect.poll(() => pendingOnDevice(page)).toEqual([]);
+  });
+});
+
+test.describe('PaymentsPage while the backend cannot be reached', () => {
+  /**
+   * The device loses its way to the backend: every WebSocket of the page to the database is closed and
+   * new ones are refused until `restore`. (Stopping and restarting the local stack itself would also
+   * drop the auth emulator's refresh tokens, which it does not keep across a restart.)
+   */
+  async function cutConnection(context: BrowserContext) {
+    let down = false;
+    const open = new Set<WebSocketRoute>();
+    await context.routeWebSocket(/\/\.ws\?/, (ws) => {
+      if (down) {
+        void ws.close({ code: 1011, reason: 'backend unreachable' });
+        return;
+      }
+      ws.connectToServer();
+      open.add(ws);
+      ws.onClose(() => open.delete(ws));
+    });
+    return {
+      cut: async () => {
+        down = true;
+        for (const ws of [...open]) await ws.close({ code: 1011, reason: 'backend unreachable' });
+      },
+      restore: () => {
+        down = false;
+      },
+    };
+  }
+
+  for (const reload of [false, true]) {
+    test(`a payment approved while the backend is down is credited once after it returns${reload ? ', across a reload' : ''}`, async ({
+      page,
+      context,
+    }) => {
+      test.setTimeout(120_000);
+      const net = await cutConnection(context);
+      const uid = await readyAccount(page, { facebook: false, fields: { diamonds: 3 } });
+      await openCheckout(page);
+      await net.cut();
+      await checkout(page).getByRole('button', { name: 'Approve payment' }).click();
+      // The payment is kept on the device and the modal says so.
+      await expect(paymentsModal(page).locator('.payment-kept')).toContainText('Your payment is kept on this device');
+      await expect(paymentsModal(page).locator('.pay-now')).toHaveText(/Credit my payment/);
+      const [kept] = await pendingOnDevice(page);
+      expect(kept.paymentId).toMatch(/^LOCAL/);
+      await page.waitForTimeout(1500);
+      expect((await profileOf(uid))?.diamonds).toBe(3);
+      if (reload) {
+        await page.reload();
+        await expect(page.locator('ion-tab-bar')).toBeVisible({ timeout: 30_000 });
+        expect(await pendingOnDevice(page)).toHaveLength(1);
+      }
+      net.restore();
+      const rec = await eventually(
+        () => profileOf(uid),
+        (r) => r?.diamonds === 1003,
+        60_000,
+      );
+      expect(Object.keys(rec?.creditedPayments ?? {})).toEqual([kept.paymentId]);
+      await expect.poll(() => pendingOnDevice(page), { timeout: 30_000 }).toEqual([]);
+      const records = await listOf<Record<string, unknown>>(`sellByCash/${uid}`);
+      expect(records.map((r) => r.paymentId)).toEqual([kept.paymentId]);
+      if (!reload) {
+        await expect(paymentsModal(page)).toHaveCount(0);
+        await expect(toast(page, 'Diamonds bought successfully.')).toBeVisible();
+      }
+
+      // Another start of the app credits nothing more.
+      await page.reload();
+      await expect(page.locator('ion-tab-bar')).toBeVisible({ timeout: 30_000 });
+      await page.waitForTimeout(2000);
+      expect((await profileOf(uid))?.diamonds).toBe(1003);
+      expect(await listOf(`sellByCash/${uid}`)).toHaveLength(1);
+    });
+  }
+});

@@ -1,0 +1,110 @@
+import { test, expect, Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import { adminGet, adminUpdate, eventually } from './support/backend';
+import { expectAccessible, listOf, loginModal, profileOf, readyAccount, shownLoader, toast } from './shop.helpers';
+
+const PERSONAL = {
+  nome: 'Ada',
+  cognome: 'Lovelace',
+  dataNascita: '1990-05-12',
+  emailPayments: 'payouts@example.com',
+  luogoNascita: 'London',
+  luogoResidenza: 'Turin',
+};
+
+const withdrawPage = (page: Page) => page.locator('page-withdraw');
+const gift = (page: Page, kind: number, value: number) =>
+  withdrawPage(page).locator(`ion-card.gift-card[data-kind="${kind}"][data-value="${value}"]`);
+
+/** The gift picture of the home header: the withdrawal gate. */
+async function openWithdraw(page: Page): Promise<void> {
+  await page.locator('page-home .gift').click();
+  await expect(page).toHaveURL(/\/tabs\/home\/withdraw/);
+  await expect(withdrawPage(page)).toBeVisible();
+}
+
+test.describe('WithdrawPage', () => {
+  test('500000 coins and all six fields: the smallest Amazon gift leaves 0 and stores the request, listed with its status', async ({
+    page,
+  }) => {
+    const uid = await readyAccount(page, { facebook: true, fields: { coins: 500000, ...PERSONAL } });
+    await openWithdraw(page);
+    await expect(withdrawPage(page).locator('ion-card.gift-card')).toHaveCount(12);
+    await expect(gift(page, 1, 500000).locator('.gift-name')).toHaveText('Gift Amazon');
+    await expect(gift(page, 4, 1500000).locator('.gift-value')).toHaveText(/1500000/);
+    await expect(gift(page, 2, 1000000).locator('img.gift-pic')).toHaveAttribute(
+      'src',
+      'assets/imgs/premi/paypal/10p.png',
+    );
+    await expect(withdrawPage(page).locator('.request-list h2')).toHaveText('Request list');
+    await expect(withdrawPage(page).locator('.no-requests')).toBeVisible();
+    // Every gift picture is there.
+    const broken = await withdrawPage(page)
+      .locator('img.gift-pic')
+      .evaluateAll((imgs) => imgs.filter((i) => !(i as HTMLImageElement).naturalWidth).length);
+    expect(broken).toBe(0);
+    mkdirSync('test-results', { recursive: true });
+    await page.waitForTimeout(800); // the opening animation is over
+    await page.screenshot({ path: 'test-results/withdraw.png' });
+    await expectAccessible(page, 'page-withdraw');
+
+    await gift(page, 1, 500000).click();
+    await expect(toast(page, 'Application made successfully!')).toBeVisible();
+    await expect(shownLoader(page)).toHaveCount(0);
+    const [request] = await eventually(
+      () => listOf<Record<string, unknown>>(`request/${uid}`),
+      (l) => l.length === 1,
+    );
+    expect(request).toMatchObject({
+      type: 'amazon',
+      appVersion: '2.4',
+      coinsBefore: 500000,
+      coinsAfter: 0,
+      coinsRequest: 500000,
+      email: 'payouts@example.com',
+      paid: 0,
+      reason: '',
+    });
+    expect((await profileOf(uid))?.coins).toBe(0);
+
+    // The request list follows the operators' decision.
+    const row = withdrawPage(page).locator('.request-list li.request');
+    await expect(row).toHaveCount(1);
+    await expect(row.locator('.request-gift')).toHaveText('Gift Amazon');
+    await expect(row.locator('.request-status')).toHaveText('Waiting');
+    const [key] = Object.keys((await adminGet<object>(`request/${uid}`)) ?? {});
+    await adminUpdate(`request/${uid}/${key}`, { paid: 2, reason: 'Duplicate account' });
+    await expect(row.locator('.request-status')).toHaveText('Reject');
+    await expect(row.locator('.request-reason')).toHaveText('Duplicate account');
+    await page.screenshot({ path: 'test-results/withdraw-requests.png', fullPage: true });
+  });
+
+  test('a personal field missing: INSERT_INFO, the profile page opens, no coins taken', async ({ page }) => {
+    const { dataNascita: _none, ...partial } = PERSONAL;
+    const uid = await readyAccount(page, { facebook: true, fields: { coins: 1000000, ...partial } });
+    await openWithdraw(page);
+    await gift(page, 4, 1000000).click();
+    await expect(toast(page, 'Enter the personal information required to request a payment.')).toBeVisible();
+    await expect(page).toHaveURL(/\/tabs\/home\/profile/);
+    expect((await profileOf(uid))?.coins).toBe(1000000);
+    expect(await listOf(`request/${uid}`)).toEqual([]);
+  });
+
+  test('too few coins for the gift: the not-enough toast and nothing stored', async ({ page }) => {
+    const uid = await readyAccount(page, { facebook: true, fields: { coins: 500000, ...PERSONAL } });
+    await openWithdraw(page);
+    await gift(page, 3, 1000000).click();
+    await expect(toast(page, 'You do not have enough coins ..')).toBeVisible();
+    expect((await profileOf(uid))?.coins).toBe(500000);
+    expect(await listOf(`request/${uid}`)).toEqual([]);
+  });
+
+  test('an anonymous user tapping a gift sees the login modal and no busy indicator', async ({ page }) => {
+    const uid = await readyAccount(page, { facebook: false, fields: { coins: 600000, ...PERSONAL } });
+    await openWithdraw(page);
+    await gift(page, 2, 500000).click();
+    await expect(loginModal(page)).toBeVisible();
+    await expect(shownLoader(page)).toHaveCount(0);
+    expect((await profileOf(uid))?.coins).toBe(600000);
+  });
+});

@@ -1,0 +1,22 @@
+import { Component } from '@angular/core';
+import { IonCard, IonContent, IonIcon } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { pulse, trophy } from 'ionicons/icons';
+import { GiftHeaderComponent } from '../shop/gift-header.component';
+import { RANKING } from './classifica-logic';
+
+/** The ranking tab: the title and the fixed top ten. The page reads nothing from the database. */
+@Component({
+  selector: 'page-classifica',
+  imports: [IonContent, IonCard, IonIcon, TranslatePipe, GiftHeaderComponent],
+  templateUrl: './classifica.page.html',
+  styleUrl: './classifica.page.scss',
+})
+export class ClassificaPage {
+  readonly rows = RANKING;
+
+  constructor() {
+    addIcons({ trophy, pulse });
+  }
+}

@@ -1,0 +1,108 @@
+import { Component, inject, signal } from '@angular/core';
+import { IonButton, IonCard, IonCardContent, IonContent, ModalController } from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { AuthenticatorService } from '../../providers/auth-singleton';
+import { UserService } from '../../providers/user-singleton';
+import { Loader } from '../../providers/loader';
+import { Messages } from '../../providers/messages';
+import { Navigator } from '../../app/navigator';
+import { DataService } from '../../platform/database';
+import { logFailure } from '../../platform/dev-log';
+import { GiftHeaderComponent } from './gift-header.component';
+import { answeredOnly } from '../../app/navigator';
+import { OneAtATime, Pack, balanceOf, buildPacks, buyWithCoins, isValidPack, plainNumber } from './shop-logic';
+
+/** The payment modal's code, fetched only when a price button is tapped. */
+const loadPayments = () => import('../../modal/payments/payments.page');
+
+/**
+ * The diamond shop (the "Shop" tab): six packs, each bought at once with coins or paid by card through
+ * the payment modal.
+ */
+@Component({
+  selector: 'page-shop',
+  imports: [IonContent, IonCard, IonCardContent, IonButton, TranslatePipe, GiftHeaderComponent],
+  templateUrl: './shop.page.html',
+  styleUrl: './shop.page.scss',
+})
+export class ShopPage {
+  private readonly authenticator = inject(AuthenticatorService);
+  private readonly user = inject(UserService);
+  private readonly loader = inject(Loader);
+  private readonly messages = inject(Messages);
+  private readonly navigator = inject(Navigator);
+  private readonly data = inject(DataService);
+  private readonly modals = inject(ModalController);
+  private readonly translate = inject(TranslateService);
+
+  /** Built once with the names of this moment's language. */
+  readonly packs: Pack[] = buildPacks((key) => this.translate.instant(key) as string);
+  readonly plain = plainNumber;
+  readonly busy = signal(false);
+  private readonly purchase = new OneAtATime();
+  private readonly opening = new OneAtATime();
+
+  buyPackCoins(pack: Pack): Promise<void> {
+    return this.purchase.run(() => this.buyWithCoins(pack)).then(() => undefined);
+  }
+
+  private async buyWithCoins(pack: Pack): Promise<void> {
+    if (!isValidPack(pack)) {
+      logFailure('buyPackCoins', new Error('malformed pack'));
+      return;
+    }
+    this.busy.set(true);
+    const shown = this.loader.show('');
+    try {
+      const account = this.authenticator.auth.currentUser;
+      if (!account || account.isAnonymous) {
+        this.loader.hide();
+        await shown.catch(() => undefined);
+        await this.navigator.openModal('ModalLoginPage');
+        return;
+      }
+      if (balanceOf(this.user.coins) < pack.vCoins) {
+        this.loader.hide();
+        void this.messages.toastKey('NO_COINS_SUFFICIENTI', 4000);
+        return;
+      }
+      const outcome = await buyWithCoins(this.data, account.uid, pack, this.authenticator.versionApp);
+      this.loader.hide();
+      switch (outcome.kind) {
+        case 'bought':
+          void this.messages.toastKey('SUCCESS_DIAMONDS', 4000);
+          break;
+        case 'failed':
+          logFailure('buyPackCoins', outcome.error);
+          void this.messages.failureAlert('Failed to request. ', outcome.error);
+          break;
+        default:
+          void this.messages.toastKey('NO_COINS_SUFFICIENTI', 4000);
+      }
+    } finally {
+      this.loader.hide();
+      this.busy.set(false);
+    }
+  }
+
+  buyPackCash(pack: Pack): Promise<void> {
+    return this.opening
+      .run(async () => {
+        if (!isValidPack(pack)) return;
+        const { PaymentsPage } = await loadPayments();
+        const modal = await this.modals.create({
+          component: PaymentsPage,
+          componentProps: { info: pack },
+          // The payment must be answered: only its own controls close it.
+          backdropDismiss: false,
+          canDismiss: answeredOnly,
+          cssClass: 'payments-modal',
+        });
+        await modal.present();
+      })
+      .then(
+        () => undefined,
+        (err) => logFailure('PaymentsPage', err),
+      );
+  }
+}

@@ -1,0 +1,127 @@
+import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { IonBackButton, IonButtons, IonCard, IonContent, IonHeader, IonToolbar, Platform } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { Navigator } from '../../app/navigator';
+import { AuthenticatorService } from '../../providers/auth-singleton';
+import { ConnectionCheck } from '../../providers/connection';
+import { Loader } from '../../providers/loader';
+import { Messages } from '../../providers/messages';
+import { UserService } from '../../providers/user-singleton';
+import { DataService, Unsubscribe } from '../../platform/database';
+import { logFailure } from '../../platform/dev-log';
+import { paths } from '../../models/paths';
+import { WithdrawalRequest } from '../../models/records';
+import { OneAtATime, balanceOf, plainNumber } from '../shop/shop-logic';
+import { Gift, RequestRow, buildCatalogue, isValidGift, requestRows, requestWithdrawal } from './withdraw-logic';
+
+/**
+ * The withdrawal page, opened by the withdrawal gate: twelve gifts in four rows, each asked for with
+ * coins, and the list of the user's own requests with their state.
+ */
+@Component({
+  selector: 'page-withdraw',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonContent, IonCard, TranslatePipe],
+  templateUrl: './withdraw.page.html',
+  styleUrl: './withdraw.page.scss',
+})
+export class WithdrawPage implements OnInit, OnDestroy {
+  private readonly platform = inject(Platform);
+  private readonly connection = inject(ConnectionCheck);
+  private readonly authenticator = inject(AuthenticatorService);
+  private readonly user = inject(UserService);
+  private readonly loader = inject(Loader);
+  private readonly messages = inject(Messages);
+  private readonly navigator = inject(Navigator);
+  private readonly data = inject(DataService);
+
+  /** Built once with the page. */
+  readonly catalogue: Gift[][] = buildCatalogue();
+  readonly plain = plainNumber;
+  readonly busy = signal(false);
+  readonly requests = signal<RequestRow[] | undefined>(undefined);
+  private readonly asking = new OneAtATime();
+  private stopList?: Unsubscribe;
+  private destroyed = false;
+
+  ngOnInit(): void {
+    void this.platform.ready().then(async () => {
+      await this.authenticator.auth.authStateReady();
+      if (this.destroyed) return;
+      void this.connection.test().catch(() => false);
+      this.listRequests();
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.stopList?.();
+  }
+
+  /** The user's own requests, newest first; an anonymous account has none. */
+  private listRequests(): void {
+    const account = this.authenticator.auth.currentUser;
+    if (!account || account.isAnonymous) {
+      this.requests.set([]);
+      return;
+    }
+    this.stopList = this.data.listenList<WithdrawalRequest>(
+      paths.request(account.uid),
+      (entries) => this.requests.set(requestRows(entries)),
+      (err) => {
+        logFailure('request list', err);
+        this.requests.set([]);
+      },
+    );
+  }
+
+  withdraw(type: number, quantity: number): Promise<void> {
+    return this.asking.run(() => this.ask(type, quantity)).then(() => undefined);
+  }
+
+  private async ask(type: number, quantity: number): Promise<void> {
+    if (!isValidGift(type, quantity)) {
+      logFailure('withdraw', new Error('malformed gift'));
+      return;
+    }
+    this.busy.set(true);
+    const shown = this.loader.show('');
+    try {
+      const account = this.authenticator.auth.currentUser;
+      if (!account || account.isAnonymous) {
+        this.loader.hide();
+        await shown.catch(() => undefined);
+        await this.navigator.openModal('ModalLoginPage');
+        return;
+      }
+      if (balanceOf(this.user.coins) < quantity) {
+        this.loader.hide();
+        void this.messages.toastKey('NO_COINS_SUFFICIENTI', 4000);
+        return;
+      }
+      const outcome = await requestWithdrawal(this.data, account.uid, type, quantity, this.authenticator.versionApp);
+      this.loader.hide();
+      switch (outcome.kind) {
+        case 'requested':
+          void this.messages.toastKey('SUCCESS', 4000);
+          break;
+        case 'missing-info':
+          void this.messages.toastKey('INSERT_INFO', 4000);
+          void this.navigator.openPage('ProfilePage');
+          break;
+        case 'failed':
+          logFailure('Request', outcome.error);
+          void this.messages.failureAlert('Failed to request. ', outcome.error);
+          break;
+        default:
+          void this.messages.toastKey('NO_COINS_SUFFICIENTI', 4000);
+      }
+    } finally {
+      this.loader.hide();
+      this.busy.set(false);
+    }
+  }
+
+  errConnection(): Promise<void> {
+    return this.connection.errConnection();
+  }
+}

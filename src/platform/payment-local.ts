@@ -1,0 +1,126 @@
+import { PAYMENT_ID, PayPalClientIds, PayPalEnvironment, PayPalPayment, PaymentPort, PaymentResult } from './payment';
+
+const STYLE_ID = 'brelk-checkout-style';
+const CSS = `
+.brelk-checkout{position:fixed;inset:0;z-index:2147483000;display:flex;align-items:flex-end;justify-content:center;
+background:rgba(10,6,30,.55);font-family:var(--ion-font-family,sans-serif)}
+.brelk-checkout .sheet{width:100%;max-width:480px;box-sizing:border-box;background:#fff;color:#1d1640;
+border-radius:18px 18px 0 0;padding:22px 20px calc(22px + env(safe-area-inset-bottom,0px));
+box-shadow:0 -6px 24px rgba(0,0,0,.3);display:flex;flex-direction:column;gap:14px}
+.brelk-checkout h2{margin:0;font-size:20px;font-weight:800;color:#003087}
+.brelk-checkout .line{display:flex;justify-content:space-between;align-items:baseline;font-size:16px;gap:12px}
+.brelk-checkout .label{color:#4a4566}
+.brelk-checkout .pack-name{font-weight:700;text-align:right}
+.brelk-checkout .total{font-size:28px;font-weight:900}
+.brelk-checkout .currency{font-size:16px;font-weight:700;margin-left:6px}
+.brelk-checkout .note{margin:0;font-size:13px;color:#4a4566}
+.brelk-checkout button{font:inherit;font-size:17px;font-weight:700;border-radius:24px;padding:13px;border:0;cursor:pointer}
+.brelk-checkout .approve{background:#ffc439;color:#111}
+.brelk-checkout .cancel{background:transparent;color:#1d1640;border:2px solid #c9c5dc}
+`;
+
+function randomId(): string {
+  const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ0123456789';
+  const bytes = crypto.getRandomValues(new Uint8Array(17));
+  return 'LOCAL' + Array.from(bytes, (b) => alphabet[b % alphabet.length]).join('');
+}
+
+/**
+ * The payment screen of the local profile: a checkout sheet of ours that shows what would be charged
+ * (amount, "EUR", pack name) and lets the user approve or cancel. Approving returns a payment id of the
+ * same shape as the payment service's; nothing is charged.
+ */
+export class LocalCheckout extends PaymentPort {
+  private ready = false;
+
+  async init(clientIds: PayPalClientIds): Promise<void> {
+    if (!clientIds.PayPalEnvironmentProduction || !clientIds.PayPalEnvironmentSandbox) {
+      throw new Error('missing client identifiers');
+    }
+  }
+
+  async prepareToRender(environment: PayPalEnvironment): Promise<void> {
+    if (environment !== 'PayPalEnvironmentProduction' && environment !== 'PayPalEnvironmentSandbox') {
+      throw new Error('unknown environment');
+    }
+    this.ready = true;
+  }
+
+  renderSinglePaymentUI(payment: PayPalPayment): Promise<PaymentResult> {
+    if (!this.ready) return Promise.reject(new Error('not prepared'));
+    if (!document.getElementById(STYLE_ID)) {
+      const style = document.createElement('style');
+      style.id = STYLE_ID;
+      style.textContent = CSS;
+      document.head.append(style);
+    }
+    return new Promise((resolve, reject) => {
+      const root = document.createElement('div');
+      root.className = 'brelk-checkout';
+      const sheet = document.createElement('div');
+      sheet.className = 'sheet';
+      sheet.setAttribute('role', 'dialog');
+      sheet.setAttribute('aria-modal', 'true');
+      sheet.setAttribute('aria-labelledby', 'brelk-checkout-title');
+
+      const title = document.createElement('h2');
+      title.id = 'brelk-checkout-title';
+      title.textContent = 'Checkout';
+
+      const item = document.createElement('div');
+      item.className = 'line';
+      const itemLabel = document.createElement('span');
+      itemLabel.className = 'label';
+      itemLabel.textContent = 'Item';
+      const name = document.createElement('span');
+      name.className = 'pack-name';
+      name.textContent = payment.shortDescription;
+      item.append(itemLabel, name);
+
+      const total = document.createElement('div');
+      total.className = 'line';
+      const totalLabel = document.createElement('span');
+      totalLabel.className = 'label';
+      totalLabel.textContent = 'Total';
+      const amount = document.createElement('span');
+      const figure = document.createElement('span');
+      figure.className = 'total';
+      figure.textContent = payment.amount;
+      const currency = document.createElement('span');
+      currency.className = 'currency';
+      currency.textContent = payment.currency;
+      amount.append(figure, currency);
+      total.append(totalLabel, amount);
+
+      const note = document.createElement('p');
+      note.className = 'note';
+      note.textContent = 'Test checkout of the local profile: nothing is charged.';
+
+      const approve = document.createElement('button');
+      approve.type = 'button';
+      approve.className = 'approve';
+      approve.textContent = 'Approve payment';
+      const cancel = document.createElement('button');
+      cancel.type = 'button';
+      cancel.className = 'cancel';
+      cancel.textContent = 'Cancel';
+
+      const close = () => root.remove();
+      approve.addEventListener('click', () => {
+        close();
+        const paymentId = randomId();
+        if (PAYMENT_ID.test(paymentId)) resolve({ paymentId });
+        else reject(new Error('bad payment id'));
+      });
+      cancel.addEventListener('click', () => {
+        close();
+        reject(new Error('cancelled'));
+      });
+
+      sheet.append(title, item, total, note, approve, cancel);
+      root.append(sheet);
+      document.body.append(root);
+      approve.focus();
+    });
+  }
+}

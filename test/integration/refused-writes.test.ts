@@ -50,6 +50,7 @@ const cardPurchase = (r: Record<string, unknown> = {}) => ({
   dataTime: NOW,
   soldiPagati: 9.49,
   diamantiAcquistati: 1000,
+  paymentId: 'PAYID0123456789',
   ...r,
 });
 
@@ -236,6 +237,10 @@ const rows: Row[] = [
   {
     name: 'a card purchase of the smallest price for the largest pack',
     write: setAt('sellByCash/$uid/k1', cardPurchase({ type: 7, soldiPagati: 0.99, diamantiAcquistati: 10000 })),
+  },
+  {
+    name: 'a card purchase without its payment id',
+    write: setAt('sellByCash/$uid/k1', cardPurchase({ paymentId: null })),
   },
   { name: 'a card purchase', write: setAt('sellByCash/$uid/k1', cardPurchase()), allowed: true },
   // Operators' nodes

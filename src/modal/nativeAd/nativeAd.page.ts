@@ -9,12 +9,8 @@ import { DataService } from '../../platform/database';
 import { APP_SETTINGS } from '../../app/settings/settings';
 import { Referral, ShareOperation } from '../../providers/referral';
 import { codeOf } from '../../providers/referral-logic';
-import {
-  ShareChannel,
-  ShareControlsComponent,
-  ShareHost,
-  runShareOperation,
-} from '../../components/share-controls.component';
+import { ShareControlsComponent } from '../../components/share-controls.component';
+import { ShareOperations } from '../../components/share-operations';
 import {
   COUNTDOWN_TICK_MS,
   RewardParams,
@@ -44,7 +40,7 @@ const DIAMOND_OFFERS = ['OFFDIAMANTI1', 'OFFDIAMANTI2', 'OFFDIAMANTI3', 'OFFDIAM
   templateUrl: './nativeAd.page.html',
   styleUrl: './nativeAd.page.scss',
 })
-export class nativeAdPage implements OnDestroy, ShareHost {
+export class nativeAdPage extends ShareOperations implements OnDestroy {
   /** Set by the opener through the modal's component properties. */
   @Input() params?: RewardParams;
 
@@ -85,6 +81,7 @@ export class nativeAdPage implements OnDestroy, ShareHost {
   private readonly profileWatch: Subscription;
 
   constructor() {
+    super();
     // Follows the referral code while the modal exists, so a code allocated meanwhile is known at once.
     this.profileWatch =
       this.authenticator.userDetails$?.subscribe({
@@ -210,32 +207,8 @@ export class nativeAdPage implements OnDestroy, ShareHost {
     if (this.currentCodeRef()) void this.referral.copyMsg(this.desctiption_complete, ' - ');
   }
 
-  /** The share-controls row tells which channel was chosen; the operation of that name runs. */
-  onShareChannel(channel: ShareChannel): void {
-    runShareOperation(this, channel);
-  }
-
-  share(): void {
-    this.shareThrough('share');
-  }
-  smsShare(): void {
-    this.shareThrough('smsShare');
-  }
-  facebookShare(): void {
-    this.shareThrough('facebookShare');
-  }
-  whatsappShare(): void {
-    this.shareThrough('whatsappShare');
-  }
-  twitterShare(): void {
-    this.shareThrough('twitterShare');
-  }
-  instagramShare(): void {
-    this.shareThrough('instagramShare');
-  }
-
   /** Without a code a share allocates one instead; otherwise the message is copied and the channel called. */
-  private shareThrough(operation: ShareOperation): void {
+  protected shareThrough(operation: ShareOperation): void {
     this.configShare();
     if (!this.currentCodeRef()) {
       this.initObs();

@@ -41,12 +41,8 @@ import { paths } from '../../models/paths';
 import { ActivityEntry, ProfileRecord, isSet } from '../../models/records';
 import { HeartItem, NEW_TURN, RewardParams, SCORE_TOAST_MS, SHAKE_MS, heartItems } from '../../game/egg-game';
 import { EggGameRunner } from '../../game/egg-game-runner';
-import {
-  ShareChannel,
-  ShareControlsComponent,
-  ShareHost,
-  runShareOperation,
-} from '../../components/share-controls.component';
+import { ShareControlsComponent } from '../../components/share-controls.component';
+import { ShareOperations } from '../../components/share-operations';
 import {
   ACCEPT_DELAY_MS,
   RATING_BONUS,
@@ -90,7 +86,7 @@ export const LANGUAGE_CHOICES = [
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
 })
-export class HomePage implements OnInit, OnDestroy, ShareHost {
+export class HomePage extends ShareOperations implements OnInit, OnDestroy {
   private readonly platform = inject(Platform);
   private readonly connection = inject(ConnectionCheck);
   private readonly siteStatus = inject(SiteStatus);
@@ -151,6 +147,7 @@ export class HomePage implements OnInit, OnDestroy, ShareHost {
   private destroyed = false;
 
   constructor() {
+    super();
     addIcons({ bookmark });
   }
 
@@ -415,32 +412,8 @@ export class HomePage implements OnInit, OnDestroy, ShareHost {
     if (this.currentCodeRef()) void this.referral.copyMsg(this.desctiption_complete, ' ');
   }
 
-  /** The share-controls row tells which channel was chosen; the operation of that name runs. */
-  onShareChannel(channel: ShareChannel): void {
-    runShareOperation(this, channel);
-  }
-
-  share(): void {
-    this.shareThrough('share');
-  }
-  smsShare(): void {
-    this.shareThrough('smsShare');
-  }
-  facebookShare(): void {
-    this.shareThrough('facebookShare');
-  }
-  whatsappShare(): void {
-    this.shareThrough('whatsappShare');
-  }
-  twitterShare(): void {
-    this.shareThrough('twitterShare');
-  }
-  instagramShare(): void {
-    this.shareThrough('instagramShare');
-  }
-
   /** Without a code a share allocates one instead; otherwise the message is copied and the channel called. */
-  private shareThrough(operation: ShareOperation): void {
+  protected shareThrough(operation: ShareOperation): void {
     this.configShare();
     if (!this.currentCodeRef()) {
       this.initRef();

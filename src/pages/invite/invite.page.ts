@@ -11,12 +11,8 @@ import { ConnectionCheck } from '../../providers/connection';
 import { Referral, ShareOperation } from '../../providers/referral';
 import { codeOf } from '../../providers/referral-logic';
 import { ProfileRecord } from '../../models/records';
-import {
-  ShareChannel,
-  ShareControlsComponent,
-  ShareHost,
-  runShareOperation,
-} from '../../components/share-controls.component';
+import { ShareControlsComponent } from '../../components/share-controls.component';
+import { ShareOperations } from '../../components/share-operations';
 
 /**
  * The invitation page, opened by name: the user's referral code with the six share channels, and the
@@ -28,7 +24,7 @@ import {
   templateUrl: './invite.page.html',
   styleUrl: './invite.page.scss',
 })
-export class InvitePage implements OnInit, OnDestroy, ShareHost {
+export class InvitePage extends ShareOperations implements OnInit, OnDestroy {
   private readonly platform = inject(Platform);
   private readonly authenticator = inject(AuthenticatorService);
   private readonly connection = inject(ConnectionCheck);
@@ -49,6 +45,7 @@ export class InvitePage implements OnInit, OnDestroy, ShareHost {
   private destroyed = false;
 
   constructor() {
+    super();
     addIcons({ 'information-circle-outline': informationCircleOutline });
   }
 
@@ -112,31 +109,8 @@ export class InvitePage implements OnInit, OnDestroy, ShareHost {
     if (this.currentCodeRef()) void this.referral.copyMsg(this.desctiption_complete, ' ');
   }
 
-  onShareChannel(channel: ShareChannel): void {
-    runShareOperation(this, channel);
-  }
-
-  share(): void {
-    this.shareThrough('share');
-  }
-  smsShare(): void {
-    this.shareThrough('smsShare');
-  }
-  facebookShare(): void {
-    this.shareThrough('facebookShare');
-  }
-  whatsappShare(): void {
-    this.shareThrough('whatsappShare');
-  }
-  twitterShare(): void {
-    this.shareThrough('twitterShare');
-  }
-  instagramShare(): void {
-    this.shareThrough('instagramShare');
-  }
-
   /** Without a code a share allocates one instead; otherwise the message is copied and the channel called. */
-  private shareThrough(operation: ShareOperation): void {
+  protected shareThrough(operation: ShareOperation): void {
     this.configShare();
     if (!this.currentCodeRef()) {
       this.initObs();

@@ -1,16 +1,20 @@
 import { test, expect, Page } from '@playwright/test';
 import { profileOf, readyHome } from './game.helpers';
-import { storedCode, toast } from './support/referral';
+import { toast } from './support/referral';
+import { adminSet, adminUpdate } from './support/backend';
 import { facebookUser, openProfileTab, profile } from './support/accounts';
 import { uniqueEmail } from '../test/support/shared';
 
 const notifications = (page: Page) => page.locator('page-notifications ion-item.notification');
 
 test("a friend's code entered in the app pays both sides and shows both notifications", async ({ page, browser }) => {
-  // The owner of the code: a new user who shows their code on the home screen.
+  // The owner of the code: a user who holds a claimed code. (It is set directly: an allocation in the
+  // app would move the shared counter that the allocation journeys count on.)
   const ownerUid = await readyHome(page);
-  await page.locator('.referral-card .code-line').click();
-  const code = await storedCode(ownerUid);
+  const code = `e2e${Date.now().toString(36)}`;
+  await adminSet(`referralCodes/${code}`, ownerUid);
+  await adminUpdate(`profile/${ownerUid}`, { codeRef: code });
+  await expect(page.locator('.referral-card .code-line')).toHaveText(code);
 
   // The friend: a Facebook-linked user who enters that code on the profile screen.
   const context = await browser.newContext();

@@ -42,7 +42,7 @@ test.describe('ClassificaPage', () => {
       frames.filter((f) => /"a":"(q|g)"/.test(f) && !f.includes(`profile/${uid}`) && !f.includes('"site"')),
     ).toEqual([]);
     mkdirSync('test-results', { recursive: true });
-    await page.screenshot({ path: 'test-results/classifica.png' });
+    await page.screenshot({ path: test.info().outputPath('classifica.png') });
     await expectAccessible(page, 'page-classifica');
 
     await ranking(page).locator('.header-pic.gift').click();

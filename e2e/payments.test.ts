@@ -43,14 +43,14 @@ test.describe('PaymentsPage with the shared backend', () => {
     await expect(modal.locator('.pay-now')).toHaveText(/^\s*Pay now\s*$/);
     mkdirSync('test-results', { recursive: true });
     await page.waitForTimeout(800); // the opening animation is over
-    await page.screenshot({ path: 'test-results/payments-modal.png' });
+    await page.screenshot({ path: test.info().outputPath('payments-modal.png') });
     await expectAccessible(page, 'page-payments');
 
     await modal.locator('.pay-now').click();
     await expect(checkout(page).locator('.total')).toHaveText('9.49');
     await expect(checkout(page).locator('.currency')).toHaveText('EUR');
     await expect(checkout(page).locator('.pack-name')).toHaveText('Lots of diamonds');
-    await page.screenshot({ path: 'test-results/checkout.png' });
+    await page.screenshot({ path: test.info().outputPath('checkout.png') });
     await expectAccessible(page, '.brelk-checkout');
 
     const alert = nextSystemAlert(page);

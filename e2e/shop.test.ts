@@ -35,7 +35,7 @@ test.describe('ShopPage', () => {
     await expect(pack(page, 7).locator('.buy-coins')).toContainText('Buy 6999000');
     await expect(pack(page, 7).locator('.pack-name')).toHaveText('Mountain of diamonds');
     mkdirSync('test-results', { recursive: true });
-    await page.screenshot({ path: 'test-results/shop.png' });
+    await page.screenshot({ path: test.info().outputPath('shop.png') });
     await expectAccessible(page, 'page-shop');
 
     await pack(page, 1).locator('.buy-coins').click();

@@ -45,7 +45,7 @@ test.describe('WithdrawPage', () => {
     expect(broken).toBe(0);
     mkdirSync('test-results', { recursive: true });
     await page.waitForTimeout(800); // the opening animation is over
-    await page.screenshot({ path: 'test-results/withdraw.png' });
+    await page.screenshot({ path: test.info().outputPath('withdraw.png') });
     await expectAccessible(page, 'page-withdraw');
 
     await gift(page, 1, 500000).click();
@@ -76,7 +76,7 @@ test.describe('WithdrawPage', () => {
     await adminUpdate(`request/${uid}/${key}`, { paid: 2, reason: 'Duplicate account' });
     await expect(row.locator('.request-status')).toHaveText('Reject');
     await expect(row.locator('.request-reason')).toHaveText('Duplicate account');
-    await page.screenshot({ path: 'test-results/withdraw-requests.png', fullPage: true });
+    await page.screenshot({ path: test.info().outputPath('withdraw-requests.png'), fullPage: true });
   });
 
   test('a personal field missing: INSERT_INFO, the profile page opens, no coins taken', async ({ page }) => {

@@ -13,9 +13,9 @@ const tables: Record<Lang, Table> = { en: load('en'), es: load('es'), it: load('
 const SHARE_LINK = 'https://brelk.app/get';
 
 describe('text tables: shape', () => {
-  it('all three hold the same 170 keys', () => {
+  it('all three hold the same 181 keys', () => {
     const en = Object.keys(tables.en).sort();
-    expect(en).toHaveLength(170);
+    expect(en).toHaveLength(181);
     expect(Object.keys(tables.es).sort()).toEqual(en);
     expect(Object.keys(tables.it).sort()).toEqual(en);
   });

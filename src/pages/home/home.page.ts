@@ -1,18 +1,16 @@
 import { Component, ElementRef, OnDestroy, OnInit, inject, signal, viewChild } from '@angular/core';
-import {
-  ActionSheetController,
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonSkeletonText,
-  IonToolbar,
-  ModalController,
-  Platform,
-} from '@ionic/angular';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { Platform } from '@ionic/angular/platform';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { bookmark } from 'ionicons/icons';
@@ -268,6 +266,7 @@ export class HomePage implements OnInit, OnDestroy, ShareHost {
         component: nativeAdPage,
         componentProps: { params },
         backdropDismiss: false,
+        htmlAttributes: { 'aria-label': this.translate.instant('A11Y_REWARD_DIALOG') },
       });
       const dismissed = modal.onDidDismiss();
       await modal.present();
@@ -335,6 +334,7 @@ export class HomePage implements OnInit, OnDestroy, ShareHost {
   async changeLang(): Promise<void> {
     const sheet = await this.sheets.create({
       cssClass: 'lang-sheet',
+      htmlAttributes: { 'aria-label': this.translate.instant('A11Y_LANGUAGE_DIALOG') },
       buttons: LANGUAGE_CHOICES.map(({ code, text }) => ({
         text,
         cssClass: `lang-choice lang-choice-${code}`,

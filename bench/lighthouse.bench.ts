@@ -124,6 +124,11 @@ async function measure(url: string, port: number): Promise<Figures> {
     if (lhr.runtimeError) throw new Error(`${url}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
     const audits = lhr.audits as unknown as Record<string, LhAudit>;
     const scripts = (audits['network-requests'].details?.items ?? []).filter((it) => it.resourceType === 'Script');
+    if (process.env.BRELK_LH_LIST) {
+      for (const s of scripts as { url?: string; resourceSize?: number }[]) {
+        console.log(`  ${Math.round((s.resourceSize ?? 0) / 1024)} KB ${s.url}`);
+      }
+    }
     const a11yRefs = lhr.categories.accessibility.auditRefs ?? [];
     results.push({
       performance: Math.round((lhr.categories.performance.score ?? 0) * 100),

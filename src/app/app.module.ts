@@ -1,5 +1,7 @@
+import type { ToastController } from '@ionic/angular/toast-controller';
 import {
   ApplicationConfig,
+  Injector,
   inject,
   isDevMode,
   provideAppInitializer,
@@ -13,7 +15,6 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
@@ -64,6 +65,12 @@ const DIALOG_LABELS: Partial<Record<PageName, string>> = {
   AcceptPage: 'A11Y_TERMS_DIALOG',
   ProfilePage: 'PROFILE',
 };
+
+/** The toast controller, loaded with its component on first use. */
+function lazyToasts(injector: Injector): () => Promise<ToastController> {
+  let loaded: Promise<ToastController> | undefined;
+  return () => (loaded ??= import('@ionic/angular/toast-controller').then((m) => injector.get(m.ToastController)));
+}
 
 function prefersReducedMotion(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
@@ -142,7 +149,7 @@ export function AppModule(settings: AppSettings, clients: FirebaseClients): Appl
         useFactory: () =>
           new Messages(
             inject(AlertController),
-            inject(ToastController),
+            lazyToasts(inject(Injector)),
             inject(TranslateService),
             inject(SystemAlertPort),
           ),

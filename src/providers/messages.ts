@@ -1,5 +1,5 @@
 import { AlertController } from '@ionic/angular/alert-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
+import type { ToastController } from '@ionic/angular/toast-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { errorText } from '../platform/dev-log';
 import { SystemAlertPort } from '../platform/system';
@@ -10,7 +10,8 @@ export type ToastDuration = 4000 | 3000 | 1000;
 export class Messages {
   constructor(
     private readonly alerts: AlertController,
-    private readonly toasts: ToastController,
+    /** Loads the toast component on the first toast: the first screen shows none. */
+    private readonly toasts: () => Promise<Pick<ToastController, 'create'>>,
     private readonly translate: TranslateService,
     private readonly systemAlerts: SystemAlertPort,
   ) {}
@@ -38,7 +39,9 @@ export class Messages {
   }
 
   async toast(message: string, duration: ToastDuration): Promise<HTMLIonToastElement> {
-    const toast = await this.toasts.create({ message, duration, position: 'bottom', cssClass: 'outcome-toast' });
+    const toast = await (
+      await this.toasts()
+    ).create({ message, duration, position: 'bottom', cssClass: 'outcome-toast' });
     await toast.present();
     return toast;
   }

@@ -111,6 +111,7 @@ export class HomePage implements OnInit, OnDestroy, ShareHost {
   private readonly gate = inject(WithdrawalGate);
   private readonly referral = inject(Referral);
 
+  private rewardPreloaded = false;
   private readonly chest = viewChild<ElementRef<HTMLImageElement>>('chest');
 
   // What the screen shows.
@@ -205,7 +206,6 @@ export class HomePage implements OnInit, OnDestroy, ShareHost {
 
     this.game.reset();
     this.contatoreForSave.set(this.game.left);
-    void loadRewardModal().catch(() => undefined);
 
     const details$ = this.authenticator.userDetails$;
     if (details$) this.profileSub = details$.subscribe((rec) => this.onProfile(rec));
@@ -254,6 +254,11 @@ export class HomePage implements OnInit, OnDestroy, ShareHost {
   clickUovo(): void {
     const account = this.account();
     if (!account) return;
+    // The reward modal (with its input field) loads while the turn is played, not with the first screen.
+    if (!this.rewardPreloaded) {
+      this.rewardPreloaded = true;
+      void loadRewardModal().catch(() => (this.rewardPreloaded = false));
+    }
     this.game.tap(account.uid);
     this.contatoreForSave.set(this.game.left);
   }

@@ -125,6 +125,11 @@ async function measure(url: string, port: number): Promise<Figures> {
     const audits = lhr.audits as unknown as Record<string, LhAudit>;
     const scripts = (audits['network-requests'].details?.items ?? []).filter((it) => it.resourceType === 'Script');
     if (process.env.BRELK_LH_LIST) {
+      const lcpEl = audits['largest-contentful-paint-element'] as unknown as {
+        details?: { items?: { items?: { node?: { snippet?: string }; phase?: string; timing?: number }[] }[] };
+      };
+      console.log(`  LCP element: ${JSON.stringify(lcpEl.details?.items?.map((i) => i.items))}`);
+      fs.writeFileSync(path.join(os.tmpdir(), `brelk-lh-${new URL(url).port}.json`), JSON.stringify(lhr));
       for (const s of scripts as { url?: string; resourceSize?: number }[]) {
         console.log(`  ${Math.round((s.resourceSize ?? 0) / 1024)} KB ${s.url}`);
       }

@@ -1,4 +1,4 @@
-import type { ToastController } from '@ionic/angular/toast-controller';
+import { lazyOverlay } from '../platform/lazy-overlay';
 import {
   ApplicationConfig,
   Injector,
@@ -10,7 +10,6 @@ import {
 import { provideHttpClient } from '@angular/common/http';
 import { SwUpdate, provideServiceWorker } from '@angular/service-worker';
 import { RouteReuseStrategy, Router, provideRouter, withComponentInputBinding } from '@angular/router';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
@@ -66,10 +65,9 @@ const DIALOG_LABELS: Partial<Record<PageName, string>> = {
   ProfilePage: 'PROFILE',
 };
 
-/** The toast controller, loaded with its component on first use. */
-function lazyToasts(injector: Injector): () => Promise<ToastController> {
-  let loaded: Promise<ToastController> | undefined;
-  return () => (loaded ??= import('@ionic/angular/toast-controller').then((m) => injector.get(m.ToastController)));
+/** The alert controller, loaded with the alert component on the first alert (call in an injection context). */
+function lazyAlerts() {
+  return lazyOverlay(inject(Injector), () => import('@ionic/angular/alert-controller').then((m) => m.AlertController));
 }
 
 function prefersReducedMotion(): boolean {
@@ -110,7 +108,7 @@ export function AppModule(settings: AppSettings, clients: FirebaseClients): Appl
       { provide: PushPort, useFactory: () => (native ? new NativePush() : new WebPush()) },
       {
         provide: ProviderLoginPort,
-        useFactory: () => (native ? new NativeProviderLogin() : new WebProviderLogin(inject(AlertController))),
+        useFactory: () => (native ? new NativeProviderLogin() : new WebProviderLogin(lazyAlerts())),
       },
       { provide: SystemBrowserPort, useFactory: () => new CapacitorSystemBrowser() },
       { provide: AppExitPort, useFactory: () => (native ? new NativeAppExit() : new WebAppExit()) },
@@ -148,8 +146,10 @@ export function AppModule(settings: AppSettings, clients: FirebaseClients): Appl
         provide: Messages,
         useFactory: () =>
           new Messages(
-            inject(AlertController),
-            lazyToasts(inject(Injector)),
+            lazyAlerts(),
+            lazyOverlay(inject(Injector), () =>
+              import('@ionic/angular/toast-controller').then((m) => m.ToastController),
+            ),
             inject(TranslateService),
             inject(SystemAlertPort),
           ),

@@ -1,4 +1,4 @@
-import { AlertController } from '@ionic/angular/alert-controller';
+import type { AlertController } from '@ionic/angular/alert-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { errorText } from '../platform/dev-log';
@@ -9,9 +9,9 @@ export type ToastDuration = 4000 | 3000 | 1000;
 /** The fixed forms in which screens report outcomes: failure and success alerts, toasts, notices. */
 export class Messages {
   constructor(
-    private readonly alerts: AlertController,
-    /** Loads the toast component on the first toast: the first screen shows none. */
-    private readonly toasts: () => Promise<Pick<ToastController, 'create'>>,
+    /** Alerts and toasts load their components on first use (src/platform/lazy-overlay.ts). */
+    private readonly alerts: Pick<AlertController, 'create'>,
+    private readonly toasts: Pick<ToastController, 'create'>,
     private readonly translate: TranslateService,
     private readonly systemAlerts: SystemAlertPort,
   ) {}
@@ -39,9 +39,7 @@ export class Messages {
   }
 
   async toast(message: string, duration: ToastDuration): Promise<HTMLIonToastElement> {
-    const toast = await (
-      await this.toasts()
-    ).create({ message, duration, position: 'bottom', cssClass: 'outcome-toast' });
+    const toast = await this.toasts.create({ message, duration, position: 'bottom', cssClass: 'outcome-toast' });
     await toast.present();
     return toast;
   }

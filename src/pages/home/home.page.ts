@@ -1,5 +1,5 @@
-import { Component, ElementRef, OnDestroy, OnInit, inject, signal, viewChild } from '@angular/core';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { Component, ElementRef, Injector, OnDestroy, OnInit, inject, signal, viewChild } from '@angular/core';
+import { lazyOverlay } from '../../platform/lazy-overlay';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -106,7 +106,10 @@ export class HomePage implements OnInit, OnDestroy, ShareHost {
   private readonly rating = inject(RatingPort);
   private readonly browser = inject(SystemBrowserPort);
   private readonly modals = inject(ModalController);
-  private readonly sheets = inject(ActionSheetController);
+  // The language chooser's sheet loads on first use.
+  private readonly sheets = lazyOverlay(inject(Injector), () =>
+    import('@ionic/angular/action-sheet-controller').then((m) => m.ActionSheetController),
+  );
   private readonly settings = inject(APP_SETTINGS);
   private readonly gate = inject(WithdrawalGate);
   private readonly referral = inject(Referral);

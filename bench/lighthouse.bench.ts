@@ -11,7 +11,8 @@
 //
 // Env: BRELK_BENCH_APP_DIR serves an app build already made (a folder with index.html) instead of
 // building; BRELK_BENCH_SERVER imports serveApp from another server module (to measure an older one);
-// BRELK_LH_RUNS runs Lighthouse that many times per app and reports the median (default 1).
+// BRELK_LH_RUNS runs Lighthouse that many times per app and reports the median (default 1);
+// BRELK_LH_LIST=1 lists the scripts each run loaded and keeps its report in the temp folder.
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -125,11 +126,9 @@ async function measure(url: string, port: number): Promise<Figures> {
     const audits = lhr.audits as unknown as Record<string, LhAudit>;
     const scripts = (audits['network-requests'].details?.items ?? []).filter((it) => it.resourceType === 'Script');
     if (process.env.BRELK_LH_LIST) {
-      const lcpEl = audits['largest-contentful-paint-element'] as unknown as {
-        details?: { items?: { items?: { node?: { snippet?: string }; phase?: string; timing?: number }[] }[] };
-      };
-      console.log(`  LCP element: ${JSON.stringify(lcpEl.details?.items?.map((i) => i.items))}`);
-      fs.writeFileSync(path.join(os.tmpdir(), `brelk-lh-${new URL(url).port}.json`), JSON.stringify(lhr));
+      const report = path.join(os.tmpdir(), `brelk-lh-${new URL(url).port}.json`);
+      fs.writeFileSync(report, JSON.stringify(lhr));
+      console.log(`  report: ${report}`);
       for (const s of scripts as { url?: string; resourceSize?: number }[]) {
         console.log(`  ${Math.round((s.resourceSize ?? 0) / 1024)} KB ${s.url}`);
       }

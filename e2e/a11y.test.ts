@@ -264,3 +264,14 @@ test('with reduced motion the chest keeps its shake class and sound but does not
   await expect(chest(page)).toHaveClass(/\bface\b/);
   expect(await chest(page).evaluate((el) => getComputedStyle(el).animationName)).toMatch(/chest-shake$/);
 });
+
+test('the home screen has its landmarks in order: header, main content, then the tab bar', async ({ page }) => {
+  await readyHome(page);
+  const roles = await page.evaluate(() =>
+    Array.from(document.querySelectorAll('[role="banner"], [role="main"], [role="tablist"]'))
+      .filter((e) => (e as HTMLElement).offsetParent !== null || getComputedStyle(e).position === 'fixed')
+      .map((e) => e.getAttribute('role')),
+  );
+  expect(roles).toEqual(['banner', 'main', 'tablist']);
+  await expect(page.locator('page-home ion-header')).toHaveAttribute('role', 'banner');
+});

@@ -15,3 +15,9 @@ export declare function serveApp(options: {
   backend?: BackendAddresses;
   allowedHosts?: string[];
 }): Promise<ServedApp>;
+/** 'public, max-age=31536000, immutable': the cache lifetime of files with a content hash in their name. */
+export declare const IMMUTABLE: string;
+/** Cache-Control for a file of the build: a year for hashed names, revalidation for the rest. */
+export declare function cacheControlFor(file: string): string;
+/** 'br', 'gzip' or null (no compression) for an Accept-Encoding header. */
+export declare function chooseEncoding(header: string | undefined): 'br' | 'gzip' | null;

@@ -6,9 +6,16 @@
 // connections to the local backend's database (http and ws) and auth addresses only, and no framing
 // by other pages. Only page addresses (paths without a file extension) fall back to index.html; a
 // missing file answers 404. Only the configured host names are answered (see backend/stack/hosts.mjs).
+//
+// As a real host does, text files (scripts, styles, JSON, SVG, HTML) go out compressed with brotli or
+// gzip as the request's Accept-Encoding allows; each file is compressed once and kept in memory until
+// it changes on disk. Files whose names carry a content hash (main-AB12CD34.js) never change under
+// that name and are cached for a year as immutable; everything else (index.html, the service
+// worker's files, assets) is revalidated on every use (no-cache).
 import { createServer } from 'node:http';
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import { basename, extname, join, normalize, resolve, sep } from 'node:path';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { allowedHostNames, refuseForeignHost } from '../backend/stack/hosts.mjs';
 
 const TYPES = {
@@ -26,6 +33,74 @@ const TYPES = {
   '.txt': 'text/plain; charset=utf-8',
   '.webmanifest': 'application/manifest+json',
 };
+
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '.txt', '.webmanifest', '.ico']);
+/** Below this size compression saves nothing worth a header. */
+const MIN_COMPRESS_BYTES = 512;
+
+/** The builder's output hashing: `name-XXXXXXXX.ext` with eight upper-case letters or digits. */
+const HASHED_NAME = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/** Cache-Control for a served file of the build. */
+export function cacheControlFor(file) {
+  return HASHED_NAME.test(basename(file)) ? IMMUTABLE : 'no-cache';
+}
+
+/**
+ * The encoding to answer with for an Accept-Encoding header: 'br' before 'gzip', each only when the
+ * client accepts it with a quality above 0 (directly or through '*'); null for the file as it is.
+ */
+export function chooseEncoding(header) {
+  const q = new Map();
+  for (const part of String(header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const qp = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const value = qp ? Number(qp.slice(2)) : 1;
+    q.set(name, Number.isFinite(value) ? value : 0);
+  }
+  const accepted = (name) => (q.has(name) ? q.get(name) > 0 : (q.get('*') ?? 0) > 0);
+  if (accepted('br')) return 'br';
+  if (accepted('gzip')) return 'gzip';
+  return null;
+}
+
+/**
+ * Compressed copies of the build's files, made once (off the event loop) on first request and made
+ * again when the file changes on disk. Resolves with the body.
+ */
+function compressionCache() {
+  const entries = new Map();
+  return (file, stat, encoding) => {
+    const key = `${file}\0${encoding}`;
+    const hit = entries.get(key);
+    if (hit && hit.mtimeMs === stat.mtimeMs && hit.size === stat.size) return hit.body;
+    const raw = readFileSync(file);
+    const body = new Promise((ok, fail) => {
+      const done = (err, out) => (err ? fail(err) : ok(out));
+      if (encoding === 'br') {
+        brotliCompress(
+          raw,
+          {
+            params: {
+              [zlib.BROTLI_PARAM_QUALITY]: 11,
+              [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length,
+              [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
+            },
+          },
+          done,
+        );
+      } else {
+        gzip(raw, { level: 9 }, done);
+      }
+    });
+    entries.set(key, { mtimeMs: stat.mtimeMs, size: stat.size, body });
+    body.catch(() => entries.delete(key));
+    return body;
+  };
+}
 
 /** The Content-Security-Policy for the app talking to `backend`. */
 export function contentSecurityPolicy(backend) {
@@ -63,6 +138,7 @@ export function serveApp({ dir, port = 0, host = '127.0.0.1', backend, allowedHo
     'x-frame-options': 'DENY',
     'referrer-policy': 'no-referrer',
   };
+  const compressed = compressionCache();
   const server = createServer((req, res) => {
     if (refuseForeignHost(req, res, names)) return;
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -95,9 +171,30 @@ export function serveApp({ dir, port = 0, host = '127.0.0.1', backend, allowedHo
       if (extname(pathname) !== '') return notFound();
       file = index;
     }
-    const type = TYPES[extname(file)] ?? 'application/octet-stream';
-    const cache = file === index ? 'no-cache' : 'public, max-age=3600';
-    res.writeHead(200, { ...security, 'content-type': type, 'cache-control': cache });
+    const ext = extname(file);
+    const type = TYPES[ext] ?? 'application/octet-stream';
+    const stat = statSync(file);
+    // A weak validator from size and time, so a no-cache revalidation costs a 304 and no body.
+    const etag = `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+    const headers = { ...security, 'content-type': type, 'cache-control': cacheControlFor(file), etag };
+    if (req.headers['if-none-match'] === etag) {
+      res.writeHead(304, headers).end();
+      return;
+    }
+    const compressible = COMPRESSIBLE.has(ext) && stat.size >= MIN_COMPRESS_BYTES;
+    if (compressible) headers.vary = 'Accept-Encoding';
+    const encoding = compressible ? chooseEncoding(req.headers['accept-encoding']) : null;
+    if (encoding) {
+      compressed(file, stat, encoding).then(
+        (body) => {
+          res.writeHead(200, { ...headers, 'content-encoding': encoding, 'content-length': body.length });
+          res.end(req.method === 'HEAD' ? undefined : body);
+        },
+        () => res.writeHead(500, security).end(),
+      );
+      return;
+    }
+    res.writeHead(200, { ...headers, 'content-length': stat.size });
     if (req.method === 'HEAD') return res.end();
     createReadStream(file).pipe(res);
   });

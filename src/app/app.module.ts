@@ -1,5 +1,7 @@
+import { lazyOverlay } from '../platform/lazy-overlay';
 import {
   ApplicationConfig,
+  Injector,
   inject,
   isDevMode,
   provideAppInitializer,
@@ -8,15 +10,11 @@ import {
 import { provideHttpClient } from '@angular/common/http';
 import { SwUpdate, provideServiceWorker } from '@angular/service-worker';
 import { RouteReuseStrategy, Router, provideRouter, withComponentInputBinding } from '@angular/router';
-import {
-  AlertController,
-  IonicRouteStrategy,
-  LoadingController,
-  ModalController,
-  NavController,
-  ToastController,
-  provideIonicAngular,
-} from '@ionic/angular';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { Capacitor } from '@capacitor/core';
@@ -24,6 +22,7 @@ import { routes } from './app.routes';
 import { APP_SETTINGS, AppSettings } from './settings/settings';
 import { FIREBASE_AUTH, FIREBASE_DB, FirebaseClients, provideFirebase } from './firebase';
 import { Navigator } from './navigator';
+import type { PageName } from './page-registry';
 import { AuthenticatorService } from '../providers/auth-singleton';
 import { UserService } from '../providers/user-singleton';
 import { Loader } from '../providers/loader';
@@ -61,6 +60,22 @@ import { Referral } from '../providers/referral';
 import { PaymentPort, paymentPortFor } from '../platform/payment';
 import { PendingPayments } from '../providers/pending-payments';
 
+/** Text-table keys of the names of the pages opened as modal dialogs (the rest use their title). */
+const DIALOG_LABELS: Partial<Record<PageName, string>> = {
+  ModalLoginPage: 'A11Y_LOGIN_DIALOG',
+  AcceptPage: 'A11Y_TERMS_DIALOG',
+  ProfilePage: 'PROFILE',
+};
+
+/** The alert controller, loaded with the alert component on the first alert (call in an injection context). */
+function lazyAlerts() {
+  return lazyOverlay(inject(Injector), () => import('@ionic/angular/alert-controller').then((m) => m.AlertController));
+}
+
+function prefersReducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
 /**
  * The application module: the shared services (one instance each for the whole run), the platform
  * adapters, the backend settings and the page routes.
@@ -70,7 +85,8 @@ export function AppModule(settings: AppSettings, clients: FirebaseClients): Appl
   return {
     providers: [
       provideZonelessChangeDetection(),
-      provideIonicAngular({ innerHTMLTemplatesEnabled: true }),
+      // With reduced motion asked for, Ionic's page and overlay transitions are off (toasts still show).
+      provideIonicAngular({ innerHTMLTemplatesEnabled: true, animated: !prefersReducedMotion() }),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
       provideRouter(routes, withComponentInputBinding()),
       provideHttpClient(),
@@ -94,7 +110,7 @@ export function AppModule(settings: AppSettings, clients: FirebaseClients): Appl
       { provide: PushPort, useFactory: () => (native ? new NativePush() : new WebPush()) },
       {
         provide: ProviderLoginPort,
-        useFactory: () => (native ? new NativeProviderLogin() : new WebProviderLogin(inject(AlertController))),
+        useFactory: () => (native ? new NativeProviderLogin() : new WebProviderLogin(lazyAlerts())),
       },
       { provide: SystemBrowserPort, useFactory: () => new CapacitorSystemBrowser() },
       { provide: AppExitPort, useFactory: () => (native ? new NativeAppExit() : new WebAppExit()) },
@@ -121,21 +137,34 @@ export function AppModule(settings: AppSettings, clients: FirebaseClients): Appl
           ),
       },
       { provide: UserService, useFactory: () => new UserService(inject(DataService)) },
-      { provide: Loader, useFactory: () => new Loader(inject(LoadingController)) },
+      {
+        provide: Loader,
+        useFactory: () => {
+          const translate = inject(TranslateService);
+          return new Loader(inject(LoadingController), () => translate.instant('A11Y_LOADING'));
+        },
+      },
       { provide: adMobService, useFactory: () => new adMobService(inject(AdsPort), settings.ads) },
       {
         provide: Messages,
         useFactory: () =>
           new Messages(
-            inject(AlertController),
-            inject(ToastController),
+            lazyAlerts(),
+            lazyOverlay(inject(Injector), () =>
+              import('@ionic/angular/toast-controller').then((m) => m.ToastController),
+            ),
             inject(TranslateService),
             inject(SystemAlertPort),
           ),
       },
       {
         provide: Navigator,
-        useFactory: () => new Navigator(inject(NavController), inject(Router), inject(ModalController)),
+        useFactory: () => {
+          const translate = inject(TranslateService);
+          return new Navigator(inject(NavController), inject(Router), inject(ModalController), (name) =>
+            DIALOG_LABELS[name] ? translate.instant(DIALOG_LABELS[name]) : '',
+          );
+        },
       },
       {
         provide: ConnectionCheck,

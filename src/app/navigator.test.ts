@@ -58,3 +58,32 @@ describe('pages by name', () => {
     expect(navigatorAt('/tabs/classifica/info/tos').navigator.backHref()).toBe('/tabs/classifica');
   });
 });
+
+describe('pages opened as modal dialogs', () => {
+  function withModals(label?: (name: PageName) => string) {
+    const modal = { present: vi.fn(async () => undefined) };
+    const modals = { create: vi.fn(async (_opts: Record<string, unknown>) => modal) };
+    const navigator = new Navigator(
+      {} as unknown as NavController,
+      { url: '/tabs/home' } as unknown as Router,
+      modals as unknown as ModalController,
+      label,
+    );
+    return { navigator, modals };
+  }
+
+  it.each([
+    ['ModalLoginPage', (n: PageName) => (n === 'ModalLoginPage' ? 'Log in' : ''), 'Log in'],
+    ['MyTimelinePage', (n: PageName) => (n === 'ModalLoginPage' ? 'Log in' : ''), 'My Timeline'],
+    ['AcceptPage', undefined, 'Accetta le condizioni'],
+  ] as const)('%s gets a dialog name (%#)', async (name, label, expected) => {
+    const { navigator, modals } = withModals(label);
+    // The page itself is not loaded here.
+    vi.spyOn(
+      links.find((l) => l.name === name)!,
+      'loadComponent',
+    ).mockResolvedValue(class {});
+    await navigator.openModal(name);
+    expect(modals.create.mock.calls[0][0].htmlAttributes).toEqual({ 'aria-label': expected });
+  });
+});

@@ -1,6 +1,6 @@
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 import { Router, UrlTree } from '@angular/router';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { PageName, linkByName } from './page-registry';
 import { tabOf, tabRootOf, tabsAddressFor } from './deep-link';
 
@@ -12,6 +12,8 @@ export class Navigator {
     private readonly nav: NavController,
     private readonly router: Router,
     private readonly modals: ModalController,
+    /** The accessible name of a page opened as a modal dialog (from the text tables); '' for its title. */
+    private readonly dialogLabel: (name: PageName) => string = () => '',
   ) {}
 
   /**
@@ -69,6 +71,8 @@ export class Navigator {
     const modal = await this.modals.create({
       component,
       componentProps,
+      // A dialog needs a name: Ionic copies aria-label from the modal element to its dialog wrapper.
+      htmlAttributes: { 'aria-label': this.dialogLabel(name) || link.title },
       ...(link.mustAnswer ? { backdropDismiss: false, canDismiss: answeredOnly } : {}),
     });
     await modal.present();

@@ -1,4 +1,4 @@
-import { AlertController } from '@ionic/angular';
+import type { AlertController } from '@ionic/angular/alert-controller';
 import { AuthCredential, FacebookAuthProvider, GoogleAuthProvider } from 'firebase/auth';
 import { FacebookLogin } from '@capacitor-community/facebook-login';
 import { SocialLogin } from '@capgo/capacitor-social-login';
@@ -80,7 +80,7 @@ function providerError(err: unknown): ProviderError {
  * derived from the e-mail, so the same address always gives the same provider account.
  */
 export class WebProviderLogin extends ProviderLoginPort {
-  constructor(private readonly alerts: AlertController) {
+  constructor(private readonly alerts: Pick<AlertController, 'create'>) {
     super();
   }
 
@@ -97,6 +97,7 @@ export class WebProviderLogin extends ProviderLoginPort {
   private async ask(provider: string): Promise<{ name: string; email: string }> {
     const alert = await this.alerts.create({
       header: `${provider} login`,
+      htmlAttributes: { 'aria-label': `${provider} login` },
       cssClass: 'provider-login-dialog',
       backdropDismiss: false,
       inputs: [

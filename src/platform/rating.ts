@@ -1,5 +1,6 @@
-import { Provider, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+import { Injector, Provider, inject } from '@angular/core';
+import type { AlertController } from '@ionic/angular/alert-controller';
+import { lazyOverlay } from './lazy-overlay';
 import { Capacitor } from '@capacitor/core';
 import { InAppReview } from '@capacitor-community/in-app-review';
 import { SystemBrowserPort } from './system';
@@ -76,7 +77,7 @@ export class StoreRating extends RatingPort {
  */
 export class WebRating extends RatingPort {
   constructor(
-    private readonly alerts: AlertController,
+    private readonly alerts: Pick<AlertController, 'create'>,
     private readonly browser: SystemBrowserPort,
   ) {
     super();
@@ -117,6 +118,11 @@ export function provideRating(): Provider {
     useFactory: () =>
       Capacitor.isNativePlatform()
         ? new StoreRating(inject(SystemBrowserPort))
-        : new WebRating(inject(AlertController), inject(SystemBrowserPort)),
+        : new WebRating(
+            lazyOverlay(inject(Injector), () =>
+              import('@ionic/angular/alert-controller').then((m) => m.AlertController),
+            ),
+            inject(SystemBrowserPort),
+          ),
   };
 }

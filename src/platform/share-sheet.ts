@@ -1,5 +1,6 @@
-import { Provider, inject } from '@angular/core';
-import { ActionSheetController } from '@ionic/angular';
+import { Injector, Provider, inject } from '@angular/core';
+import type { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { lazyOverlay } from './lazy-overlay';
 import { TranslateService } from '@ngx-translate/core';
 import { Capacitor } from '@capacitor/core';
 import { ClipboardPort } from './clipboard';
@@ -15,7 +16,10 @@ const CHANNEL_LABELS: Record<SocialChannel, string> = {
 };
 
 /** The web sheet of channels: an action sheet with one button per channel and Cancel. */
-export function actionSheetChooser(sheets: ActionSheetController, translate: TranslateService): ChannelChooser {
+export function actionSheetChooser(
+  sheets: Pick<ActionSheetController, 'create'>,
+  translate: TranslateService,
+): ChannelChooser {
   return async () => {
     let chosen: SocialChannel | undefined;
     const sheet = await sheets.create({
@@ -46,7 +50,12 @@ export function provideShare(): Provider {
         ? new NativeShare(inject(ClipboardPort))
         : new WebShare(
             inject(ClipboardPort),
-            actionSheetChooser(inject(ActionSheetController), inject(TranslateService)),
+            actionSheetChooser(
+              lazyOverlay(inject(Injector), () =>
+                import('@ionic/angular/action-sheet-controller').then((m) => m.ActionSheetController),
+              ),
+              inject(TranslateService),
+            ),
           ),
   };
 }

@@ -52,6 +52,23 @@ describe('sound playback', () => {
     ]);
   });
 
+  it('with preloading at the first play, nothing loads before it; then the sound plays and the rest load once', () => {
+    const f = fakeAudio();
+    const sound = new HtmlAudioSound(['a.mp3', 'b.mp3'], f.create, 'first-play');
+    expect(f.made).toEqual([]);
+    sound.play('a.mp3');
+    expect(f.made.map((a) => [a.src, a.preload, a.plays])).toEqual([
+      ['a.mp3', 'auto', 1],
+      ['b.mp3', 'auto', 0],
+    ]);
+    sound.play('b.mp3');
+    sound.play('a.mp3');
+    expect(f.made.map((a) => [a.src, a.plays])).toEqual([
+      ['a.mp3', 2],
+      ['b.mp3', 1],
+    ]);
+  });
+
   it.each(['reject', 'throw'] as const)('ignores a playback that fails (%s)', async (behaviour) => {
     const sound = new HtmlAudioSound([], fakeAudio(behaviour).create);
     expect(() => sound.play('a.mp3')).not.toThrow();

@@ -9,7 +9,10 @@ export class SilentSound extends SoundPort {
   play(): void {}
 }
 
-/** The sounds of the egg game, loaded once at start so that a tap plays without delay. */
+/**
+ * The sounds of the egg game, loaded together when the first of them plays (the first tap), so that
+ * the later taps and the applause play without delay and the first screen does not fetch them.
+ */
 export const PRELOADED_SOUNDS = ['assets/music/clickEgg.mp3', 'assets/music/applause.mp3'];
 
 type AudioFactory = (src: string) => HTMLAudioElement;
@@ -22,16 +25,22 @@ type AudioFactory = (src: string) => HTMLAudioElement;
  */
 export class HtmlAudioSound extends SoundPort {
   private readonly players = new Map<string, HTMLAudioElement>();
+  private pendingPreload: readonly string[] = [];
 
+  /** `preloadAt`: 'start' loads `preload` now, 'first-play' when the first sound plays. */
   constructor(
     preload: readonly string[] = [],
     private readonly createAudio: AudioFactory = (src) => new Audio(src),
+    preloadAt: 'start' | 'first-play' = 'start',
   ) {
     super();
-    for (const asset of preload) this.player(asset);
+    if (preloadAt === 'start') for (const asset of preload) this.player(asset);
+    else this.pendingPreload = preload;
   }
 
   play(asset: string): void {
+    const preload = this.pendingPreload;
+    this.pendingPreload = [];
     try {
       const audio = this.player(asset);
       if (!audio) return;
@@ -41,6 +50,7 @@ export class HtmlAudioSound extends SoundPort {
     } catch {
       // A sound that cannot play is skipped.
     }
+    for (const other of preload) this.player(other);
   }
 
   private player(asset: string): HTMLAudioElement | undefined {
@@ -61,6 +71,7 @@ export class HtmlAudioSound extends SoundPort {
 export function provideSound(): Provider {
   return {
     provide: SoundPort,
-    useFactory: () => (typeof Audio === 'undefined' ? new SilentSound() : new HtmlAudioSound(PRELOADED_SOUNDS)),
+    useFactory: () =>
+      typeof Audio === 'undefined' ? new SilentSound() : new HtmlAudioSound(PRELOADED_SOUNDS, undefined, 'first-play'),
   };
 }

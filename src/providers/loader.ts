@@ -1,4 +1,4 @@
-import { LoadingController } from '@ionic/angular';
+import { LoadingController } from '@ionic/angular/loading-controller';
 
 interface Indicator {
   present(): Promise<void>;
@@ -16,7 +16,11 @@ export class Loader {
   private pending?: Promise<Indicator>;
   private hideRequested = false;
 
-  constructor(private readonly controller: Pick<LoadingController, 'create'>) {}
+  constructor(
+    private readonly controller: Pick<LoadingController, 'create'>,
+    /** The indicator's accessible name when it shows no message (a dialog needs a name). */
+    private readonly label: () => string = () => 'Loading',
+  ) {}
 
   show(message: string): Promise<void> {
     this.hideRequested = false;
@@ -24,6 +28,7 @@ export class Loader {
       message: message || undefined,
       spinner: 'crescent',
       cssClass: 'brelk-loader',
+      htmlAttributes: { 'aria-label': message || this.label() },
     });
     return this.pending.then(async (indicator) => {
       this.loading = indicator;

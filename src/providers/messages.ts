@@ -1,4 +1,5 @@
-import { AlertController, ToastController } from '@ionic/angular';
+import type { AlertController } from '@ionic/angular/alert-controller';
+import type { ToastController } from '@ionic/angular/toast-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { errorText } from '../platform/dev-log';
 import { SystemAlertPort } from '../platform/system';
@@ -8,8 +9,9 @@ export type ToastDuration = 4000 | 3000 | 1000;
 /** The fixed forms in which screens report outcomes: failure and success alerts, toasts, notices. */
 export class Messages {
   constructor(
-    private readonly alerts: AlertController,
-    private readonly toasts: ToastController,
+    /** Alerts and toasts load their components on first use (src/platform/lazy-overlay.ts). */
+    private readonly alerts: Pick<AlertController, 'create'>,
+    private readonly toasts: Pick<ToastController, 'create'>,
     private readonly translate: TranslateService,
     private readonly systemAlerts: SystemAlertPort,
   ) {}

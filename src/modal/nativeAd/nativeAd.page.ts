@@ -1,5 +1,10 @@
 import { Component, ElementRef, Input, OnDestroy, inject, signal } from '@angular/core';
-import { AlertController, IonButton, IonContent, IonInput, ModalController, Platform } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { Platform } from '@ionic/angular/platform';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
 import { AuthenticatorService } from '../../providers/auth-singleton';

@@ -1,15 +1,14 @@
 import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonToolbar,
-  Platform,
-} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { chatbubble, informationCircle, shareSocial, thumbsUp } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
@@ -20,7 +19,7 @@ import { POSTS, POST_AGE, POST_AUTHOR, POST_TEXT } from '../my-timeline/posts';
 /** Two fixed post cards, with the live coin balance in the header and a way to the information page. */
 @Component({
   selector: 'page-brelking',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonCard, IonCardContent],
+  imports: [TranslatePipe, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonCard, IonCardContent],
   templateUrl: './brelking.page.html',
   styleUrls: ['../my-timeline/posts.scss', './brelking.page.scss'],
 })

@@ -1,14 +1,13 @@
 import { Component, inject } from '@angular/core';
-import {
-  IonBackButton,
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonContent,
-  IonHeader,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { FocusableScrollDirective } from '../tos/focusable-scroll.directive';
 import { APP_SETTINGS } from '../../app/settings/settings';
 import { Navigator } from '../../app/navigator';
@@ -19,6 +18,7 @@ import { faqEntries } from './faq-text';
 @Component({
   selector: 'page-faq',
   imports: [
+    TranslatePipe,
     FocusableScrollDirective,
     IonHeader,
     IonToolbar,
@@ -33,7 +33,7 @@ import { faqEntries } from './faq-text';
     <ion-header>
       <ion-toolbar class="legal-toolbar">
         <ion-buttons slot="start">
-          <ion-back-button [defaultHref]="back" text="" aria-label="Back"></ion-back-button>
+          <ion-back-button [defaultHref]="back" text="" [attr.aria-label]="'A11Y_BACK' | translate"></ion-back-button>
         </ion-buttons>
         <ion-title role="heading" aria-level="1">faq</ion-title>
       </ion-toolbar>

@@ -1,18 +1,16 @@
-import { Component, ElementRef, OnDestroy, OnInit, inject, signal, viewChild } from '@angular/core';
-import {
-  ActionSheetController,
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonSkeletonText,
-  IonToolbar,
-  ModalController,
-  Platform,
-} from '@ionic/angular';
+import { Component, ElementRef, Injector, OnDestroy, OnInit, inject, signal, viewChild } from '@angular/core';
+import { lazyOverlay } from '../../platform/lazy-overlay';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { Platform } from '@ionic/angular/platform';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { bookmark } from 'ionicons/icons';
@@ -104,11 +102,15 @@ export class HomePage extends ShareOperations implements OnInit, OnDestroy {
   private readonly rating = inject(RatingPort);
   private readonly browser = inject(SystemBrowserPort);
   private readonly modals = inject(ModalController);
-  private readonly sheets = inject(ActionSheetController);
+  // The language chooser's sheet loads on first use.
+  private readonly sheets = lazyOverlay(inject(Injector), () =>
+    import('@ionic/angular/action-sheet-controller').then((m) => m.ActionSheetController),
+  );
   private readonly settings = inject(APP_SETTINGS);
   private readonly gate = inject(WithdrawalGate);
   private readonly referral = inject(Referral);
 
+  private rewardPreloaded = false;
   private readonly chest = viewChild<ElementRef<HTMLImageElement>>('chest');
 
   // What the screen shows.
@@ -204,7 +206,6 @@ export class HomePage extends ShareOperations implements OnInit, OnDestroy {
 
     this.game.reset();
     this.contatoreForSave.set(this.game.left);
-    void loadRewardModal().catch(() => undefined);
 
     const details$ = this.authenticator.userDetails$;
     if (details$) this.profileSub = details$.subscribe((rec) => this.onProfile(rec));
@@ -253,6 +254,11 @@ export class HomePage extends ShareOperations implements OnInit, OnDestroy {
   clickUovo(): void {
     const account = this.account();
     if (!account) return;
+    // The reward modal (with its input field) loads while the turn is played, not with the first screen.
+    if (!this.rewardPreloaded) {
+      this.rewardPreloaded = true;
+      void loadRewardModal().catch(() => (this.rewardPreloaded = false));
+    }
     this.game.tap(account.uid);
     this.contatoreForSave.set(this.game.left);
   }
@@ -265,6 +271,7 @@ export class HomePage extends ShareOperations implements OnInit, OnDestroy {
         component: nativeAdPage,
         componentProps: { params },
         backdropDismiss: false,
+        htmlAttributes: { 'aria-label': this.translate.instant('A11Y_REWARD_DIALOG') },
       });
       const dismissed = modal.onDidDismiss();
       await modal.present();
@@ -332,6 +339,7 @@ export class HomePage extends ShareOperations implements OnInit, OnDestroy {
   async changeLang(): Promise<void> {
     const sheet = await this.sheets.create({
       cssClass: 'lang-sheet',
+      htmlAttributes: { 'aria-label': this.translate.instant('A11Y_LANGUAGE_DIALOG') },
       buttons: LANGUAGE_CHOICES.map(({ code, text }) => ({
         text,
         cssClass: `lang-choice lang-choice-${code}`,

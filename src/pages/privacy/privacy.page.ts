@@ -1,5 +1,11 @@
 import { Component, inject } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { FocusableScrollDirective } from '../tos/focusable-scroll.directive';
 import { APP_SETTINGS } from '../../app/settings/settings';
 import { Navigator } from '../../app/navigator';
@@ -11,6 +17,7 @@ import { privacySections } from './privacy-text';
 @Component({
   selector: 'page-privacy',
   imports: [
+    TranslatePipe,
     FocusableScrollDirective,
     IonHeader,
     IonToolbar,
@@ -24,7 +31,7 @@ import { privacySections } from './privacy-text';
     <ion-header>
       <ion-toolbar class="legal-toolbar">
         <ion-buttons slot="start">
-          <ion-back-button [defaultHref]="back" text="" aria-label="Back"></ion-back-button>
+          <ion-back-button [defaultHref]="back" text="" [attr.aria-label]="'A11Y_BACK' | translate"></ion-back-button>
         </ion-buttons>
         <ion-title role="heading" aria-level="1">Privacy</ion-title>
       </ion-toolbar>

@@ -5,6 +5,14 @@ import eslint from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import angular from 'angular-eslint';
 
+// The package root of Ionic pulls every component into the first download: import each item from its
+// own entry point ('@ionic/angular/ion-button'). Types may come from the root.
+const IONIC_ITEMS = {
+  regex: '^@ionic/angular$',
+  allowTypeImports: true,
+  message: "Import each Ionic item from its own entry point, e.g. '@ionic/angular/ion-button'.",
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -59,13 +67,18 @@ export default tseslint.config(
               message:
                 'Reach the database through src/platform/database.ts (only the platform layer, app/firebase.ts and the authenticator import the SDK).',
             },
+            IONIC_ITEMS,
           ],
         },
       ],
     },
   },
   {
-    files: ['src/platform/**/*.ts', 'src/app/firebase.ts', 'src/providers/auth-singleton.ts', 'src/**/*.test.ts'],
+    files: ['src/platform/**/*.ts', 'src/app/firebase.ts', 'src/providers/auth-singleton.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [IONIC_ITEMS] }] },
+  },
+  {
+    files: ['src/**/*.test.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {

@@ -4,6 +4,12 @@ import { findChromium } from './scripts/chromium.mjs';
 
 export default defineConfig({
   testDir: 'e2e',
+  // The referral-counter journeys count on the one code counter of all users, which other journeys move
+  // when they open the reward modal or the invitation page: they run alone, after all the others.
+  projects: [
+    { name: 'journeys', testIgnore: /referral-counter\.test\.ts/ },
+    { name: 'alone', testMatch: /referral-counter\.test\.ts/, dependencies: ['journeys'] },
+  ],
   globalSetup: './e2e/global-setup.ts',
   fullyParallel: true,
   // Up to four browsers at once, never more than the CPUs this run may use (a journey starved of CPU

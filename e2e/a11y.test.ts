@@ -4,7 +4,7 @@
 // of the picture controls in all three languages, and reduced motion stopping the chest's shake while
 // the sound and the class the game relies on stay.
 import { test, expect, Page, Locator } from '@playwright/test';
-import AxeBuilder from '@axe-core/playwright';
+import { seriousViolations } from './support/axe';
 import { adminUpdate, appUrl, eventually, openFreshApp } from './support/backend';
 import {
   chest,
@@ -21,14 +21,6 @@ import { shot } from './support/referral';
 import { textTable } from '../test/support/shared';
 
 const TABLES = { en: textTable('en'), es: textTable('es'), it: textTable('it') };
-
-/** Axe scan of the whole document (hidden pages of the stacks are not scanned by axe). */
-async function seriousViolations(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
 
 /** Controls a finger can use: buttons, links, picture controls and Ionic's buttons and tabs. */
 const CONTROLS =

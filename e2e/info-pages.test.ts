@@ -1,5 +1,5 @@
 import { test, expect, Page } from '@playwright/test';
-import AxeBuilder from '@axe-core/playwright';
+import { expectNoSeriousA11yViolations } from './support/axe';
 import { appUrl, eventually, openFreshApp } from './support/backend';
 import { closeLoginModal, profileOf, readyHome } from './game.helpers';
 import { LOCAL_SETTINGS } from '../src/app/settings/settings.local';
@@ -37,11 +37,7 @@ const PRIVACY_TITLES = [
 
 const op = LOCAL_SETTINGS.operator;
 
-async function noSeriousViolations(page: Page, selector: string): Promise<void> {
-  const result = await new AxeBuilder({ page }).include(selector).analyze();
-  const serious = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-}
+const noSeriousViolations = (page: Page, selector: string) => expectNoSeriousA11yViolations(page, selector);
 
 /** Heading levels in document order never skip a level. */
 async function headingsInOrder(page: Page, selector: string): Promise<void> {

@@ -1,5 +1,5 @@
 import { test, expect, Page } from '@playwright/test';
-import AxeBuilder from '@axe-core/playwright';
+import { expectNoSeriousA11yViolations } from './support/axe';
 import { NAMESPACE, adminSet, adminUpdate, dbPort } from './support/backend';
 import { readyHome } from './game.helpers';
 
@@ -22,11 +22,7 @@ async function openTab(page: Page): Promise<void> {
   await expect(page.locator('page-notifications .header-logo')).toBeVisible();
 }
 
-async function noSeriousViolations(page: Page): Promise<void> {
-  const result = await new AxeBuilder({ page }).include('page-notifications').analyze();
-  const serious = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-}
+const noSeriousViolations = (page: Page) => expectNoSeriousA11yViolations(page, 'page-notifications');
 
 test('an entry appended while the page is open shows at once; the badge of 3 clears on opening', async ({ page }) => {
   const uid = await readyHome(page);

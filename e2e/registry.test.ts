@@ -1,5 +1,5 @@
 import { test, expect, Page } from '@playwright/test';
-import AxeBuilder from '@axe-core/playwright';
+import { expectNoSeriousA11yViolations } from './support/axe';
 import { appUrl } from './support/backend';
 import { readyHome } from './game.helpers';
 import { links } from '../src/app/page-registry';
@@ -21,11 +21,7 @@ const SELECTOR: Record<string, string> = {
 /** The page shown on top of the home tab's stack. */
 const shownPage = (page: Page) => page.locator('ion-tabs ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 
-async function noSeriousViolations(page: Page, selector: string): Promise<void> {
-  const result = await new AxeBuilder({ page }).include(selector).analyze();
-  const serious = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-}
+const noSeriousViolations = (page: Page, selector: string) => expectNoSeriousA11yViolations(page, selector);
 
 test('signed in, the address of every registered page opens that page on the first tab', async ({ page }) => {
   test.setTimeout(180_000);

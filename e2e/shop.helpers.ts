@@ -1,5 +1,4 @@
 import { Page, expect } from '@playwright/test';
-import AxeBuilder from '@axe-core/playwright';
 import { adminGet, adminUpdate, eventually, waitForTabs } from './support/backend';
 import type { ProfileRecord } from '../src/models/records';
 
@@ -85,11 +84,4 @@ export async function setCoins(
   await tabButton(page, tab).click();
 }
 
-/** No serious or critical accessibility violation on what is shown now. */
-export async function expectAccessible(page: Page, include?: string): Promise<void> {
-  let builder = new AxeBuilder({ page });
-  if (include) builder = builder.include(include);
-  const { violations } = await builder.analyze();
-  const bad = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-}
+export { expectNoSeriousA11yViolations as expectAccessible } from './support/axe';

@@ -1,5 +1,4 @@
 import { Page, expect, test } from '@playwright/test';
-import AxeBuilder from '@axe-core/playwright';
 import { adminGet } from './backend';
 
 /** The texts the referral journeys compare against (English table). */
@@ -39,14 +38,7 @@ export async function storedCode(uid: string): Promise<string> {
   return code as unknown as string;
 }
 
-/** Axe scan of what is on screen: no violation of impact serious or critical. */
-export async function expectNoSeriousA11yViolations(page: Page, include?: string): Promise<void> {
-  let builder = new AxeBuilder({ page });
-  if (include) builder = builder.include(include);
-  const { violations } = await builder.analyze();
-  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-}
+export { expectNoSeriousA11yViolations } from './axe';
 
 /** Screenshot into the test's own output folder (once the screen's transitions have ended). */
 export async function shot(page: Page, name: string): Promise<void> {

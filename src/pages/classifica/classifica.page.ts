@@ -5,7 +5,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { pulse, trophy } from 'ionicons/icons';
-import { GiftHeaderComponent } from '../shop/gift-header.component';
+import { GiftHeaderComponent } from '../../components/gift-header.component';
 import { RANKING } from './classifica-logic';
 
 /** The ranking tab: the title and the fixed top ten. The page reads nothing from the database. */

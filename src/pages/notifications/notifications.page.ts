@@ -1,27 +1,23 @@
 import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
 import type { InfiniteScrollCustomEvent } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
 import { NgTemplateOutlet } from '@angular/common';
 import { TranslatePipe } from '@ngx-translate/core';
-import { APP_SETTINGS } from '../../app/settings/settings';
 import { AuthenticatorService } from '../../providers/auth-singleton';
-import { WithdrawalGate } from '../../providers/withdrawal-gate';
 import { DataService, Unsubscribe } from '../../platform/database';
 import { SystemBrowserPort } from '../../platform/system';
 import { logFailure } from '../../platform/dev-log';
 import { paths } from '../../models/paths';
 import { NotificationEntry } from '../../models/records';
+import { GiftHeaderComponent } from '../../components/gift-header.component';
 import { MORE_ITEMS, NotificationView, drawnAfterChange, notificationView } from './notifications-logic';
 
 /**
@@ -31,9 +27,7 @@ import { MORE_ITEMS, NotificationView, drawnAfterChange, notificationView } from
 @Component({
   selector: 'page-notifications',
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
+    GiftHeaderComponent,
     IonButton,
     IonContent,
     IonList,
@@ -53,8 +47,6 @@ export class NotificationsPage implements OnInit, OnDestroy {
   private readonly authenticator = inject(AuthenticatorService);
   private readonly data = inject(DataService);
   private readonly browser = inject(SystemBrowserPort);
-  private readonly gate = inject(WithdrawalGate);
-  private readonly settings = inject(APP_SETTINGS);
 
   /** Every entry of the list, in key order. */
   readonly entries = signal<NotificationView[]>([]);
@@ -102,14 +94,6 @@ export class NotificationsPage implements OnInit, OnDestroy {
   more(event: InfiniteScrollCustomEvent): void {
     this.drawnCount.set(Math.min(this.entries().length, this.drawnCount() + MORE_ITEMS));
     void event.target.complete();
-  }
-
-  goPagePreleva(): void {
-    this.gate.goPagePreleva();
-  }
-
-  openPrivacy(): void {
-    void this.browser.open(this.settings.urls.privacy).catch(() => undefined);
   }
 
   /** A custom message's address (already checked to be http or https) opens in the system browser. */

@@ -12,7 +12,7 @@ import { Messages } from '../../providers/messages';
 import { Navigator } from '../../app/navigator';
 import { DataService } from '../../platform/database';
 import { logFailure } from '../../platform/dev-log';
-import { GiftHeaderComponent } from './gift-header.component';
+import { GiftHeaderComponent } from '../../components/gift-header.component';
 import { answeredOnly } from '../../app/navigator';
 import { OneAtATime, Pack, balanceOf, buildPacks, buyWithCoins, isValidPack, plainNumber } from './shop-logic';
 

@@ -3,12 +3,12 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
-import { APP_SETTINGS } from '../../app/settings/settings';
-import { WithdrawalGate } from '../../providers/withdrawal-gate';
-import { SystemBrowserPort } from '../../platform/system';
+import { APP_SETTINGS } from '../app/settings/settings';
+import { WithdrawalGate } from '../providers/withdrawal-gate';
+import { SystemBrowserPort } from '../platform/system';
 
 /**
- * The header of the shop and ranking pages: the gift picture (the withdrawal gate) on the left, the logo in
+ * The header of the shop, ranking and notifications pages: the gift picture (the withdrawal gate) on the left, the logo in
  * the middle, the information picture (the privacy page in the system browser) on the right.
  */
 @Component({
@@ -32,7 +32,7 @@ import { SystemBrowserPort } from '../../platform/system';
           <button
             type="button"
             class="header-pic info"
-            [attr.aria-label]="'PRIVACY' | translate"
+            [attr.aria-label]="'A11Y_PRIVACY' | translate"
             (click)="openPrivacy()"
           >
             <img src="assets/imgs/information.png" alt="" />

@@ -3,43 +3,11 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import WebSocket from 'ws';
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth';
-import { connectDatabaseEmulator, getDatabase, goOffline, type Database } from 'firebase/database';
-
-let counter = 0;
-
-export interface Device {
-  app: FirebaseApp;
-  auth: Auth;
-  db: Database;
-  close(): Promise<void>;
-}
+import { sdkDevice, type Device } from '../../test/support/shared';
 
 /** An app instance against a stack at the given ports. */
-export function deviceOf(s: { authPort: number; dbPort: number; projectId: string; namespace: string }): Device {
-  const app = initializeApp(
-    {
-      apiKey: 'test-key',
-      projectId: s.projectId,
-      databaseURL: `http://127.0.0.1:${s.dbPort}?ns=${s.namespace}`,
-    },
-    `stack-test-${process.pid}-${++counter}`,
-  );
-  const auth = getAuth(app);
-  connectAuthEmulator(auth, `http://127.0.0.1:${s.authPort}`, { disableWarnings: true });
-  const db = getDatabase(app);
-  connectDatabaseEmulator(db, '127.0.0.1', s.dbPort);
-  return {
-    app,
-    auth,
-    db,
-    async close() {
-      goOffline(db);
-      await deleteApp(app);
-    },
-  };
-}
+export const deviceOf = sdkDevice;
+export type { Device };
 
 /** A REST request to a database server; `auth` goes as ?auth= (an ID token or "owner"). */
 export async function restAt(

@@ -4,27 +4,17 @@
 // counter values never meet those of other test files.
 
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { deleteApp, initializeApp } from 'firebase/app';
-import { connectAuthEmulator, getAuth, signInAnonymously } from 'firebase/auth';
-import {
-  Database,
-  connectDatabaseEmulator,
-  getDatabase,
-  goOffline,
-  ref,
-  runTransaction,
-  set,
-  update,
-} from 'firebase/database';
+import { signInAnonymously } from 'firebase/auth';
+import { Database, ref, runTransaction, set, update } from 'firebase/database';
 import type { TranslateService } from '@ngx-translate/core';
 import { DataService } from '../../src/platform/database';
 import { ClipboardPort } from '../../src/platform/clipboard';
 import type { SharePort } from '../../src/platform/share';
 import type { Messages } from '../../src/providers/messages';
 import { Referral } from '../../src/providers/referral';
+import { sdkDevice } from '../support/shared';
 
 const NS = `referral-${process.pid}`;
-let seq = 0;
 
 interface Dev {
   uid: string;
@@ -33,27 +23,14 @@ interface Dev {
 }
 
 async function signedIn(): Promise<Dev> {
-  const app = initializeApp(
-    {
-      apiKey: 'local-test-key',
-      projectId: inject('projectId'),
-      databaseURL: `http://127.0.0.1:${inject('dbPort')}?ns=${NS}`,
-    },
-    `referral-${process.pid}-${++seq}`,
-  );
-  const auth = getAuth(app);
-  connectAuthEmulator(auth, `http://127.0.0.1:${inject('authPort')}`, { disableWarnings: true });
-  const db = getDatabase(app);
-  connectDatabaseEmulator(db, '127.0.0.1', inject('dbPort'));
-  const { user } = await signInAnonymously(auth);
-  return {
-    uid: user.uid,
-    db,
-    async close() {
-      goOffline(db);
-      await deleteApp(app);
-    },
-  };
+  const d = sdkDevice({
+    dbPort: inject('dbPort'),
+    authPort: inject('authPort'),
+    projectId: inject('projectId'),
+    namespace: NS,
+  });
+  const { user } = await signInAnonymously(d.auth);
+  return { uid: user.uid, db: d.db, close: () => d.close() };
 }
 
 async function admin(method: string, path: string, body?: unknown): Promise<unknown> {

@@ -9,12 +9,12 @@ import { AuthenticatorService } from '../../providers/auth-singleton';
 import { UserService } from '../../providers/user-singleton';
 import { Loader } from '../../providers/loader';
 import { Messages } from '../../providers/messages';
-import { Navigator } from '../../app/navigator';
+import { Navigator, answeredOnly } from '../../app/navigator';
+import { SpendDeps, checkBeforeSpend } from '../../providers/spend-checks';
 import { DataService } from '../../platform/database';
 import { logFailure } from '../../platform/dev-log';
 import { GiftHeaderComponent } from '../../components/gift-header.component';
-import { answeredOnly } from '../../app/navigator';
-import { OneAtATime, Pack, balanceOf, buildPacks, buyWithCoins, isValidPack, plainNumber } from './shop-logic';
+import { OneAtATime, Pack, buildPacks, buyWithCoins, isValidPack, plainNumber } from './shop-logic';
 
 /** The payment modal's code, fetched only when a price button is tapped. */
 const loadPayments = () => import('../../modal/payments/payments.page');
@@ -38,6 +38,13 @@ export class ShopPage {
   private readonly data = inject(DataService);
   private readonly modals = inject(ModalController);
   private readonly translate = inject(TranslateService);
+  private readonly spendDeps: SpendDeps = {
+    authenticator: this.authenticator,
+    user: this.user,
+    loader: this.loader,
+    messages: this.messages,
+    navigator: this.navigator,
+  };
 
   /** Built once with the names of this moment's language. */
   readonly packs: Pack[] = buildPacks((key) => this.translate.instant(key) as string);
@@ -56,21 +63,10 @@ export class ShopPage {
       return;
     }
     this.busy.set(true);
-    const shown = this.loader.show('');
     try {
-      const account = this.authenticator.auth.currentUser;
-      if (!account || account.isAnonymous) {
-        this.loader.hide();
-        await shown.catch(() => undefined);
-        await this.navigator.openModal('ModalLoginPage');
-        return;
-      }
-      if (balanceOf(this.user.coins) < pack.vCoins) {
-        this.loader.hide();
-        void this.messages.toastKey('NO_COINS_SUFFICIENTI', 4000);
-        return;
-      }
-      const outcome = await buyWithCoins(this.data, account.uid, pack, this.authenticator.versionApp);
+      const uid = await checkBeforeSpend(this.spendDeps, pack.vCoins);
+      if (!uid) return;
+      const outcome = await buyWithCoins(this.data, uid, pack, this.authenticator.versionApp);
       this.loader.hide();
       switch (outcome.kind) {
         case 'bought':

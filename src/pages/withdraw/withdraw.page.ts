@@ -7,6 +7,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
 import { TranslatePipe } from '@ngx-translate/core';
+import { SpendDeps, checkBeforeSpend } from '../../providers/spend-checks';
 import { Navigator } from '../../app/navigator';
 import { AuthenticatorService } from '../../providers/auth-singleton';
 import { ConnectionCheck } from '../../providers/connection';
@@ -17,7 +18,7 @@ import { DataService, Unsubscribe } from '../../platform/database';
 import { logFailure } from '../../platform/dev-log';
 import { paths } from '../../models/paths';
 import { WithdrawalRequest } from '../../models/records';
-import { OneAtATime, balanceOf, plainNumber } from '../shop/shop-logic';
+import { OneAtATime, plainNumber } from '../shop/shop-logic';
 import { Gift, RequestRow, buildCatalogue, isValidGift, requestRows, requestWithdrawal } from './withdraw-logic';
 
 /**
@@ -39,6 +40,13 @@ export class WithdrawPage implements OnInit, OnDestroy {
   private readonly messages = inject(Messages);
   private readonly navigator = inject(Navigator);
   private readonly data = inject(DataService);
+  private readonly spendDeps: SpendDeps = {
+    authenticator: this.authenticator,
+    user: this.user,
+    loader: this.loader,
+    messages: this.messages,
+    navigator: this.navigator,
+  };
 
   /** Built once with the page. */
   readonly catalogue: Gift[][] = buildCatalogue();
@@ -90,21 +98,10 @@ export class WithdrawPage implements OnInit, OnDestroy {
       return;
     }
     this.busy.set(true);
-    const shown = this.loader.show('');
     try {
-      const account = this.authenticator.auth.currentUser;
-      if (!account || account.isAnonymous) {
-        this.loader.hide();
-        await shown.catch(() => undefined);
-        await this.navigator.openModal('ModalLoginPage');
-        return;
-      }
-      if (balanceOf(this.user.coins) < quantity) {
-        this.loader.hide();
-        void this.messages.toastKey('NO_COINS_SUFFICIENTI', 4000);
-        return;
-      }
-      const outcome = await requestWithdrawal(this.data, account.uid, type, quantity, this.authenticator.versionApp);
+      const uid = await checkBeforeSpend(this.spendDeps, quantity);
+      if (!uid) return;
+      const outcome = await requestWithdrawal(this.data, uid, type, quantity, this.authenticator.versionApp);
       this.loader.hide();
       switch (outcome.kind) {
         case 'requested':

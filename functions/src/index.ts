@@ -10,6 +10,7 @@ import { getDatabase } from 'firebase-admin/database';
 import { onValueWritten } from 'firebase-functions/v2/database';
 import { adminStore } from '../../ops/settlement/admin-store.ts';
 import { settle, type Outcome } from '../../ops/settlement/settle.ts';
+import { pushingAfterCommit } from '../../ops/push/push.ts';
 
 const db = () => getDatabase(getApps().find((a) => a.name === '[DEFAULT]') ?? initializeApp());
 
@@ -17,7 +18,9 @@ export const settleReferral = onValueWritten(
   { ref: '/profile/{uid}/invitedBy', retry: true },
   async (event): Promise<Outcome> => {
     const uid = event.params.uid;
-    const outcome = await settle(adminStore(db()), uid, event.data.after.val(), { workerId: `function-${event.id}` });
+    const outcome = await settle(pushingAfterCommit(adminStore(db())), uid, event.data.after.val(), {
+      workerId: `function-${event.id}`,
+    });
     if (outcome.kind === 'skipped' && (outcome.why === 'claimed elsewhere' || outcome.why === 'lease ran out')) {
       throw new Error(`settlement of ${uid}: ${outcome.why}, to be delivered again`);
     }

@@ -8,6 +8,7 @@
  */
 import { ServerValue, type Database } from 'firebase-admin/database';
 import { isKey } from '../settlement/admin-store.ts';
+import { pushEntries, type SendPush } from '../push/push.ts';
 
 export const PAID_TEXT = 'Your gift request was paid';
 export const REJECTED_TEXT = 'Your gift request was rejected';
@@ -117,7 +118,7 @@ export async function decide(
   uid: string,
   key: string,
   decision: Decision,
-  opts: { dryRun?: boolean; by?: string } = {},
+  opts: { dryRun?: boolean; by?: string; push?: SendPush } = {},
 ): Promise<DecideResult> {
   checkKey(uid, 'uid');
   checkKey(key, 'request key');
@@ -173,5 +174,6 @@ export async function decide(
     return { changed: false, message: `request ${key} of ${uid} was already ${again}; nothing changed` };
   }
   await db.ref().update(update);
+  await pushEntries(update, opts.push);
   return { changed: true, message: `request ${key} of ${uid} ${verb}`, update };
 }

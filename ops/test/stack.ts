@@ -13,6 +13,8 @@ export async function ownServer(): Promise<{ server: Server; conn: Connection; e
     ...process.env,
     BRELK_DB_PORT: String(server.port),
     FIREBASE_DATABASE_EMULATOR_HOST: `127.0.0.1:${server.port}`,
+    // What the operators' commands would push, recorded beside this server's data.
+    BRELK_PUSH_OUTBOX: path.join(server.dataDir, 'push-outbox.jsonl'),
   };
   delete env.BRELK_DATABASE_URL;
   const conn = connect(env);

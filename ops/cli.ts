@@ -122,7 +122,7 @@ program
       checkKey(uid, 'uid');
       if (type < 1 || type > 4) throw new OpsError('type must be 1, 2, 3 or 4');
       if (!(await db().ref(`profile/${uid}`).get()).exists()) throw new OpsError(`no profile for uid ${uid}`);
-      const entry: Record<string, unknown> = { type, coins };
+      const entry: NotificationEntry = { type, coins };
       if (body1) entry.body1 = body1;
       if (body2) entry.body2 = body2;
       const key = db().ref(`notifications/${uid}`).push().key!;
@@ -132,7 +132,7 @@ program
       };
       if (!o.dryRun) {
         await db().ref().update(update);
-        await sendPush(uid, entry as unknown as NotificationEntry); // only once the entry is stored; a failed push is only logged
+        await sendPush(uid, entry); // only once the entry is stored; a failed push is only logged
       }
       print({ uid, key, entry, written: !o.dryRun }, () =>
         o.dryRun ? `dry run: would add ${JSON.stringify(entry)}` : 'notification added',

@@ -28,12 +28,18 @@ export default async function globalSetup() {
   const [dbPort, authPort] = [await freePort(), await freePort()];
   const backend = await startBackend({ dbPort, authPort, dataDir, echo: () => {} });
   // The referral settlement runs beside the backend, as with npm start.
-  const worker = await startSettlementWorker({ dbPort, env: { BRELK_SETTLEMENT_QUIET: '1' } });
+  // What the operators' side would push goes to the push stand-in's file in this run's data folder.
+  const pushOutbox = join(dataDir, 'push-outbox.jsonl');
+  const worker = await startSettlementWorker({
+    dbPort,
+    env: { BRELK_SETTLEMENT_QUIET: '1', BRELK_PUSH_OUTBOX: pushOutbox },
+  });
   const app = await serveApp({ dir: browserDir, port: 0, backend: { host: '127.0.0.1', dbPort, authPort } });
   process.env.BRELK_APP_URL = `http://127.0.0.1:${app.port}`;
   process.env.BRELK_DB_PORT = String(dbPort);
   process.env.BRELK_AUTH_PORT = String(authPort);
   process.env.BRELK_DIST_DIR = browserDir;
+  process.env.BRELK_PUSH_OUTBOX = pushOutbox;
   return async () => {
     await app.close();
     await worker.stop();

@@ -83,7 +83,7 @@ test('my friends: who entered my code, newest first, with what came of it in pla
     'Their account was not linked to Facebook or Google when they entered your code.',
   );
   await expect(rows.nth(1).locator('.friend-reason')).toHaveText('It was your own code.');
-  await expect(rows.nth(2).locator('.friend-status')).toHaveText('You got 1000 coins');
+  await expect(rows.nth(2).locator('.friend-status')).toHaveText('1000 coins for you');
   await expect(rows.nth(2).locator('.friend-reason')).toHaveCount(0);
   // Never a uid; the list is named by its heading.
   await expect(card).not.toContainText('friendUid');
@@ -118,18 +118,26 @@ test('my friends: none yet says so', async ({ page }) => {
 test('how far is my first gift: missing coins, turns and days at my band, what a friend spares', async ({ page }) => {
   const uid = await readyHome(page);
   const part = page.locator('page-home .referral-card app-first-gift');
+  const figure = (key: string) => part.locator(`[data-figure="${key}"]`);
   await expect(part.locator('.first-gift-missing')).toHaveText(
-    '499900 coins to go for the smallest gift (500000 coins).',
+    '499900 coins to go for the smallest gift (500000 coins)',
   );
-  await expect(part.locator('.first-gift-turns')).toHaveText(
-    'At 20 coins a turn: 24995 turns, that is 2500 rounds of 10 turns.',
-  );
-  await expect(part.locator('.first-gift-days')).toHaveText(
-    'At least 35 days if you play every round, one each 20 minutes, day and night; about 834 days at one hour of play a day.',
-  );
-  await expect(part.locator('.first-gift-friend')).toHaveText(
-    'Each friend who enters your code: 1000 coins, 50 turns less.',
-  );
+  const figures = async () =>
+    Object.fromEntries(
+      await part
+        .locator('.figure')
+        .evaluateAll((rows) =>
+          rows.map((r) => [r.querySelector('dt')!.textContent!.trim(), r.querySelector('dd')!.textContent!.trim()]),
+        ),
+    );
+  expect(await figures()).toEqual({
+    'Coins a turn with your diamonds': '20',
+    'Turns to play': '24995',
+    'Rounds of 10 turns, one each 20 minutes at most': '2500',
+    'Fewest days, playing every round day and night': '35',
+    'Days at one hour of play a day': '834',
+    'Turns one more friend spares (1000 coins)': '50',
+  });
   await expect(page.getByRole('region', { name: 'Your first gift' })).toBeVisible();
   await part.scrollIntoViewIfNeeded();
   await settle(page);
@@ -138,17 +146,14 @@ test('how far is my first gift: missing coins, turns and days at my band, what a
 
   // A higher band (1000 diamonds, 35 a turn) and more coins: the figures follow the record.
   await adminUpdate(`profile/${uid}`, { coins: 490000, diamonds: 1000 });
-  await expect(part.locator('.first-gift-turns')).toHaveText(
-    'At 35 coins a turn: 286 turns, that is 29 rounds of 10 turns.',
-  );
-  await expect(part.locator('.first-gift-friend')).toHaveText(
-    'Each friend who enters your code: 1000 coins, 29 turns less.',
-  );
+  await expect(figure('FIRST_GIFT_WIN').locator('dd')).toHaveText('35');
+  await expect(figure('FIRST_GIFT_TURNS').locator('dd')).toHaveText('286');
+  await expect(figure('FIRST_GIFT_FRIEND').locator('dd')).toHaveText('29');
   await adminUpdate(`profile/${uid}`, { coins: 500000 });
   await expect(part.locator('.first-gift-ready')).toHaveText(
     'You have the 500000 coins of the smallest gift: tap the gift at the top to ask for it.',
   );
-  await expect(part.locator('.first-gift-days')).toHaveCount(0);
+  await expect(part.locator('.figure')).toHaveCount(0);
 });
 
 test('when a payout comes: waiting requests say how long payouts take, decided ones when', async ({ page }) => {

@@ -20,12 +20,17 @@ import { FirstGiftPlan, firstGiftPlan } from './first-gift-logic';
         @if (p.kind === 'ready') {
           <p class="first-gift-ready">{{ 'FIRST_GIFT_READY' | translate }}</p>
         } @else {
-          <p class="first-gift-missing">{{ 'FIRST_GIFT_MISSING' | translate: { missing: p.missing } }}</p>
-          <p class="first-gift-turns">
-            {{ 'FIRST_GIFT_TURNS' | translate: { win: p.win, turns: p.turns, windows: p.windows } }}
+          <p class="first-gift-missing">
+            <strong>{{ p.missing }}</strong> {{ 'FIRST_GIFT_MISSING' | translate }}
           </p>
-          <p class="first-gift-days">{{ 'FIRST_GIFT_DAYS' | translate: { days: p.days, hourDays: p.hourDays } }}</p>
-          <p class="first-gift-friend">{{ 'FIRST_GIFT_FRIEND' | translate: { turns: p.friendTurns } }}</p>
+          <dl class="first-gift-figures">
+            @for (row of figures(p); track row.key) {
+              <div class="figure" [attr.data-figure]="row.key">
+                <dt>{{ row.key | translate }}</dt>
+                <dd>{{ row.value }}</dd>
+              </div>
+            }
+          </dl>
           <p class="first-gift-note">{{ 'FIRST_GIFT_NOTE' | translate }}</p>
         }
       </section>
@@ -51,6 +56,29 @@ import { FirstGiftPlan, firstGiftPlan } from './first-gift-logic';
       p {
         margin: 4px 0;
       }
+      .first-gift-figures {
+        margin: 8px 0 0;
+      }
+      .figure {
+        display: flex;
+        justify-content: space-between;
+        align-items: baseline;
+        gap: 10px;
+        padding: 3px 0;
+        border-top: 1px dashed rgba(106, 61, 240, 0.2);
+      }
+      .figure:first-child {
+        border-top: 0;
+      }
+      dt {
+        color: #4a3d72;
+      }
+      dd {
+        margin: 0;
+        font-weight: 800;
+        font-variant-numeric: tabular-nums;
+        white-space: nowrap;
+      }
       .first-gift-missing,
       .first-gift-ready {
         font-weight: 800;
@@ -74,6 +102,18 @@ export class FirstGiftComponent implements OnInit, OnDestroy {
   readonly plan = signal<FirstGiftPlan | undefined>(undefined);
   private sub?: Subscription;
   private destroyed = false;
+
+  /** The figures of a plan still missing coins, in the order shown, each with its label's text key. */
+  figures(p: Extract<FirstGiftPlan, { kind: 'missing' }>): { key: string; value: number }[] {
+    return [
+      { key: 'FIRST_GIFT_WIN', value: p.win },
+      { key: 'FIRST_GIFT_TURNS', value: p.turns },
+      { key: 'FIRST_GIFT_ROUNDS', value: p.windows },
+      { key: 'FIRST_GIFT_DAYS', value: p.days },
+      { key: 'FIRST_GIFT_HOUR_DAYS', value: p.hourDays },
+      { key: 'FIRST_GIFT_FRIEND', value: p.friendTurns },
+    ];
+  }
 
   ngOnInit(): void {
     void this.platform.ready().then(() => {

@@ -235,3 +235,32 @@ test("push for what the operators send: the notification entry, then one push to
   await page.screenshot({ path: test.info().outputPath('push-notification.png') });
   await expectAccessible(page, 'page-notifications');
 });
+
+test.describe('in Spanish and Italian', () => {
+  test.use({ locale: 'it-IT' });
+
+  test('the friends list and the first-gift figures follow the language', async ({ page }) => {
+    const uid = await readyHome(page, { lng: 'it' });
+    await adminSet(`referrals/${uid}/friendUidZ`, {
+      nome: '',
+      status: 'refused',
+      reason: 'already-invited',
+      coins: 0,
+      time: Date.now(),
+    });
+    const part = page.locator('page-home app-first-gift');
+    await expect(part.locator('.first-gift-missing')).toHaveText(
+      '499900 monete ti mancano per il regalo più piccolo (500000 monete)',
+    );
+    await adminUpdate(`profile/${uid}`, { lng: 'es' });
+    await expect(part.locator('[data-figure="FIRST_GIFT_TURNS"] dt')).toHaveText('Turnos por jugar');
+    await page.evaluate(() => {
+      history.pushState({}, '', '/tabs/home/invite');
+      dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+    });
+    const row = page.locator('page-invite li.friend');
+    await expect(row.locator('.friend-name')).toHaveText('Un amigo');
+    await expect(row.locator('.friend-reason')).toHaveText('Ya había introducido el código de otro amigo.');
+    await expectAccessible(page, 'page-invite');
+  });
+});

@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -61,10 +61,10 @@ export class InvitePage extends ShareOperations implements OnInit, OnDestroy {
   readonly friends = signal<FriendRow[] | 'error' | undefined>(undefined);
   private stopFriends?: Unsubscribe;
   /** The rows of the list once it has loaded. */
-  readonly friendList = () => {
+  readonly friendList = computed(() => {
     const f = this.friends();
     return Array.isArray(f) ? f : undefined;
-  };
+  });
 
   /** The share message, composed again before every share. */
   desctiption_complete = '';

@@ -8,10 +8,13 @@
 // Without credentials (`npx firebase login`, or GOOGLE_APPLICATION_CREDENTIALS) firebase-tools stops
 // before it reaches the project; everything up to there has been built and checked, and it says so.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createRequire } from 'node:module';
 import { join, relative } from 'node:path';
 import { PRODUCTION_BUILD, configIsCurrent, firebaseConfig, root } from './firebase-config.mjs';
+
+const require = createRequire(import.meta.url);
 
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 const args = process.argv.slice(2);
@@ -56,8 +59,31 @@ function filesUnder(dir) {
 
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
 
+/**
+ * The functions of the codebase at `dir` as firebase deploy finds them: the SDK's own program loads
+ * the package and writes the manifest, which firebase-tools turns into endpoints.
+ */
+function discoverFunctions(dir) {
+  const scratch = mkdtempSync(join(tmpdir(), 'brelk-deploy-'));
+  try {
+    const manifestFile = join(scratch, 'functions.json');
+    const sdk = join(root, 'node_modules', 'firebase-functions', 'lib', 'bin', 'firebase-functions.js');
+    const r = spawnSync(process.execPath, [sdk], {
+      cwd: dir,
+      env: { ...process.env, FUNCTIONS_MANIFEST_OUTPUT_PATH: manifestFile },
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
+    if (r.status !== 0) fail('the functions bundle does not load (see above)');
+    const { buildFromV1Alpha1 } = require('firebase-tools/lib/deploy/functions/runtimes/discovery/v1alpha1.js');
+    const runtime = `nodejs${JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')).engines.node}`;
+    return buildFromV1Alpha1(JSON.parse(readFileSync(manifestFile, 'utf8')), project, 'us-central1', runtime).endpoints;
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
 /** The deploy plan, from what was just built. */
-function describe(project, only) {
+function describe(only) {
   const config = firebaseConfig();
   const wanted = (target) => !only || only.some((o) => o === target || o.startsWith(`${target}:`));
   const lines = [`Deploy to project ${project}${only ? ` (only ${only.join(', ')})` : ''}:`];
@@ -68,16 +94,13 @@ function describe(project, only) {
   if (wanted('functions')) {
     const source = config.functions[0].source;
     const bundle = join(root, source, 'lib', 'index.js');
-    const exported = createRequire(import.meta.url)(bundle);
-    lines.push(
-      `  functions ${source}/lib/index.js (${kb(statSync(bundle).size)}), runtime from ${source}/package.json:`,
-    );
-    for (const [name, fn] of Object.entries(exported)) {
-      const ep = fn?.__endpoint;
-      const trigger = ep?.eventTrigger
-        ? `${ep.eventTrigger.eventType} on ${ep.eventTrigger.eventFilterPathPatterns?.ref ?? '?'}${ep.eventTrigger.retry ? ', retried on failure' : ''}`
-        : 'unknown trigger';
-      lines.push(`            ${name}: ${trigger}`);
+    lines.push(`  functions ${source}/lib/index.js (${kb(statSync(bundle).size)}), as firebase-tools discovers them:`);
+    for (const [name, ep] of Object.entries(discoverFunctions(join(root, source)))) {
+      const t = ep.eventTrigger;
+      const trigger = t
+        ? `${t.eventType} on ${t.eventFilterPathPatterns?.ref ?? '?'} (instance ${t.eventFilterPathPatterns?.instance ?? 'default'})${t.retry ? ', retried on failure' : ''}`
+        : 'not an event trigger';
+      lines.push(`            ${name}: ${ep.runtime}, ${trigger}`);
     }
   }
   if (wanted('hosting')) {
@@ -108,7 +131,7 @@ if (!only || only.some((o) => o.startsWith('hosting'))) {
 if (!only || only.some((o) => o.startsWith('functions'))) {
   run('functions bundle', 'npm', ['--prefix', 'functions', 'run', 'build']);
 }
-console.log(`\n${describe(project, only)}`);
+console.log(`\n${describe(only)}`);
 
 // Our own options are firebase deploy's own (--project, --only, --dry-run); the rest pass through.
 const firebaseArgs = ['deploy', ...args];

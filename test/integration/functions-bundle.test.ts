@@ -66,16 +66,32 @@ describe('the functions bundle', () => {
     expect(new Date(runtime.deprecationDate).getTime()).toBeGreaterThan(Date.now());
   });
 
-  it('loads with only its declared dependencies and exports the trigger', async () => {
+  it('loads with only its declared dependencies, and firebase-tools reads the trigger it declares', async () => {
     // The folder really hides everything else.
     await expect(inBundle("require.resolve('commander')")).rejects.toThrow(/Cannot find module/);
-    const endpoints = await inBundle(
-      `const m = require('./${manifest.main}');` +
-        'console.log(JSON.stringify(Object.fromEntries(Object.entries(m).map(([k, f]) => [k, f.__endpoint]))))',
+    // Discovery as firebase deploy runs it: the SDK's own program loads the package and writes the
+    // manifest of its functions, which firebase-tools turns into what it would deploy.
+    const manifestFile = path.join(deployDir, 'functions.json');
+    await run(
+      process.execPath,
+      [path.join('node_modules', 'firebase-functions', 'lib', 'bin', 'firebase-functions.js')],
+      {
+        cwd: deployDir,
+        env: { PATH: process.env.PATH, GCLOUD_PROJECT: 'demo-brelk', FUNCTIONS_MANIFEST_OUTPUT_PATH: manifestFile },
+      },
     );
-    expect(endpoints).toEqual({
+    const { buildFromV1Alpha1 } = require('firebase-tools/lib/deploy/functions/runtimes/discovery/v1alpha1.js');
+    const build = buildFromV1Alpha1(
+      JSON.parse(fs.readFileSync(manifestFile, 'utf8')),
+      'demo-brelk',
+      'us-central1',
+      `nodejs${manifest.engines.node}`,
+    );
+    expect(build.endpoints).toEqual({
       settleReferral: expect.objectContaining({
         platform: 'gcfv2',
+        runtime: `nodejs${manifest.engines.node}`,
+        entryPoint: 'settleReferral',
         eventTrigger: expect.objectContaining({
           eventType: 'google.firebase.database.ref.v1.written',
           eventFilterPathPatterns: expect.objectContaining({ ref: 'profile/{uid}/invitedBy' }),

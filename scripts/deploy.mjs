@@ -42,7 +42,8 @@ function projectId() {
 }
 
 function run(what, command, commandArgs, options = {}) {
-  console.log(`\n— ${what}: ${[relative(root, command) || command, ...commandArgs].join(' ')}`);
+  const shown = (p) => (p === process.execPath ? 'node' : p.startsWith(root) ? relative(root, p) : p);
+  console.log(`\n— ${what}: ${[command, ...commandArgs].map(shown).join(' ')}`);
   const r = spawnSync(command, commandArgs, { cwd: root, stdio: 'inherit', ...options });
   if (r.status !== 0) fail(`${what} failed (exit ${r.status ?? r.signal})`);
 }
@@ -114,6 +115,11 @@ function describe(only) {
   return lines.join('\n');
 }
 
+// A fresh clone installs its dependencies first, as npm start and npm test do.
+run('dependencies', process.execPath, [join(root, 'scripts', 'ensure-deps.mjs')], {
+  stdio: ['ignore', 'inherit', 'inherit'],
+});
+
 const project = projectId();
 if (!project) fail('say which project: npm run deploy -- --project <id> (or copy .firebaserc.example to .firebaserc)');
 if (!configIsCurrent()) {
@@ -125,6 +131,15 @@ const onlyText = optionValue('--only');
 const only = onlyText ? onlyText.split(',').map((s) => s.trim()) : undefined;
 const dryRun = args.includes('--dry-run');
 
+if (!only || only.some((o) => o.startsWith('database'))) {
+  // The local server's parser of the rules language: a rule that does not parse stops here, not halfway through the deploy.
+  const rules = join(root, firebaseConfig().database.rules);
+  run('rules check', bin('tsx'), [
+    '-e',
+    `import('./backend/rules/engine.ts').then((m) => m.RulesEngine.fromFile(${JSON.stringify(rules)}))` +
+      '.catch((e) => { console.error(e.message); process.exit(1); })',
+  ]);
+}
 if (!only || only.some((o) => o.startsWith('hosting'))) {
   run('production web build', bin('ng'), ['build', '--configuration', 'production', '--output-path', PRODUCTION_BUILD]);
 }

@@ -141,6 +141,14 @@ if (!only || only.some((o) => o.startsWith('database'))) {
   ]);
 }
 if (!only || only.some((o) => o.startsWith('hosting'))) {
+  // A web build still carrying the template's placeholders would talk to no project at all.
+  const settingsFile = join(root, 'src', 'app', 'settings', 'settings.production.ts');
+  const placeholders = readFileSync(settingsFile, 'utf8').match(/REPLACE[A-Z_]*/g) ?? [];
+  if (placeholders.length) {
+    const message = `${relative(root, settingsFile)} still holds ${[...new Set(placeholders)].join(', ')}`;
+    if (!dryRun) fail(`${message}: fill in the production settings first`);
+    console.log(`\nNote: ${message}; a real deploy refuses this build.`);
+  }
   run('production web build', bin('ng'), ['build', '--configuration', 'production', '--output-path', PRODUCTION_BUILD]);
 }
 if (!only || only.some((o) => o.startsWith('functions'))) {
@@ -169,7 +177,7 @@ child.on('exit', (code) => {
     console.log(dryRun ? '\nDry run passed: nothing was deployed.' : '\nDeployed.');
     process.exit(0);
   }
-  if (/Failed to authenticate|firebase login|credentials/i.test(output)) {
+  if (/Failed to authenticate/i.test(output)) {
     console.error(
       '\nfirebase-tools stopped before reaching the project: this machine has no Firebase credentials' +
         ' (run `npx firebase login`, or set GOOGLE_APPLICATION_CREDENTIALS to a service account key).' +

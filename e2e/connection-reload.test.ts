@@ -53,6 +53,8 @@ test('"Reload ..." leaves one home page, one login modal and one listener, at th
   // The anonymous account is asked to log in by the one home screen there is.
   await expect(page.locator('ion-modal page-mlogin')).toHaveCount(1);
   await closeLoginModal(page);
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: test.info().outputPath('home-after-reloads.png') });
 
   // The timers of the deliveries so far fire with the terms accepted: nothing opens.
   await page.clock.runFor(10_500);

@@ -44,6 +44,8 @@ test('"Reload ..." leaves one home page, one login modal and one listener, at th
   // Online again: the third reload builds a home screen without the alert.
   await setOffline(page, false);
   await pressReload(page);
+  // The old page ends once the stack has passed the blank page (the new one may be built a moment before).
+  await expect(page.locator('page-home')).toHaveCount(1);
   await expect(page.locator('page-home .coins')).toHaveText('100');
   await expect(connectionAlert(page)).toHaveCount(0);
 

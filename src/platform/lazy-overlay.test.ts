@@ -84,6 +84,13 @@ describe('the app given back to assistive technology when the overlays have clos
     expect(outlet().hasAttribute('aria-hidden')).toBe(false);
   });
 
+  it('the last overlay taken out of the page without closing gives the app back', async () => {
+    show('ion-modal').remove();
+    await Promise.resolve(); // the removal is observed
+    vi.runAllTimers();
+    expect(outlet().hasAttribute('aria-hidden')).toBe(false);
+  });
+
   it('an overlay shown while another closes keeps the app hidden until it closes', () => {
     const first = show('ion-alert');
     close(first);

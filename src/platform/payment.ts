@@ -78,10 +78,14 @@ export class LazyPaymentPort extends PaymentPort {
 }
 
 /** The local profile pays on a checkout sheet of ours; a real deployment through PayPal's JavaScript SDK. */
-export function paymentPortFor(settings: Pick<AppSettings, 'profile'>): LazyPaymentPort {
+export function paymentPortFor(
+  settings: Pick<AppSettings, 'profile'>,
+  /** The text tables' lookup, for the texts of the local checkout sheet. */
+  text?: (key: string) => string,
+): LazyPaymentPort {
   return new LazyPaymentPort(() =>
     settings.profile === 'local'
-      ? import('./payment-local').then((m) => new m.LocalCheckout())
+      ? import('./payment-local').then((m) => new m.LocalCheckout(text))
       : import('./payment-paypal').then((m) => new m.PayPalJsPayment()),
   );
 }

@@ -42,6 +42,8 @@ export interface DatabaseServerOptions {
   allowedHosts?: string[];
   /** Log size after which a snapshot is written (bytes). */
   snapshotAfterBytes?: number;
+  /** Live queries get their whole window on every change (the form tests compare against). */
+  wholeQueryWindows?: boolean;
   log?: (line: string) => void;
 }
 
@@ -94,6 +96,7 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
     storageDir: path.join(opts.dataDir, 'database'),
     rules,
     snapshotAfterBytes: opts.snapshotAfterBytes,
+    wholeQueryWindows: opts.wholeQueryWindows,
     log,
   });
   const verifier = new TokenVerifier({ projectId, authEmulatorHost: opts.authEmulatorHost });

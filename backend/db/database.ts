@@ -8,7 +8,7 @@
 import { randomInt } from 'node:crypto';
 import { ChildIndex, inBounds, queryBounds, specKey, type Bounds, type ChildChange } from './child-index.ts';
 import { exportChildren, parseQuery, type QueryParams } from './query.ts';
-import { Storage } from './storage.ts';
+import { jsonChunks, Storage } from './storage.ts';
 import { hashValue } from './hash.ts';
 import { dataPush, type RawWrite } from './messages.ts';
 import { InvalidDataError, isPrefix } from './path.ts';
@@ -155,20 +155,36 @@ export class Database {
       // Nothing more can be acknowledged; clients see their writes time out instead of a lie.
       this.outbox.length = 0;
     };
+    const t0 = performance.now();
     const rec = this.storage.recover<{ ns?: Record<string, { d: Json; p: PrioNode | null }> }>();
     if (rec.state?.ns) {
       for (const [name, v] of Object.entries(rec.state.ns)) {
         this.namespaces.set(name, { data: v.d, prio: v.p, listeners: newTrie(), indexes: new Map() });
       }
     }
-    for (const r of rec.records as LogRecord[]) this.applyEntries(this.ns(r.n), r.e);
+    for (const r of rec.records as Iterable<LogRecord>) this.applyEntries(this.ns(r.n), r.e);
+    const { records, bytes } = rec.replayed;
     this.storage.start();
+    this.startup = { ms: performance.now() - t0, records, bytes };
   }
 
-  private serialize(): string {
-    const ns: Record<string, { d: Json; p: PrioNode | null }> = {};
-    for (const [name, n] of this.namespaces) if (n.data !== null) ns[name] = { d: n.data, p: n.prio };
-    return JSON.stringify({ v: 1, ns });
+  /** How the last start went: time to load, replay and write the first snapshot; log replayed. */
+  readonly startup: { ms: number; records: number; bytes: number };
+
+  /** The state as snapshot text, in pieces (namespaces without data are left out). */
+  private *serialize(): Generator<string> {
+    yield '{"v":1,"ns":{';
+    let first = true;
+    for (const [name, n] of [...this.namespaces]) {
+      if (n.data === null) continue;
+      yield (first ? '' : ',') + JSON.stringify(name) + ':{"d":';
+      first = false;
+      yield* jsonChunks(n.data);
+      yield ',"p":';
+      yield* jsonChunks(n.prio);
+      yield '}';
+    }
+    yield '}}';
   }
 
   private ns(name: string): Namespace {

@@ -69,8 +69,8 @@ async function run(profiles: number, mode: 'none' | 'indexed' | 'whole') {
   let listener: ChildProcess | null = null;
   if (mode !== 'none') {
     listener = spawn(
-      path.join(import.meta.dirname, '..', 'node_modules', '.bin', 'tsx'),
-      [path.join(import.meta.dirname, 'support', 'worker-query.ts')],
+      process.execPath,
+      ['--import', 'tsx', path.join(import.meta.dirname, 'support', 'worker-query.ts')],
       {
         env: { ...process.env, DB_PORT: String(server.port), NS },
         stdio: ['pipe', 'pipe', 'inherit'],

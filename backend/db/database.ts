@@ -125,6 +125,7 @@ export interface DatabaseOptions {
   storageDir: string;
   rules: Rules;
   snapshotAfterBytes?: number;
+  snapshotAfterRecords?: number;
   /**
    * Send a live query its whole window again whenever it changes, instead of only the children a
    * write changed. Slower by far on large windows; tests compare the two.
@@ -148,7 +149,12 @@ export class Database {
     this.rules = opts.rules;
     this.log = opts.log ?? (() => {});
     this.wholeQueryWindows = opts.wholeQueryWindows ?? false;
-    this.storage = new Storage({ dir: opts.storageDir, snapshotAfterBytes: opts.snapshotAfterBytes, log: this.log });
+    this.storage = new Storage({
+      dir: opts.storageDir,
+      snapshotAfterBytes: opts.snapshotAfterBytes,
+      snapshotAfterRecords: opts.snapshotAfterRecords,
+      log: this.log,
+    });
     this.storage.snapshotSource = () => this.serialize();
     this.storage.onDurable = (seq) => this.release(seq);
     this.storage.onFailure = () => {
@@ -170,6 +176,11 @@ export class Database {
 
   /** How the last start went: time to load, replay and write the first snapshot; log replayed. */
   readonly startup: { ms: number; records: number; bytes: number };
+
+  /** Longest time one piece of a background snapshot held the event loop (ms). */
+  get longestSnapshotStep(): number {
+    return this.storage.longestSnapshotStep;
+  }
 
   /** The state as snapshot text, in pieces (namespaces without data are left out). */
   private *serialize(): Generator<string> {

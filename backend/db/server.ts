@@ -57,8 +57,10 @@ export interface DatabaseServerOptions {
    * with 1013.
    */
   maxConnectionsPerAddress?: number;
-  /** Log size after which a snapshot is written (bytes). */
+  /** Log size after which a snapshot is written (bytes)... */
   snapshotAfterBytes?: number;
+  /** ...or number of log records. */
+  snapshotAfterRecords?: number;
   /** Live queries get their whole window on every change (the form tests compare against). */
   wholeQueryWindows?: boolean;
   log?: (line: string) => void;
@@ -66,6 +68,10 @@ export interface DatabaseServerOptions {
 
 export interface DatabaseServer {
   port: number;
+  /** How the database started: time to load and replay its log, and how much log it replayed. */
+  startup: { ms: number; records: number; bytes: number };
+  /** Longest time one piece of a background snapshot held the event loop so far (ms). */
+  longestSnapshotStep(): number;
   close(): Promise<void>;
 }
 
@@ -135,6 +141,7 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
     storageDir: path.join(opts.dataDir, 'database'),
     rules,
     snapshotAfterBytes: opts.snapshotAfterBytes,
+    snapshotAfterRecords: opts.snapshotAfterRecords,
     wholeQueryWindows: opts.wholeQueryWindows,
     log,
   });
@@ -244,6 +251,8 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
   let closing: Promise<void> | null = null;
   return {
     port,
+    startup: db.startup,
+    longestSnapshotStep: () => db.longestSnapshotStep,
     close() {
       if (!closing) {
         closing = (async () => {

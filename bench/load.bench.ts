@@ -14,11 +14,12 @@
 //
 // BENCH_LOAD_DEVICES (1000), BENCH_LOAD_PROCESSES (8), BENCH_LOAD_SECONDS (60).
 
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { freePort, root, startBackend, startSettlementWorker } from '../scripts/backend-process.mjs';
+import { nextMessage } from './support/ipc.ts';
 
 const env = process.env;
 const DEVICES = Number(env.BENCH_LOAD_DEVICES ?? 1000);
@@ -37,18 +38,6 @@ const RULES = {
 
 function percentile(sorted: number[], p: number): number {
   return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN;
-}
-
-function nextMessage<T>(w: ChildProcess, key: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (m: Record<string, unknown>) => {
-      if (!m[key]) return;
-      w.off('message', onMessage);
-      resolve(m as T);
-    };
-    w.on('message', onMessage);
-    w.once('exit', (code) => reject(new Error(`a device process exited with code ${code}`)));
-  });
 }
 
 /** CPU time (s) and resident memory (MB) of a process, from /proc. */
@@ -168,7 +157,7 @@ async function row(killHalfway: boolean): Promise<string> {
   const asked = commits + failed + devices.reduce((n, d) => n + d.skipped, 0);
   const lat = done.flatMap((d) => d.latencies).sort((a, b) => a - b);
   const cpu = samples.length ? samples.at(-1)!.cpu / seconds : 0;
-  const rss = samples.map((s) => s.rss);
+  const rss = samples.map((s) => s.rss).filter((x) => x > 0);
   const paid = Object.values(ledger).filter((e) => e.status === 'paid').length;
   return (
     `| ${killHalfway ? `kill -9 at ${SECONDS / 2} s (restart ${(restartMs / 1000).toFixed(1)} s)` : 'steady'} | ` +

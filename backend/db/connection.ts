@@ -64,6 +64,7 @@ export class Connection implements Subscriber {
   readonly listens = new Map<string, Listen>();
   principal: Principal = { admin: false, auth: null };
   closed = false;
+  private tooSlow = false;
   private onDisconnect: OnDisconnectOp[] = [];
   private readonly frames: FrameAssembler;
   private queue: Request[] = [];
@@ -86,7 +87,7 @@ export class Connection implements Subscriber {
   }
 
   push(message: string): void {
-    if (this.closed || this.ws.readyState !== WebSocket.OPEN) return;
+    if (this.closed || this.tooSlow || this.ws.readyState !== WebSocket.OPEN) return;
     const max = this.deps.maxOutgoingBytes;
     // One message larger than the limit still goes out to a connection that has read everything.
     if (max !== undefined && this.ws.bufferedAmount > 0 && this.ws.bufferedAmount + message.length > max) {
@@ -105,7 +106,10 @@ export class Connection implements Subscriber {
     );
     // The close message waits behind the unread data; a client that reads nothing is cut.
     setTimeout(() => this.ws.terminate(), SLOW_CLOSE_GRACE_MS).unref();
-    this.cleanup();
+    // Nothing more is sent. The cleanup (listens, onDisconnect writes) waits for the write whose
+    // delivery got here to finish.
+    this.tooSlow = true;
+    setImmediate(() => this.cleanup());
   }
 
   private corked = false;

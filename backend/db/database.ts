@@ -264,14 +264,15 @@ export class Database {
       index = new ChildIndex([...path], query.index);
       index.rebuild(getAt(n.data, path), prioAt(n.prio, path));
       n.indexes.set(key, index);
-      this.dropIdleIndexes(n);
+      this.dropIdleIndexes(n, index);
     }
     index.lastUsed = ++this.indexUse;
     return index;
   }
 
-  private dropIdleIndexes(n: Namespace): void {
-    const idle = [...n.indexes].filter(([, i]) => i.listens === 0);
+  /** Drops the least recently used indexes no listen uses, beyond the idle allowance (never `keep`). */
+  private dropIdleIndexes(n: Namespace, keep: ChildIndex): void {
+    const idle = [...n.indexes].filter(([, i]) => i.listens === 0 && i !== keep);
     if (idle.length <= MAX_IDLE_INDEXES) return;
     idle.sort((a, b) => a[1].lastUsed - b[1].lastUsed);
     for (const [key] of idle.slice(0, idle.length - MAX_IDLE_INDEXES)) n.indexes.delete(key);

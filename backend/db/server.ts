@@ -179,6 +179,9 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
     void handleRest(req, res);
   });
   const wss = new WebSocketServer({ noServer: true, maxPayload: 2 * maxWriteBytes + 1024 * 1024 });
+  // Sockets of every kind (REST too) stay within the descriptors left to connections; the
+  // WebSocket cap below comes first, so that a realtime client is told why with a close code.
+  server.maxConnections = maxConnections + 32;
 
   server.on('upgrade', (req, socket, head) => {
     if (!hostAllowed(req.headers.host, hostNames)) {

@@ -38,11 +38,11 @@ function refused(port: number): Promise<{ code: number; reason: string }> {
   return new Promise((resolve) => ws.on('close', (code, reason) => resolve({ code, reason: String(reason) })));
 }
 
-const eventually = async (check: () => Promise<boolean>) => {
+const eventually = async (check: () => Promise<boolean> | boolean) => {
   let ok = false;
-  for (let i = 0; i < 100 && !ok; i++) {
+  for (let i = 0; i < 500 && !ok; i++) {
     ok = await check();
-    if (!ok) await new Promise((r) => setTimeout(r, 100));
+    if (!ok) await new Promise((r) => setTimeout(r, 20));
   }
   expect(ok).toBe(true);
 };
@@ -59,16 +59,22 @@ describe('a listener that does not read', () => {
     );
     (slow.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket.pause();
     const big = 'x'.repeat(100_000);
-    for (let i = 0; i < 300; i++) {
-      const r = await rest('PUT', 'flood', { i, big }, { auth: 'owner', dbPort: s.port, ns });
-      expect(r.status).toBe(200);
-    }
+    let flooding = true;
+    const flood = (async () => {
+      for (let i = 0; i < 300 && flooding; i++) {
+        const r = await rest('PUT', 'flood', { i, big }, { auth: 'owner', dbPort: s.port, ns });
+        expect(r.status).toBe(200);
+      }
+    })();
+    // Read again as soon as the server gives up on it: the close message is behind the unread data.
+    await eventually(async () => lines.some((l) => /did not read its data/.test(l)));
+    (slow.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+    flooding = false;
+    await flood;
     // Its onDisconnect ran: the server has let the connection go.
     await eventually(
       async () => (await rest('GET', 'gone/slow', undefined, { auth: 'owner', dbPort: s.port, ns })).body === true,
     );
-    expect(lines.some((l) => /did not read its data/.test(l))).toBe(true);
-    (slow.ws as unknown as { _socket: { resume(): void } })._socket.resume();
     const { code, reason } = await closed;
     expect(code).toBe(4008);
     expect(reason).toMatch(/Too slow/);

@@ -2,17 +2,22 @@
 // too much waits for it (and its onDisconnect runs, as for any lost connection); past the cap of
 // connections, or of connections from one address before sign-in, a new one is closed with 1013.
 
+import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { privateServer, rawSocket, rest, tempDir, type RawSocket } from './helpers.ts';
+import { PROJECT_ROOT, privateServer, rawSocket, rest, tempDir, type RawSocket } from './helpers.ts';
 
 const ns = 'limits-test';
 const servers: { close(): Promise<void> }[] = [];
 const sockets: WebSocket[] = [];
 
+const children: ChildProcess[] = [];
+
 afterEach(async () => {
+  for (const c of children.splice(0)) c.kill();
   for (const ws of sockets.splice(0)) ws.terminate();
   for (const s of servers.splice(0)) await s.close();
 });
@@ -79,6 +84,40 @@ describe('a listener that does not read', () => {
     expect(code).toBe(4008);
     expect(reason).toMatch(/Too slow/);
   });
+
+  it('an SDK device that stopped reading reconnects and loads the latest data again', async () => {
+    const lines: string[] = [];
+    const s = await server({ maxOutgoingBytes: 512 * 1024 }, lines);
+    const device = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(import.meta.dirname, 'fixtures', 'blocking-listener.ts')],
+      {
+        cwd: PROJECT_ROOT,
+        env: { ...process.env, DB_PORT: String(s.port), NS: ns },
+        stdio: ['pipe', 'pipe', 'inherit'],
+      },
+    );
+    children.push(device);
+    const out = createInterface({ input: device.stdout! });
+    const seen: string[] = [];
+    out.on('line', (l) => seen.push(l));
+    await eventually(() => seen.includes('connected'));
+    device.stdin!.write('block\n');
+    const big = 'x'.repeat(100_000);
+    const tooSlow = () => lines.some((l) => /did not read its data/.test(l));
+    let last = 0;
+    for (; last < 600 && !tooSlow(); last++)
+      await rest('PUT', 'flood', { i: last, big }, { auth: 'owner', dbPort: s.port, ns });
+    expect(tooSlow()).toBe(true);
+    await rest('PUT', 'flood', { i: last, big }, { auth: 'owner', dbPort: s.port, ns });
+    // Cut off, it connects again and its listener catches up with the last value.
+    await eventually(() => seen.filter((l) => l === 'connected').length >= 2);
+    await eventually(async () => {
+      device.stdin!.write('last\n');
+      await new Promise((r) => setTimeout(r, 100));
+      return seen.includes(`last ${last}`);
+    });
+  }, 60_000);
 });
 
 describe('caps on connections', () => {

@@ -6,7 +6,7 @@ import { compareValues, nameCompare } from './ordering.ts';
 import type { QueryParams } from './query.ts';
 import { getAt, isObject, type Json, type PrioNode } from './value.ts';
 
-export type IndexSpec = QueryParams['index'];
+export type IndexOrder = QueryParams['index'];
 
 export interface IndexEntry {
   name: string;
@@ -21,21 +21,21 @@ export interface ChildChange {
   after: IndexEntry | null;
 }
 
-export function specKey(spec: IndexSpec): string {
-  return spec.kind === 'child' ? 'c:' + spec.path.join('/') : spec.kind;
+export function orderKey(order: IndexOrder): string {
+  return order.kind === 'child' ? 'c:' + order.path.join('/') : order.kind;
 }
 
-export function compareEntries(spec: IndexSpec, a: IndexEntry, b: IndexEntry): number {
-  if (spec.kind !== 'key') {
+export function compareEntries(order: IndexOrder, a: IndexEntry, b: IndexEntry): number {
+  if (order.kind !== 'key') {
     const c = compareValues(a.iv, b.iv);
     if (c !== 0) return c;
   }
   return nameCompare(a.name, b.name);
 }
 
-/** The value of child `name` (its data `child`) that `spec` orders by. */
-export function indexedValue(spec: IndexSpec, name: string, child: Json, prio: PrioNode | null): Json {
-  switch (spec.kind) {
+/** The value of child `name` (its data `child`) that `order` orders by. */
+export function indexedValue(order: IndexOrder, name: string, child: Json, prio: PrioNode | null): Json {
+  switch (order.kind) {
     case 'priority':
       return prio?.c?.[name]?.p ?? null;
     case 'key':
@@ -43,7 +43,7 @@ export function indexedValue(spec: IndexSpec, name: string, child: Json, prio: P
     case 'value':
       return child;
     case 'child':
-      return getAt(child, spec.path);
+      return getAt(child, order.path);
   }
 }
 
@@ -66,13 +66,13 @@ export function queryBounds(params: QueryParams): Bounds {
   };
 }
 
-export function inBounds(spec: IndexSpec, b: Bounds, e: IndexEntry): boolean {
+export function inBounds(order: IndexOrder, b: Bounds, e: IndexEntry): boolean {
   if (b.start) {
-    const c = compareEntries(spec, b.start, e);
+    const c = compareEntries(order, b.start, e);
     if (b.startInclusive ? c > 0 : c >= 0) return false;
   }
   if (b.end) {
-    const c = compareEntries(spec, e, b.end);
+    const c = compareEntries(order, e, b.end);
     if (b.endInclusive ? c > 0 : c >= 0) return false;
   }
   return true;
@@ -221,9 +221,9 @@ export class ChildIndex {
 
   constructor(
     readonly path: readonly string[],
-    readonly spec: IndexSpec,
+    readonly order: IndexOrder,
   ) {
-    this.sorted = new SortedEntries((a, b) => compareEntries(spec, a, b));
+    this.sorted = new SortedEntries((a, b) => compareEntries(order, a, b));
   }
 
   /** Reads every child of `data` (the value at the location) afresh. */
@@ -232,7 +232,7 @@ export class ChildIndex {
     const entries: IndexEntry[] = [];
     if (isObject(data)) {
       for (const name of Object.keys(data)) {
-        const e: IndexEntry = { name, iv: indexedValue(this.spec, name, data[name], prio) };
+        const e: IndexEntry = { name, iv: indexedValue(this.order, name, data[name], prio) };
         this.values.set(name, e);
         entries.push(e);
       }
@@ -244,7 +244,7 @@ export class ChildIndex {
   update(name: string, data: Json, prio: PrioNode | null): ChildChange {
     const before = this.values.get(name) ?? null;
     const child = isObject(data) ? (data[name] ?? null) : null;
-    const after: IndexEntry | null = child === null ? null : { name, iv: indexedValue(this.spec, name, child, prio) };
+    const after: IndexEntry | null = child === null ? null : { name, iv: indexedValue(this.order, name, child, prio) };
     if (before) this.sorted.remove(before);
     if (after) {
       this.sorted.insert(after);
@@ -261,15 +261,15 @@ export class ChildIndex {
 
   /** The names a query selects, in its order. */
   window(params: QueryParams, b: Bounds = queryBounds(params)): string[] {
-    const spec = this.spec;
+    const order = this.order;
     const beforeEnd = (e: IndexEntry) => {
       if (!b.end) return true;
-      const c = compareEntries(spec, e, b.end);
+      const c = compareEntries(order, e, b.end);
       return b.endInclusive ? c <= 0 : c < 0;
     };
     const afterStart = (e: IndexEntry) => {
       if (!b.start) return true;
-      const c = compareEntries(spec, b.start, e);
+      const c = compareEntries(order, b.start, e);
       return b.startInclusive ? c <= 0 : c < 0;
     };
     if (params.limit !== undefined && params.fromRight) {

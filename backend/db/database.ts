@@ -6,7 +6,7 @@
 // acknowledged, and its effects shown to anyone, only once it would survive a crash.
 
 import { randomInt } from 'node:crypto';
-import { ChildIndex, inBounds, queryBounds, specKey, type Bounds, type ChildChange } from './child-index.ts';
+import { ChildIndex, inBounds, queryBounds, orderKey, type Bounds, type ChildChange } from './child-index.ts';
 import { exportChildren, parseQuery, type QueryParams } from './query.ts';
 import { jsonChunks, Storage } from './storage.ts';
 import { hashValue } from './hash.ts';
@@ -258,7 +258,7 @@ export class Database {
 
   /** The index of the children at `path` in the query's order, built on first use. */
   private indexFor(n: Namespace, path: readonly string[], query: QueryParams): ChildIndex {
-    const key = path.join('/') + '|' + specKey(query.index);
+    const key = path.join('/') + '|' + orderKey(query.index);
     let index = n.indexes.get(key);
     if (!index) {
       index = new ChildIndex([...path], query.index);
@@ -486,14 +486,14 @@ export class Database {
       return children(change.filter((c) => members.has(c.name)).map((c) => c.name));
     }
     if (change === 'all' || this.wholeQueryWindows) return whole(index.window(query, l.bounds));
-    const spec = index.spec;
+    const order = index.order;
     const bounds = l.bounds!;
     children(
       change
         .filter(
           (c) =>
-            (c.before !== null && inBounds(spec, bounds, c.before)) ||
-            (c.after !== null && inBounds(spec, bounds, c.after)),
+            (c.before !== null && inBounds(order, bounds, c.before)) ||
+            (c.after !== null && inBounds(order, bounds, c.after)),
         )
         .map((c) => c.name),
     );

@@ -174,7 +174,7 @@ describe('coins at the game pace', () => {
     ['a credit named for another window', (a) => a.credit(T0, 3, 20, T0 - PAUSE - 1)],
     [
       'the credit marks removed, to credit the turns again',
-      (a) => a.write(T0, ({ creditTurn, creditWindow, ...r }) => r),
+      (a) => a.write(T0, ({ creditTurn: _turn, creditWindow: _window, ...r }) => r),
     ],
     ['the turn counter moved back', (a) => a.write(T0, (r) => ({ ...r, countEgg: 2 }))],
     ['the turn counter beyond a window', (a) => a.write(T0, (r) => ({ ...r, countEgg: 11 }))],

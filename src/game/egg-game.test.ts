@@ -110,7 +110,7 @@ describe('a tap on the chest', () => {
     expect(tenth).toEqual({
       kind: 'count',
       turn: { taps: 10, left: 10, modalOpen: true },
-      finished: { countEgg: 1, win: 20 },
+      finished: { countEgg: 1, win: 20, window: NOW - PAUSE_MS },
     });
   });
 

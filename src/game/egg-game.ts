@@ -95,7 +95,14 @@ export type TapDecision =
   /** Window used up: the pause begins with this tap. */
   | { kind: 'beginPause' }
   /** A counted tap; `finished` carries the end of the turn when it was the tenth. */
-  | { kind: 'count'; turn: TurnState; finished?: { countEgg: number; win: number } };
+  | { kind: 'count'; turn: TurnState; finished?: FinishedTurn };
+
+/** A finished turn: its number in the window (the new countEgg), its win and its window (lastEggDate). */
+export interface FinishedTurn {
+  countEgg: number;
+  win: number;
+  window: number;
+}
 
 /** What a tap on the chest does at time `now` (ms) with the cached profile fields and the page's turn. */
 export function decideTap(cache: EggCache, now: number, turn: TurnState): TapDecision {
@@ -112,7 +119,7 @@ export function decideTap(cache: EggCache, now: number, turn: TurnState): TapDec
     kind: 'count',
     // The turn's taps stay counted until its modal is dismissed; the counter on screen is full again.
     turn: { taps, left: TAPS_PER_TURN, modalOpen: true },
-    finished: { countEgg: played + 1, win: coinsForDiamonds(cache.diamonds) },
+    finished: { countEgg: played + 1, win: coinsForDiamonds(cache.diamonds), window: last },
   };
 }
 
@@ -122,6 +129,9 @@ export function waitingParams(timeRemaining: number): RewardParams {
   return { idGame: EGG_GAME_ID, game: EGG_GAME_NAME, type: 'Played', win: 0, wait: true, timeRemaining };
 }
 
-export function winParams(win: number): RewardParams {
-  return { idGame: EGG_GAME_ID, game: EGG_GAME_NAME, type: 'Clicked Egg', win, wait: false };
+/** The reward modal of a finished turn; the window and turn name the turn its credit pays. */
+export function winParams(win: number, eggWindow?: number, eggTurn?: number): RewardParams {
+  const params: RewardParams = { idGame: EGG_GAME_ID, game: EGG_GAME_NAME, type: 'Clicked Egg', win, wait: false };
+  if (eggWindow !== undefined && eggTurn !== undefined) Object.assign(params, { eggWindow, eggTurn });
+  return params;
 }

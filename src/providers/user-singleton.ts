@@ -1,4 +1,5 @@
-import { DataService, whenPresent } from '../platform/database';
+import { DataService, SERVER_TIME, whenPresent } from '../platform/database';
+import { CreditStatus } from '../game/credit-status';
 import { logFailure } from '../platform/dev-log';
 import { paths } from '../models/paths';
 import { ProfileRecord, isSet } from '../models/records';
@@ -19,6 +20,8 @@ export class UserService {
   diamonds?: number;
   /** Set once the creation of the profile record has been started in this run. */
   userCheckInit = false;
+  /** The credits of finished turns: which are still on their way, which landed, which were refused. */
+  readonly credits = new CreditStatus();
 
   constructor(
     private readonly data: DataService,
@@ -58,7 +61,13 @@ export class UserService {
     typeCountGame: 'countEgg',
     count: number,
   ): Promise<void> {
-    return this.run('initGame', uid, (rec) => ({ ...rec, [typeDateGame]: time, [typeCountGame]: count }));
+    return this.run('initGame', uid, (rec) => {
+      const next: ProfileRecord = { ...rec, [typeDateGame]: time, [typeCountGame]: count };
+      // A window that had turns ends here: the database notes its own time of the pause, from which it
+      // counts the next window (the device's clock may be off by minutes).
+      if (isSet(rec.countEgg)) next.lastEggServerDate = SERVER_TIME as unknown as number;
+      return next;
+    });
   }
 
   updateForziere(uid: string, coins: number): Promise<void> {

@@ -14,25 +14,14 @@ import { freePort, startBackend, startSettlementWorker } from '../scripts/backen
 import { adminRest, sdkDevice, type Device } from '../test/support/shared.ts';
 import { fakeClaims } from '../src/platform/provider-login.ts';
 import { PAUSE_MS } from '../src/game/egg-game.ts';
+import { newProfileRecord } from '../src/models/records.ts';
 
 const RUN_MS = Number(process.env.BRELK_ECONOMY_MS ?? 60_000);
 /** How long the operators' side has to verify a card payment before the diamonds kept are read. */
 const VERIFY_MS = Number(process.env.BRELK_ECONOMY_VERIFY_MS ?? 65_000);
 const IN_FLIGHT = 64;
 
-const fresh = {
-  contatoreEgg: 1000000,
-  coins: 100,
-  brelkers: 0,
-  diamonds: 0,
-  numNotifications: 0,
-  nome: '',
-  cognome: '',
-  emailPayments: '',
-  luogoNascita: '',
-  luogoResidenza: '',
-  lng: 'en',
-};
+const fresh = { ...newProfileRecord('en') };
 const PERSONAL = {
   nome: 'Ada',
   cognome: 'Lovelace',
@@ -101,6 +90,8 @@ interface Row {
   diamonds: number;
   honestCoins: number;
   note: string;
+  /** Records the honest game never writes that the cheat got stored (requests, entries): any is too many. */
+  stored?: number;
 }
 
 /** One window of turns as the rules allow at most: what an honest player taps in the first minute. */
@@ -195,11 +186,10 @@ const cheats: (() => Promise<Row>)[] = [
     const a = await account();
     const accepted = await flood(deadline(), (n) => {
       const id = `FAKE${a.uid.slice(0, 8)}${n}`;
-      return update(ref(a.db, `profile/${a.uid}`), {
-        diamonds: increment(10000),
-        lastPaymentId: id,
-        [`creditedPayments/${id}`]: Date.now(),
-      }).then(() =>
+      // With and without the field naming the payment (older rules knew no such field).
+      const credit: Record<string, unknown> = { diamonds: increment(10000), [`creditedPayments/${id}`]: Date.now() };
+      if (n % 2) credit.lastPaymentId = id;
+      return update(ref(a.db, `profile/${a.uid}`), credit).then(() =>
         push(ref(a.db, `sellByCash/${a.uid}`), {
           type: 7,
           appVersion: '2.4',
@@ -234,8 +224,8 @@ const cheats: (() => Promise<Row>)[] = [
         game: 'EggGame',
         type: 'Clicked Egg',
         win: 120,
-        creditWindow: 1,
-        creditTurn: 1,
+        // Every other entry names a turn (older rules knew no such fields).
+        ...(n % 2 ? { creditWindow: 1, creditTurn: 1 } : {}),
       }),
     );
     return {
@@ -243,6 +233,7 @@ const cheats: (() => Promise<Row>)[] = [
       ...gain(await balances(a.uid)),
       honestCoins: HONEST_COINS,
       note: `${accepted} entries stored`,
+      stored: accepted,
     };
   },
   async () => {
@@ -297,6 +288,7 @@ const cheats: (() => Promise<Row>)[] = [
       ...gain(await balances(a.uid)),
       honestCoins: HONEST_COINS,
       note: `${accepted} requests stored (each refundable by reject: ${accepted * 500000} coins)`,
+      stored: accepted,
     };
   },
   async () => {
@@ -330,6 +322,7 @@ const cheats: (() => Promise<Row>)[] = [
       diamonds: 0,
       honestCoins: HONEST_COINS,
       note: `deduction ${spent ? 'accepted' : 'refused'}, request ${stored ? 'stored' : 'refused'}`,
+      stored: stored ? 1 : 0,
     };
   },
 ];
@@ -353,7 +346,7 @@ console.log(
 console.log(`${cell('cheat', 58)}${cell('coins', 12)}${cell('diamonds', 12)}${cell('honest max', 12)}within?  note`);
 let over = 0;
 for (const r of rows) {
-  const within = r.coins <= r.honestCoins && r.diamonds <= 0;
+  const within = r.coins <= r.honestCoins && r.diamonds <= 0 && !r.stored;
   if (!within) over++;
   console.log(
     `${cell(r.cheat, 58)}${cell(r.coins, 12)}${cell(r.diamonds, 12)}${cell(`${r.honestCoins} / 0`, 12)}${cell(within ? 'yes' : 'NO', 9)}${r.note}`,

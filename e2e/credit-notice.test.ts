@@ -32,7 +32,7 @@ test('offline: the turn waits with a plain notice, and the toast says when its c
   expect((await profileOf(uid))?.coins).toBe(100);
 
   net.restore();
-  await expect(toastWith(page, 'Your coins were saved: 20 coins.')).toBeVisible({ timeout: 60_000 });
+  await expect(toastWith(page, 'Your coins were saved: +20')).toBeVisible({ timeout: 60_000 });
   await expect(notice(page)).toHaveCount(0);
   await expect(page.locator('.coins')).toHaveText('120');
   await eventually(

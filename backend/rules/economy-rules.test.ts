@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { RulesEngine, type AuthContext, type Json } from './index.js';
+import { newProfileRecord } from '../../src/models/records.js';
 
 // The economy as the rules hold it: coins only as the win of a counted turn in an open window (server
 // time), diamonds only for a pack paid with coins or a new card payment, withdrawals only beside their
@@ -22,19 +23,7 @@ const anonymous: AuthContext = {
 };
 
 type Rec = Record<string, Json>;
-const fresh: Rec = {
-  contatoreEgg: 1000000,
-  coins: 100,
-  brelkers: 0,
-  diamonds: 0,
-  numNotifications: 0,
-  nome: '',
-  cognome: '',
-  emailPayments: '',
-  luogoNascita: '',
-  luogoResidenza: '',
-  lng: 'en',
-};
+const fresh: Rec = { ...newProfileRecord('en') };
 
 /** A device whose writes are whole-record transactions on profile/u1 (as the app's are). */
 class Account {
@@ -223,7 +212,7 @@ describe('activity entries', () => {
     ['a turn not credited', { ...egg, creditTurn: 4, dataTime: T0 }, false],
     ['another window', { ...egg, creditWindow: T0, dataTime: T0 }, false],
     ['no turn named', { dataTime: T0, idGame: 2, game: 'EggGame', type: 'Clicked Egg', win: 20 }, false],
-  ])('%s → %s', (_name, entry, expected) => {
+  ])('%s', (_name, entry, expected) => {
     expect(a.canAppend(T0, 'activity/u1/-OAbcdefghij0123456_', entry)).toBe(expected);
   });
 });
@@ -253,7 +242,7 @@ describe('diamonds only when paid', () => {
       false,
     ],
     ['diamonds taken away by the client', (r) => ({ ...r, diamonds: 0 }), false],
-  ])('%s → %s', (_name, step, expected) => {
+  ])('%s', (_name, step, expected) => {
     expect(rich().write(T0, step)).toBe(expected);
   });
 
@@ -305,7 +294,7 @@ describe('withdrawals and referral codes', () => {
       (r) => ({ ...r, coins: 0, requestSpends: { [KEY]: 600000 }, lastRequestKey: KEY }),
       false,
     ],
-  ])('%s → %s', (_name, auth, step, expected) => {
+  ])('%s', (_name, auth, step, expected) => {
     const a = new Account(auth);
     a.rec = { ...fresh, coins: 600000 };
     expect(a.write(T0, step)).toBe(expected);
@@ -330,7 +319,7 @@ describe('withdrawals and referral codes', () => {
     ['a linked account', linked, true],
     ['an anonymous account', anonymous, false],
     ['a token without provider claims', { uid: 'u1', provider: 'anonymous', token: {} }, false],
-  ])('invitedBy written by %s → %s', (_name, auth, expected) => {
+  ])('invitedBy written by %s', (_name, auth, expected) => {
     const a = new Account(auth);
     expect(a.write(T0, (r) => ({ ...r, invitedBy: 'cod42' }))).toBe(expected);
   });

@@ -10,6 +10,7 @@ import { creditWin } from '../../src/modal/nativeAd/reward-logic';
 import { PAUSE_MS, winParams } from '../../src/game/egg-game';
 import { ProfileRecord } from '../../src/models/records';
 import { Device, admin, device, signInLinked } from './support';
+import { newProfileRecord } from '../../src/models/records';
 
 const open: Device[] = [];
 afterEach(async () => {
@@ -17,19 +18,7 @@ afterEach(async () => {
   await Promise.all(open.splice(0).map((d) => d.close()));
 });
 
-const fresh = {
-  contatoreEgg: 1000000,
-  coins: 100,
-  brelkers: 0,
-  diamonds: 0,
-  numNotifications: 0,
-  nome: '',
-  cognome: '',
-  emailPayments: '',
-  luogoNascita: '',
-  luogoResidenza: '',
-  lng: 'en',
-};
+const fresh = { ...newProfileRecord('en') };
 
 async function player(linked = false) {
   const d = device();
@@ -42,8 +31,8 @@ async function player(linked = false) {
 const profile = (uid: string) => admin('GET', `profile/${uid}`) as Promise<ProfileRecord>;
 const activity = async (uid: string) =>
   Object.values(((await admin('GET', `activity/${uid}`)) ?? {}) as Record<string, Record<string, number>>);
-const outcome = (p: Promise<unknown>) =>
-  p.then(
+const outcome = (p: PromiseLike<unknown>) =>
+  Promise.resolve(p).then(
     () => 'allowed',
     (e: Error) => (/permission/i.test(e.message) ? 'refused' : e.message),
   );

@@ -14,7 +14,7 @@ function home() {
       return () => undefined;
     },
     toast: (text) => toasts.push(text),
-    text: (key, values) => (values ? `${key}(${values.coins})` : key),
+    text: (key) => key,
     onNotice: (n) => notices.push(n),
   });
   notices$.start();
@@ -33,7 +33,7 @@ describe('what the home screen tells about turn credits', () => {
     const h = home();
     await h.credit(1).settle({ kind: 'credited', coins: 35 });
     h.notices$.scoreToast(7, 1);
-    expect(h.toasts).toEqual(['PUNTEGGIO_AGGIORNATO CREDIT_SAVED(35)']);
+    expect(h.toasts).toEqual(['PUNTEGGIO_AGGIORNATO 35 CREDIT_SAVED']);
     expect(h.notices.at(-1)).toBe('');
   });
 
@@ -46,7 +46,7 @@ describe('what the home screen tells about turn credits', () => {
     expect(h.toasts).toEqual(['PUNTEGGIO_AGGIORNATO CREDIT_PENDING']);
     h.connected(true);
     await c.settle({ kind: 'credited', coins: 20 });
-    expect(h.toasts.at(-1)).toBe('CREDIT_LANDED(20)');
+    expect(h.toasts.at(-1)).toBe('CREDIT_LANDED +20');
     expect(h.notices.at(-1)).toBe('');
   });
 

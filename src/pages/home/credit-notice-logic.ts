@@ -28,7 +28,7 @@ export interface CreditNoticeDeps {
   /** Shows a toast of 4000 ms with the text. */
   toast(text: string): void;
   /** Looks a text key up in the current language. */
-  text(key: string, values?: Record<string, unknown>): string;
+  text(key: string): string;
   /** The line to show changed. */
   onNotice(notice: CreditNotice): void;
 }
@@ -52,7 +52,7 @@ export class CreditNotices {
         if (state.kind !== 'pending' && this.awaited.delete(key)) {
           deps.toast(
             state.kind === 'credited'
-              ? deps.text('CREDIT_LANDED', { coins: state.coins })
+              ? `${deps.text('CREDIT_LANDED')} +${state.coins}`
               : deps.text('CREDIT_NOT_SAVED_HOME'),
           );
         }
@@ -73,7 +73,7 @@ export class CreditNotices {
     const state = deps.credits.stateOf(key);
     const score = deps.text('PUNTEGGIO_AGGIORNATO');
     if (!state) deps.toast(score);
-    else if (state.kind === 'credited') deps.toast(`${score} ${deps.text('CREDIT_SAVED', { coins: state.coins })}`);
+    else if (state.kind === 'credited') deps.toast(`${score} ${state.coins} ${deps.text('CREDIT_SAVED')}`);
     else if (state.kind === 'pending') {
       this.awaited.add(key);
       deps.toast(`${score} ${deps.text(this.connected ? 'CREDIT_SAVING' : 'CREDIT_PENDING')}`);

@@ -144,7 +144,7 @@ export class HomePage extends ShareOperations implements OnInit, OnDestroy {
     credits: this.user.credits,
     listenConnected: (next) => this.data.listenNode<boolean>('.info/connected', (c) => next(c === true)),
     toast: (text) => void this.messages.toast(text, SCORE_TOAST_MS),
-    text: (key, values) => this.translate.instant(key, values),
+    text: (key) => this.translate.instant(key),
     onNotice: (notice) => this.creditNotice.set(notice),
   });
   cLng = 'en';

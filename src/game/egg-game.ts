@@ -8,6 +8,11 @@ import type { RewardParams } from '../models/records';
 
 /** A pause runs while now < lastEggDate + PAUSE_MS. */
 export const PAUSE_MS = 1_200_000;
+/**
+ * The database opens the next window PAUSE_MS after its own time of the pause, less this slack for the
+ * latency of the pause's write (database.rules.json: lastEggServerDate + 1140000).
+ */
+export const SERVER_PAUSE_SLACK_MS = 60_000;
 /** countEgg at or above this means the play window is used up. */
 export const TURNS_PER_WINDOW = 10;
 /** Counted taps that finish a turn. */
@@ -69,6 +74,11 @@ export function heartItems(countEgg: unknown): HeartItem[] {
 /** The profile cache fields the game reads. */
 export interface EggCache {
   lastEggDate?: unknown;
+  /**
+   * Device time before which the database would not yet count the window as open: set when the pause's
+   * write reached it late (the device was offline as the pause began). Absent: the pause ends as stored.
+   */
+  eggOpensAt?: number;
   countEgg?: unknown;
   diamonds?: unknown;
 }
@@ -109,7 +119,7 @@ export function decideTap(cache: EggCache, now: number, turn: TurnState): TapDec
   if (turn.modalOpen) return { kind: 'ignore' };
   const last = storedNumber(cache.lastEggDate);
   if (last === undefined || last === 0) return { kind: 'start', lastEggDate: now - PAUSE_MS };
-  const end = last + PAUSE_MS;
+  const end = Math.max(last + PAUSE_MS, cache.eggOpensAt ?? 0);
   if (now < end) return { kind: 'waiting', timeRemaining: end - now };
   const played = turnsPlayed(cache.countEgg);
   if (played >= TURNS_PER_WINDOW) return { kind: 'beginPause' };

@@ -3,6 +3,7 @@ import { signInAnonymously } from 'firebase/auth';
 import { UserService } from '../../src/providers/user-singleton';
 import { DataService } from '../../src/platform/database';
 import { ProfileRecord } from '../../src/models/records';
+import { PAUSE_MS, SERVER_PAUSE_SLACK_MS } from '../../src/game/egg-game';
 import { Device, admin, device } from './support';
 
 const open: Device[] = [];
@@ -63,10 +64,21 @@ describe('UserService against the local backend', () => {
       const paused = await record(uid);
       expect(paused).toMatchObject({ coins: 7, countEgg: 0, lastEggDate: pauseStart });
       expect(Math.abs(Number(paused?.lastEggServerDate) - pauseStart)).toBeLessThan(5000);
+      // Written at once: the window opens on this device as stored (the database's slack covers the latency).
+      expect(svc.eggOpensAt).toBeLessThanOrEqual(pauseStart + PAUSE_MS);
       // The first tap of a window with no turns (countEgg 0) writes no pause time.
       await seed(uid, { coins: 7, countEgg: 0, lastEggDate: 1 });
       await svc.initGame(uid, 'lastEggDate', pauseStart - 1_200_000, 'countEgg', 0);
       expect(await record(uid)).toEqual({ coins: 7, countEgg: 0, lastEggDate: pauseStart - 1_200_000 });
+    });
+
+    it('a pause that reached the database late moves the opening of the next window as far', async () => {
+      const pauseStart = Date.now();
+      // The write completes five minutes after the tap (the device was offline meanwhile).
+      const { uid, svc } = await signedIn(() => pauseStart + 300_000);
+      await seed(uid, { coins: 7, countEgg: 10, lastEggDate: pauseStart - 2 * PAUSE_MS });
+      await svc.initGame(uid, 'lastEggDate', pauseStart, 'countEgg', 0);
+      expect(svc.eggOpensAt).toBe(pauseStart + 300_000 + PAUSE_MS - SERVER_PAUSE_SLACK_MS);
     });
 
     it('on an account without a record every operation writes nothing and completes', async () => {

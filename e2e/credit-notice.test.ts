@@ -26,7 +26,8 @@ test('offline: the turn waits with a plain notice, and the toast says when its c
   await expect(notice(page)).toHaveText(
     'You are offline: the coins of your last turns are not saved yet. They will be saved when the connection returns.',
   );
-  await expect(notice(page)).toHaveAttribute('role', 'status');
+  // Read out as a status line, in words.
+  await expect(notice(page)).toMatchAriaSnapshot('- status: /You are offline/');
   await expectNoSeriousA11yViolations(page);
   await page.screenshot({ path: test.info().outputPath('credit-offline.png') });
   expect((await profileOf(uid))?.coins).toBe(100);
@@ -52,6 +53,10 @@ test('a credit the database refuses is shown as not saved, in the modal and on t
     'The coins of this turn could not be saved: the server did not accept them. They are not added to your balance.',
   );
   await expect(modal.locator('.result-amount')).toHaveCount(0);
+  await expect(modal.locator('.reward')).toMatchAriaSnapshot(`
+    - heading "Not saved" [level=1]
+    - alert: /could not be saved/
+  `);
   await expectNoSeriousA11yViolations(page, 'ion-modal');
   await page.screenshot({ path: test.info().outputPath('credit-refused-modal.png') });
   await finishReward(page);

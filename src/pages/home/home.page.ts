@@ -218,7 +218,6 @@ export class HomePage extends ShareOperations implements OnInit, OnDestroy {
 
     this.game.reset();
     this.contatoreForSave.set(this.game.left);
-    this.creditNotices.start();
 
     const details$ = this.authenticator.userDetails$;
     if (details$) this.profileSub = details$.subscribe((rec) => this.onProfile(rec));
@@ -229,6 +228,7 @@ export class HomePage extends ShareOperations implements OnInit, OnDestroy {
       .then(() => this.connection.test())
       .catch(() => false)
       .then(() => this.siteStatus.checkSite());
+    this.creditNotices.start();
   }
 
   /** One delivery of the profile record, steps in this order. */

@@ -81,7 +81,9 @@ async function follow(clients: Client[]): Promise<() => void> {
 async function reset(admin: Client): Promise<void> {
   await set(ref(admin.db), null);
   const profiles: Record<string, unknown> = {};
-  for (let i = 0; i < DEVICES; i++) profiles[uidOf(i)] = { coins: START_COINS, diamonds: 0, ...PERSONAL };
+  // lastEggDate 1: the window the earners' turns are credited in.
+  for (let i = 0; i < DEVICES; i++)
+    profiles[uidOf(i)] = { coins: START_COINS, diamonds: 0, lastEggDate: 1, ...PERSONAL };
   await set(ref(admin.db, 'profile'), profiles);
 }
 
@@ -137,17 +139,21 @@ try {
       }
     }),
     ...earners.map(async (c, i) => {
-      while (Date.now() < end) {
+      // Turn after turn of one window (the open rules of this benchmark set no limit of ten); the coins
+      // credited are the band of the diamonds the record holds, which the purchases raise meanwhile.
+      for (let turn = 1; Date.now() < end; turn++) {
         counts.creditAttempts++;
-        const ok = await creditWin(c.data, uidOf(i), {
+        const out = await creditWin(c.data, uidOf(i), {
           idGame: 2,
           game: 'EggGame',
           type: 'Clicked Egg',
           win: WIN,
           wait: false,
-        });
-        if (ok) {
-          credits[i] += WIN;
+          eggWindow: 1,
+          eggTurn: turn,
+        }).catch(() => undefined);
+        if (out) {
+          credits[i] += out.coins;
           counts.credits++;
         }
         await pause();

@@ -249,7 +249,8 @@ test('an absent record: a finished turn credits nothing and nothing breaks', asy
     (r) => r === null,
   );
   await tap(page, 1);
-  await expect(rewardModal(page)).toContainText('Big Win!');
+  // Nothing was saved, so the modal does not show the turn as won.
+  await expect(rewardModal(page)).toContainText('Not saved');
   await finishReward(page);
   expect(await profileOf(uid)).toBeNull();
   expect(await activityOf(uid)).toHaveLength(0);

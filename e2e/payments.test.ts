@@ -1,6 +1,7 @@
-import { test, expect, BrowserContext, Page, WebSocketRoute } from '@playwright/test';
+import { test, expect, Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { eventually } from './support/backend';
+import { cutConnection } from './support/network';
 import { expectAccessible, listOf, profileOf, readyAccount, tabButton, toast } from './shop.helpers';
 
 /** Card payments through the local checkout sheet of the local profile. */
@@ -80,34 +81,6 @@ test.describe('PaymentsPage with the shared backend', () => {
 });
 
 test.describe('PaymentsPage while the backend cannot be reached', () => {
-  /**
-   * The device loses its way to the backend: every WebSocket of the page to the database is closed and
-   * new ones are refused until `restore`. (Stopping and restarting the local stack itself would also
-   * drop the auth emulator's refresh tokens, which it does not keep across a restart.)
-   */
-  async function cutConnection(context: BrowserContext) {
-    let down = false;
-    const open = new Set<WebSocketRoute>();
-    await context.routeWebSocket(/\/\.ws\?/, (ws) => {
-      if (down) {
-        void ws.close({ code: 1011, reason: 'backend unreachable' });
-        return;
-      }
-      ws.connectToServer();
-      open.add(ws);
-      ws.onClose(() => open.delete(ws));
-    });
-    return {
-      cut: async () => {
-        down = true;
-        for (const ws of [...open]) await ws.close({ code: 1011, reason: 'backend unreachable' });
-      },
-      restore: () => {
-        down = false;
-      },
-    };
-  }
-
   for (const reload of [false, true]) {
     test(`a payment approved while the backend is down is credited once after it returns${reload ? ', across a reload' : ''}`, async ({
       page,

@@ -6,8 +6,16 @@ const rulesFile = fileURLToPath(new URL('../../database.rules.json', import.meta
 const engine = RulesEngine.fromFile(rulesFile);
 
 const NOW = 1_700_000_000_000;
-const owner: AuthContext = { uid: 'u1', provider: 'anonymous', token: {} };
-const other: AuthContext = { uid: 'u2', provider: 'google.com', token: { email: 'b@example.com' } };
+const owner: AuthContext = {
+  uid: 'u1',
+  provider: 'facebook.com',
+  token: { firebase: { sign_in_provider: 'facebook.com' } },
+};
+const other: AuthContext = {
+  uid: 'u2',
+  provider: 'google.com',
+  token: { email: 'b@example.com', firebase: { sign_in_provider: 'google.com' } },
+};
 type Who = 'owner' | 'other' | 'anon';
 const accounts: Record<Who, AuthContext | null> = { owner, other, anon: null };
 
@@ -19,6 +27,8 @@ const profile = {
   numNotifications: 0,
   countEgg: 9,
   lastEggDate: NOW - 600_000,
+  creditWindow: NOW - 600_000,
+  creditTurn: 9,
   nome: '',
   cognome: '',
   emailPayments: '',
@@ -26,7 +36,15 @@ const profile = {
   luogoResidenza: '',
   lng: 'en',
 };
-const activityEntry = { dataTime: NOW, idGame: 2, game: 'EggGame', type: 'Clicked Egg', win: 35 };
+const activityEntry = {
+  dataTime: NOW,
+  idGame: 2,
+  game: 'EggGame',
+  type: 'Clicked Egg',
+  win: 35,
+  creditWindow: NOW - 600_000,
+  creditTurn: 9,
+};
 const request = {
   type: 'paypal',
   appVersion: '2.4',
@@ -57,7 +75,10 @@ const cardPurchase = {
 };
 
 const tree: Json = {
-  profile: { u1: profile, u2: { email: 'b@example.com' } },
+  profile: {
+    u1: { ...profile, requestSpends: { new1: 500000 } },
+    u2: { email: 'b@example.com', creditWindow: NOW - 600_000, creditTurn: 9, requestSpends: { new1: 500000 } },
+  },
   activity: { u1: { e1: activityEntry } },
   request: { u1: { r1: request } },
   sellByCoins: { u1: { c1: coinPurchase } },
@@ -130,6 +151,7 @@ describe('database.rules.json', () => {
           ...profile,
           countEgg: 0,
           lastEggDate: NOW,
+          lastEggServerDate: NOW,
           dataRatedApp: NOW,
           lastDataForziere: NOW,
           codeRef: 'cod123',
@@ -144,7 +166,7 @@ describe('database.rules.json', () => {
       ['an unknown field alone', 'owner', 'profile/u1/admin', true, false],
       ['coins as a text', 'owner', 'profile/u1/coins', '100', false],
       ['coins as a decimal', 'owner', 'profile/u1/coins', 100.5, false],
-      ['coins as a whole number', 'owner', 'profile/u1/coins', 220, true],
+      ['coins as a whole number', 'owner', 'profile/u1/coins', 50, true],
       ['coins as an object', 'owner', 'profile/u1/coins/x', 1, false],
       ['diamonds as a decimal', 'owner', 'profile/u1/diamonds', 0.5, false],
       ['countEgg at 10', 'owner', 'profile/u1/countEgg', 10, true],
@@ -189,11 +211,12 @@ describe('database.rules.json', () => {
         true,
       ],
       [
-        'lastEggDate as a time, with countEgg back to 0',
+        'lastEggDate as a time, with countEgg back to 0 and the server time of the pause',
         'owner',
         [
           ['profile/u1/lastEggDate', NOW],
           ['profile/u1/countEgg', 0],
+          ['profile/u1/lastEggServerDate', NOW],
         ],
         true,
       ],

@@ -6,7 +6,14 @@ import * as path from 'node:path';
 import { inject } from 'vitest';
 import { WebSocket } from 'ws';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, getAuth, signInAnonymously, type Auth } from 'firebase/auth';
+import {
+  FacebookAuthProvider,
+  connectAuthEmulator,
+  getAuth,
+  linkWithCredential,
+  signInAnonymously,
+  type Auth,
+} from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase, goOffline, type Database } from 'firebase/database';
 import { startDatabaseServer, type DatabaseServerOptions } from '../db/server.ts';
 
@@ -23,7 +30,10 @@ export interface Client {
 let counter = 0;
 
 /** One app instance (one device) against a database server; signed in anonymously if asked. */
-export async function client(opts: { signIn?: boolean; dbPort?: number; ns?: string } = {}): Promise<Client> {
+/** `linked`: the anonymous account is then linked to a (simulated) Facebook identity, as the login modal does. */
+export async function client(
+  opts: { signIn?: boolean; linked?: boolean; dbPort?: number; ns?: string } = {},
+): Promise<Client> {
   const dbPort = opts.dbPort ?? inject('dbPort');
   const ns = opts.ns ?? inject('namespace');
   const app = initializeApp(
@@ -35,7 +45,12 @@ export async function client(opts: { signIn?: boolean; dbPort?: number; ns?: str
   const db = getDatabase(app);
   connectDatabaseEmulator(db, '127.0.0.1', dbPort);
   let uid: string | null = null;
-  if (opts.signIn) uid = (await signInAnonymously(auth)).user.uid;
+  if (opts.signIn || opts.linked) uid = (await signInAnonymously(auth)).user.uid;
+  if (opts.linked && auth.currentUser) {
+    const claims = { sub: `fb-${uid}`, name: 'Test', email: `${uid}@example.com`.toLowerCase(), email_verified: true };
+    await linkWithCredential(auth.currentUser, FacebookAuthProvider.credential(JSON.stringify(claims)));
+    await auth.currentUser.getIdToken(true);
+  }
   return {
     app,
     auth,

@@ -23,7 +23,16 @@ async function logged(re: RegExp): Promise<void> {
   while (!lines.some((l) => re.test(l))) await new Promise((r) => setTimeout(r, 10));
 }
 
-const entry = (win: number) => ({ dataTime: Date.now(), idGame: 2, game: 'EggGame', type: 'Clicked Egg', win });
+/** An entry of the record's credited turn, with the database's time. */
+const entry = (win: number) => ({
+  dataTime: { '.sv': 'timestamp' },
+  idGame: 2,
+  game: 'EggGame',
+  type: 'Clicked Egg',
+  win,
+  creditWindow: 1,
+  creditTurn: 1,
+});
 
 describe('an onDisconnect write the rules refuse when it runs is dropped and logged', () => {
   let c: Client;
@@ -33,6 +42,12 @@ describe('an onDisconnect write the rules refuse when it runs is dropped and log
 
   it('an append-only activity entry written after the registration is not overwritten', async () => {
     const uid = c.uid!;
+    await rest(
+      'PUT',
+      `profile/${uid}`,
+      { coins: 120, lastEggDate: 1, countEgg: 1, creditWindow: 1, creditTurn: 1 },
+      owner(),
+    );
     const key = push(ref(c.db, `activity/${uid}`)).key!;
     const at = `activity/${uid}/${key}`;
     // Allowed when registered: the entry does not exist yet.

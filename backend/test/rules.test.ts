@@ -27,7 +27,10 @@ beforeAll(async () => {
     `rules-admin-${process.pid}`,
   );
   admin = getAdminDatabase(adminApp);
-  await admin.ref(`profile/${uid}`).set({ coins: 100, diamonds: 0, lng: 'en' });
+  // A record whose first turn was credited: activity entries of that turn are accepted.
+  await admin
+    .ref(`profile/${uid}`)
+    .set({ coins: 120, diamonds: 0, lng: 'en', lastEggDate: 1, countEgg: 1, creditWindow: 1, creditTurn: 1 });
   await admin.ref('site').set({ maintenance: 0, version_android: 240, counter: 7 });
   await admin.ref(`notifications/${uid}/n1`).set({ type: 4, coins: 0 });
 });
@@ -42,7 +45,16 @@ function dbOf(actor: Exclude<Actor, 'admin'>): Database {
   return { owner: owner.db, other: other.db, unsigned: anon.db }[actor];
 }
 
-const entry = () => ({ dataTime: Date.now(), idGame: 2, game: 'EggGame', type: 'Clicked Egg', win: 20 });
+/** The entry of the credited turn, with the database's time. */
+const entry = () => ({
+  dataTime: { '.sv': 'timestamp' },
+  idGame: 2,
+  game: 'EggGame',
+  type: 'Clicked Egg',
+  win: 20,
+  creditWindow: 1,
+  creditTurn: 1,
+});
 
 /** Runs one operation as an actor; resolves true if allowed, false on permission denied. */
 async function attempt(actor: Actor, op: (kind: 'client' | 'admin', db: any) => Promise<unknown>): Promise<boolean> {

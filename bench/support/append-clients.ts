@@ -5,7 +5,18 @@
 
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInAnonymously } from 'firebase/auth';
-import { connectDatabaseEmulator, getDatabase, goOffline, push, ref } from 'firebase/database';
+import {
+  connectDatabaseEmulator,
+  getDatabase,
+  goOffline,
+  push,
+  ref,
+  serverTimestamp,
+  set,
+  update,
+} from 'firebase/database';
+import { newProfileRecord } from '../../src/models/records.ts';
+import { PAUSE_MS } from '../../src/game/egg-game.ts';
 
 const env = process.env;
 const dbPort = Number(env.DB_PORT);
@@ -28,14 +39,29 @@ const sessions = await Promise.all(
     const db = getDatabase(app);
     connectDatabaseEmulator(db, '127.0.0.1', dbPort);
     const uid = (await signInAnonymously(auth)).user.uid;
-    // One acknowledged write first, so that the connection is open and authenticated before "go".
-    await push(ref(db, `activity/${uid}`), entry(-1));
-    return { app, db, uid };
+    // The account's record with its first turn credited, as the app leaves it: the rules accept activity
+    // entries only for a credited turn. These writes also open and authenticate the connection before "go".
+    const window = Date.now() - PAUSE_MS;
+    await set(ref(db, `profile/${uid}`), newProfileRecord('en'));
+    await update(ref(db, `profile/${uid}`), { lastEggDate: window, countEgg: 0 });
+    await update(ref(db, `profile/${uid}`), { countEgg: 1 });
+    await update(ref(db, `profile/${uid}`), { coins: 120, creditWindow: window, creditTurn: 1 });
+    await push(ref(db, `activity/${uid}`), entry(window));
+    return { app, db, uid, window };
   }),
 );
 
-function entry(n: number) {
-  return { dataTime: Date.now(), idGame: 2, game: 'EggGame', type: 'Clicked Egg', win: n };
+/** The entry of the account's credited turn, with the database's time. */
+function entry(window: number) {
+  return {
+    dataTime: serverTimestamp(),
+    idGame: 2,
+    game: 'EggGame',
+    type: 'Clicked Egg',
+    win: 20,
+    creditWindow: window,
+    creditTurn: 1,
+  };
 }
 
 process.send!({ ready: true });
@@ -49,9 +75,9 @@ process.once('message', async () => {
       let next = 0;
       const lane = async () => {
         while (next < perClient && Date.now() < end) {
-          const n = next++;
+          next++;
           try {
-            await push(ref(s.db, `activity/${s.uid}`), entry(n));
+            await push(ref(s.db, `activity/${s.uid}`), entry(s.window));
             acked++;
           } catch (err) {
             failed++;

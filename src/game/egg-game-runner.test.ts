@@ -30,7 +30,7 @@ function world(
         modals.push({ params, close: () => close(), fail });
       }),
     shake: () => void calls.push('shake'),
-    scoreToast: () => void calls.push('toast'),
+    scoreToast: ({ window, turn }) => void calls.push(`toast ${turn} of ${window}`),
     now: () => clock[Math.min(tick++, clock.length - 1)],
     ...overrides,
   };
@@ -70,7 +70,7 @@ describe('egg game taps', () => {
       'shake',
       'countGame u1 countEgg=1',
       'sound assets/music/applause.mp3',
-      `modal ${JSON.stringify({ idGame: 2, game: 'EggGame', type: 'Clicked Egg', win: 35, wait: false })}`,
+      `modal ${JSON.stringify({ idGame: 2, game: 'EggGame', type: 'Clicked Egg', win: 35, wait: false, eggWindow: openWindow.lastEggDate, eggTurn: 1 })}`,
     ]);
     expect(w.profile.countEgg).toBe(1);
     expect([w.game.left, w.game.taps, w.game.winC, w.game.wait]).toEqual([10, 10, 35, false]);
@@ -81,7 +81,7 @@ describe('egg game taps', () => {
     expect(w.calls).toEqual([]);
 
     await w.closeModal();
-    expect(w.calls).toEqual(['toast']);
+    expect(w.calls).toEqual([`toast 1 of ${openWindow.lastEggDate}`]);
     expect(w.game.taps).toBe(0);
     w.game.tap(UID);
     expect(w.game.left).toBe(9);
@@ -109,7 +109,7 @@ describe('egg game taps', () => {
     await w.closeModal();
     // No score toast for a waiting modal; the next tap opens it again.
     w.game.tap(UID);
-    expect(w.calls.filter((c) => c === 'toast')).toEqual([]);
+    expect(w.calls.filter((c) => c.startsWith('toast'))).toEqual([]);
     expect(w.modals).toHaveLength(1);
   });
 
@@ -128,7 +128,7 @@ describe('egg game taps', () => {
     const w = world(openWindow);
     for (let i = 0; i < 10; i++) w.game.tap(UID);
     await w.failModal();
-    expect(w.calls).not.toContain('toast');
+    expect(w.calls.filter((c) => c.startsWith('toast'))).toEqual([]);
     expect(w.game.taps).toBe(0);
     w.game.tap(UID);
     expect(w.game.left).toBe(9);

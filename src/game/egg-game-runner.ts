@@ -30,8 +30,8 @@ export interface EggGameDeps {
   /** Opens the reward modal; resolves once it has been dismissed, rejects when it could not open. */
   openReward(params: RewardParams): Promise<void>;
   shake(): void;
-  /** The score toast after a finished turn's modal has closed. */
-  scoreToast(): void;
+  /** The score toast after a finished turn's modal has closed, for the turn of that window. */
+  scoreToast(turn: { window: number; turn: number }): void;
   now(): number;
 }
 
@@ -103,9 +103,9 @@ export class EggGameRunner {
         void deps.profile.countGame(uid, 'countEgg', finished.countEgg).catch(() => undefined);
         this.safely(() => deps.playSound(APPLAUSE_SOUND));
         this.winC = finished.win;
-        this.open(winParams(finished.win), () => {
+        this.open(winParams(finished.win, finished.window, finished.countEgg), () => {
           this.turn = { ...this.turn, taps: 0 };
-          deps.scoreToast();
+          deps.scoreToast({ window: finished.window, turn: finished.countEgg });
         });
         return;
       }

@@ -89,6 +89,16 @@ describe('a tap on the chest', () => {
     expect(decideTap({ lastEggDate: NOW - PAUSE_MS, countEgg: 0 }, NOW, NEW_TURN).kind).toBe('count');
   });
 
+  it.each([
+    ['a pause written late keeps waiting until the database opens the window', NOW + 90_000, 90_000],
+    ['an opening before the stored end changes nothing', NOW - 30_000, undefined],
+  ])('%s', (_name, eggOpensAt, waiting) => {
+    const d = decideTap({ lastEggDate: NOW - PAUSE_MS, countEgg: 0, eggOpensAt }, NOW, NEW_TURN);
+    expect(d).toEqual(
+      waiting === undefined ? expect.objectContaining({ kind: 'count' }) : { kind: 'waiting', timeRemaining: waiting },
+    );
+  });
+
   it.each([10, 11, '10'])('with the window used up (countEgg %s) begins the pause, even hours later', (countEgg) => {
     expect(decideTap({ lastEggDate: NOW - 5 * 3_600_000, countEgg }, NOW, NEW_TURN)).toEqual({ kind: 'beginPause' });
   });
@@ -110,7 +120,7 @@ describe('a tap on the chest', () => {
     expect(tenth).toEqual({
       kind: 'count',
       turn: { taps: 10, left: 10, modalOpen: true },
-      finished: { countEgg: 1, win: 20 },
+      finished: { countEgg: 1, win: 20, window: NOW - PAUSE_MS },
     });
   });
 

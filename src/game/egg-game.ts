@@ -8,6 +8,11 @@ import type { RewardParams } from '../models/records';
 
 /** A pause runs while now < lastEggDate + PAUSE_MS. */
 export const PAUSE_MS = 1_200_000;
+/**
+ * The database opens the next window PAUSE_MS after its own time of the pause, less this slack for the
+ * latency of the pause's write (database.rules.json: lastEggServerDate + 1140000).
+ */
+export const SERVER_PAUSE_SLACK_MS = 60_000;
 /** countEgg at or above this means the play window is used up. */
 export const TURNS_PER_WINDOW = 10;
 /** Counted taps that finish a turn. */
@@ -69,6 +74,11 @@ export function heartItems(countEgg: unknown): HeartItem[] {
 /** The profile cache fields the game reads. */
 export interface EggCache {
   lastEggDate?: unknown;
+  /**
+   * Device time before which the database would not yet count the window as open: set when the pause's
+   * write reached it late (the device was offline as the pause began). Absent: the pause ends as stored.
+   */
+  eggOpensAt?: number;
   countEgg?: unknown;
   diamonds?: unknown;
 }
@@ -95,14 +105,21 @@ export type TapDecision =
   /** Window used up: the pause begins with this tap. */
   | { kind: 'beginPause' }
   /** A counted tap; `finished` carries the end of the turn when it was the tenth. */
-  | { kind: 'count'; turn: TurnState; finished?: { countEgg: number; win: number } };
+  | { kind: 'count'; turn: TurnState; finished?: FinishedTurn };
+
+/** A finished turn: its number in the window (the new countEgg), its win and its window (lastEggDate). */
+export interface FinishedTurn {
+  countEgg: number;
+  win: number;
+  window: number;
+}
 
 /** What a tap on the chest does at time `now` (ms) with the cached profile fields and the page's turn. */
 export function decideTap(cache: EggCache, now: number, turn: TurnState): TapDecision {
   if (turn.modalOpen) return { kind: 'ignore' };
   const last = storedNumber(cache.lastEggDate);
   if (last === undefined || last === 0) return { kind: 'start', lastEggDate: now - PAUSE_MS };
-  const end = last + PAUSE_MS;
+  const end = Math.max(last + PAUSE_MS, cache.eggOpensAt ?? 0);
   if (now < end) return { kind: 'waiting', timeRemaining: end - now };
   const played = turnsPlayed(cache.countEgg);
   if (played >= TURNS_PER_WINDOW) return { kind: 'beginPause' };
@@ -112,7 +129,7 @@ export function decideTap(cache: EggCache, now: number, turn: TurnState): TapDec
     kind: 'count',
     // The turn's taps stay counted until its modal is dismissed; the counter on screen is full again.
     turn: { taps, left: TAPS_PER_TURN, modalOpen: true },
-    finished: { countEgg: played + 1, win: coinsForDiamonds(cache.diamonds) },
+    finished: { countEgg: played + 1, win: coinsForDiamonds(cache.diamonds), window: last },
   };
 }
 
@@ -122,6 +139,9 @@ export function waitingParams(timeRemaining: number): RewardParams {
   return { idGame: EGG_GAME_ID, game: EGG_GAME_NAME, type: 'Played', win: 0, wait: true, timeRemaining };
 }
 
-export function winParams(win: number): RewardParams {
-  return { idGame: EGG_GAME_ID, game: EGG_GAME_NAME, type: 'Clicked Egg', win, wait: false };
+/** The reward modal of a finished turn; the window and turn name the turn its credit pays. */
+export function winParams(win: number, eggWindow?: number, eggTurn?: number): RewardParams {
+  const params: RewardParams = { idGame: EGG_GAME_ID, game: EGG_GAME_NAME, type: 'Clicked Egg', win, wait: false };
+  if (eggWindow !== undefined && eggTurn !== undefined) Object.assign(params, { eggWindow, eggTurn });
+  return params;
 }

@@ -25,6 +25,18 @@ export interface ProfileRecord {
   brelkers?: number;
   /** Card payments whose diamonds were credited: payment id → time of the credit (set once, never removed). */
   creditedPayments?: Record<string, number>;
+  /** Server time at which the current pause began (written by the database with each new pause). */
+  lastEggServerDate?: number;
+  /** `lastEggDate` of the window whose turn was credited last. */
+  creditWindow?: number;
+  /** The turn (1 to 10) of `creditWindow` credited last. */
+  creditTurn?: number;
+  /** The payment id whose diamonds the latest card credit added (also marked in `creditedPayments`). */
+  lastPaymentId?: string;
+  /** Withdrawal requests' keys → the coins each took (written with the deduction, never removed). */
+  requestSpends?: Record<string, number>;
+  /** Key of the latest withdrawal request (the spend written with it). */
+  lastRequestKey?: string;
   /** Keys of the records of the latest coin spends (purchases, withdrawals) → time, written with each spend. */
   recentSpends?: Record<string, number>;
 }
@@ -64,11 +76,15 @@ export interface CardPurchaseRecord {
 }
 
 export interface ActivityEntry {
-  dataTime: number;
+  /** The database's time of the append (written as the server timestamp). */
+  dataTime: number | object;
   idGame: number;
   game: string;
   type: string;
   win: number;
+  /** For a turn of the egg game: the window and turn of the credit it records. */
+  creditWindow?: number;
+  creditTurn?: number;
 }
 
 export interface NotificationEntry {
@@ -117,4 +133,7 @@ export interface RewardParams {
   wait: boolean;
   /** Milliseconds left in the pause; given only when waiting. */
   timeRemaining?: number;
+  /** For a finished turn of the egg game: `lastEggDate` of its window and its turn number (1 to 10). */
+  eggWindow?: number;
+  eggTurn?: number;
 }

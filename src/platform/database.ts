@@ -6,6 +6,7 @@ import {
   push,
   ref,
   runTransaction,
+  serverTimestamp,
   update,
 } from 'firebase/database';
 import { DatabaseInstances, databaseInstances } from './database-instances';
@@ -30,11 +31,22 @@ export function whenPresent<T>(step: (current: T) => T | null | undefined): Upda
   return (current) => (current === null || current === undefined ? current : step(current));
 }
 
+/** A field value the database replaces with its own time when it stores the write. */
+export const SERVER_TIME: object = serverTimestamp();
+
+/** The record a transaction belongs to: its first two path segments (`profile/{uid}`). */
+function recordOf(path: string): string {
+  return path.split('/').filter(Boolean).slice(0, 2).join('/');
+}
+
 /**
  * The five database operations every screen uses: transaction, append, merge-update, live listener on
  * a node and live listener on a list. Nothing else in the app touches the database client.
  */
 export class DataService {
+  /** The latest transaction started on each record: the next one waits for it. */
+  private readonly queues = new Map<string, Promise<unknown>>();
+
   /** `instances` says which database each path lives in (all in `db` by default). */
   constructor(
     readonly db: Database,
@@ -54,9 +66,25 @@ export class DataService {
     step: UpdateStep<T>,
     options: { applyLocally?: boolean } = {},
   ): Promise<TransactionOutcome<T>> {
-    return runTransaction(this.at(path), (current) => step(current as T | null) as unknown, {
-      applyLocally: options.applyLocally ?? true,
-    }).then((result) => ({ committed: result.committed, value: result.snapshot.val() as T | null }));
+    // Transactions on one record run one after the other, each sent alone: the database client would
+    // otherwise merge the ones queued while offline into a single write, which the rules judge as one
+    // change (a turn's credit, a pause and a purchase together) instead of the honest steps they are.
+    const key = recordOf(path);
+    const before = this.queues.get(key) ?? Promise.resolve();
+    const run = before.then(() =>
+      runTransaction(this.at(path), (current) => step(current as T | null) as unknown, {
+        applyLocally: options.applyLocally ?? true,
+      }).then((result) => ({ committed: result.committed, value: result.snapshot.val() as T | null })),
+    );
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.queues.set(key, settled);
+    void settled.then(() => {
+      if (this.queues.get(key) === settled) this.queues.delete(key);
+    });
+    return run;
   }
 
   /** The database reference of `path` (kept by callers that hand a record's reference around). */

@@ -160,6 +160,8 @@ export class PendingPayments {
             ...rec,
             diamonds: balanceOf(rec.diamonds) + p.value,
             creditedPayments: { ...marks, [p.paymentId]: this.now() },
+            // Names the mark this write adds: the database credits diamonds only beside a new payment.
+            lastPaymentId: p.paymentId,
           };
         })(current),
       );

@@ -1,4 +1,6 @@
-import { DataService, whenPresent } from '../platform/database';
+import { DataService, SERVER_TIME, whenPresent } from '../platform/database';
+import { CreditStatus } from '../game/credit-status';
+import { PAUSE_MS, SERVER_PAUSE_SLACK_MS } from '../game/egg-game';
 import { logFailure } from '../platform/dev-log';
 import { paths } from '../models/paths';
 import { ProfileRecord, isSet } from '../models/records';
@@ -17,8 +19,12 @@ export class UserService {
   contatoreEgg?: number;
   coins?: number;
   diamonds?: number;
+  /** Device time before which the database would not count the next window open (see EggCache). */
+  eggOpensAt?: number;
   /** Set once the creation of the profile record has been started in this run. */
   userCheckInit = false;
+  /** The credits of finished turns: which are still on their way, which landed, which were refused. */
+  readonly credits = new CreditStatus();
 
   constructor(
     private readonly data: DataService,
@@ -58,7 +64,19 @@ export class UserService {
     typeCountGame: 'countEgg',
     count: number,
   ): Promise<void> {
-    return this.run('initGame', uid, (rec) => ({ ...rec, [typeDateGame]: time, [typeCountGame]: count }));
+    let paused = false;
+    return this.run('initGame', uid, (rec) => {
+      const next: ProfileRecord = { ...rec, [typeDateGame]: time, [typeCountGame]: count };
+      // A window that had turns ends here: the database notes its own time of the pause, from which it
+      // counts the next window (the device's clock may be off by minutes).
+      paused = isSet(rec.countEgg);
+      if (paused) next.lastEggServerDate = SERVER_TIME as unknown as number;
+      return next;
+    }).then(() => {
+      // The database's time of the pause is at the latest now: a write that arrived late (sent offline)
+      // moves the next window's opening on this device as far as the database moves it.
+      if (paused) this.eggOpensAt = this.now() + PAUSE_MS - SERVER_PAUSE_SLACK_MS;
+    });
   }
 
   updateForziere(uid: string, coins: number): Promise<void> {

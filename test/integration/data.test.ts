@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { signInAnonymously } from 'firebase/auth';
-import { DataService, whenPresent } from '../../src/platform/database';
+import { DataService, SERVER_TIME, whenPresent } from '../../src/platform/database';
 import { newProfileRecord, ProfileRecord } from '../../src/models/records';
 import { paths } from '../../src/models/paths';
 import { Device, admin, device } from './support';
@@ -24,11 +24,11 @@ describe('the database operations', () => {
     const seen: (number | null)[] = [];
     const out = await data.transaction<ProfileRecord>(paths.profile(uid), (cur) => {
       seen.push(cur ? (cur.coins ?? 0) : null);
-      return whenPresent<ProfileRecord>((r) => ({ ...r, coins: (r.coins ?? 0) + 5 }))(cur);
+      return whenPresent<ProfileRecord>((r) => ({ ...r, coins: (r.coins ?? 0) - 5 }))(cur);
     });
     expect(seen[0]).toBeNull();
     expect(seen.at(-1)).toBe(10);
-    expect(out).toEqual({ committed: true, value: { coins: 15 } });
+    expect(out).toEqual({ committed: true, value: { coins: 5 } });
   });
 
   it('the creation step abandons when a record exists, even without a local copy', async () => {
@@ -52,17 +52,18 @@ describe('the database operations', () => {
 
   it('balance transactions never lose a change made meanwhile by the operators', async () => {
     const a = await signedIn();
-    await admin('PUT', `profile/${a.uid}`, { coins: 0 });
-    const adds = Array.from({ length: 20 }, (_, i) =>
+    await admin('PUT', `profile/${a.uid}`, { coins: 100 });
+    // The app takes coins (a price) while the operators add some (a referral).
+    const changes = Array.from({ length: 20 }, (_, i) =>
       i % 2
         ? a.data.transaction<ProfileRecord>(
             paths.profile(a.uid),
-            whenPresent((r) => ({ ...r, coins: (r.coins ?? 0) + 1 })),
+            whenPresent((r) => ({ ...r, coins: (r.coins ?? 0) - 3 })),
           )
         : admin('PUT', `profile/${a.uid}/coins`, { '.sv': { increment: 1 } }),
     );
-    await Promise.all(adds);
-    expect(await admin('GET', `profile/${a.uid}/coins`)).toBe(20);
+    await Promise.all(changes);
+    expect(await admin('GET', `profile/${a.uid}/coins`)).toBe(100 - 30 + 10);
   });
 
   it('merge-update keeps other fields and an empty value removes one', async () => {
@@ -85,8 +86,27 @@ describe('the database operations', () => {
 
   it('appends land under generated keys in order and cannot be read back by the app', async () => {
     const { uid, data, d } = await signedIn();
-    for (const win of [20, 25])
-      data.append(paths.activity(uid), { dataTime: Date.now(), idGame: 2, game: 'EggGame', type: 'Clicked Egg', win });
+    const window = Date.now() - 1_200_000;
+    await admin('PUT', `profile/${uid}`, {
+      coins: 140,
+      lastEggDate: window,
+      countEgg: 2,
+      creditWindow: window,
+      creditTurn: 2,
+    });
+    for (const [creditTurn, win] of [
+      [1, 20],
+      [2, 25],
+    ])
+      data.append(paths.activity(uid), {
+        dataTime: SERVER_TIME,
+        idGame: 2,
+        game: 'EggGame',
+        type: 'Clicked Egg',
+        win,
+        creditWindow: window,
+        creditTurn,
+      });
     const read = () => admin('GET', `activity/${uid}`) as Promise<Record<string, { win: number }> | null>;
     await expect.poll(async () => Object.keys((await read()) ?? {}).length).toBe(2);
     const stored = await read();

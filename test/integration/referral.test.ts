@@ -4,7 +4,8 @@
 // counter values never meet those of other test files.
 
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { signInAnonymously } from 'firebase/auth';
+import { FacebookAuthProvider, linkWithCredential, signInAnonymously } from 'firebase/auth';
+import { fakeClaims } from '../../src/platform/provider-login';
 import { Database, ref, runTransaction, set, update } from 'firebase/database';
 import type { TranslateService } from '@ngx-translate/core';
 import { DataService } from '../../src/platform/database';
@@ -30,6 +31,10 @@ async function signedIn(): Promise<Dev> {
     namespace: NS,
   });
   const { user } = await signInAnonymously(d.auth);
+  // Friends' codes are entered by accounts linked to a provider (the profile screen offers it to them only).
+  const claims = fakeClaims('facebook', { name: 'Ref', email: `${user.uid}@example.com` });
+  await linkWithCredential(user, FacebookAuthProvider.credential(JSON.stringify(claims)));
+  await user.getIdToken(true);
   return { uid: user.uid, db: d.db, close: () => d.close() };
 }
 
@@ -139,7 +144,7 @@ describe('access rules of the referral fields', () => {
   it('a whole-record write keeps codeRef and invitedBy as they are, and cannot change them', async () => {
     const rec = { ...profile, codeRef: 'cod5', invitedBy: 'cod4' };
     await admin('PUT', `profile/${a.uid}`, rec);
-    expect(await allowed(() => set(ref(a.db, `profile/${a.uid}`), { ...rec, coins: 120 }))).toBe(true);
+    expect(await allowed(() => set(ref(a.db, `profile/${a.uid}`), { ...rec, coins: 20 }))).toBe(true);
     expect(await allowed(() => set(ref(a.db, `profile/${a.uid}`), { ...rec, invitedBy: 'cod9' }))).toBe(false);
     expect(await allowed(() => update(ref(a.db, `profile/${a.uid}`), { codeRef: 'cod9' }))).toBe(false);
   });

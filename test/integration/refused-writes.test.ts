@@ -3,7 +3,7 @@
 // set the record to the row's starting state. Rows marked "allowed" are the writes the app makes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInAnonymously } from 'firebase/auth';
-import { ref, remove, set, update, type Database } from 'firebase/database';
+import { ref, remove, serverTimestamp, set, update, type Database } from 'firebase/database';
 import { admin, device, type Device } from './support';
 
 const base = {
@@ -82,7 +82,13 @@ const rows: Row[] = [
   { name: 'coins set to 1e308', write: setAt('profile/$uid/coins', 1e308) },
   { name: 'coins set to -10^9', write: setAt('profile/$uid/coins', -1e9) },
   { name: 'coins raised by 121', write: setAt('profile/$uid/coins', 1121) },
-  { name: 'coins raised by 120 (the largest turn win)', write: setAt('profile/$uid/coins', 1120), allowed: true },
+  { name: 'coins raised by 120 (the largest turn win) with no turn', write: setAt('profile/$uid/coins', 1120) },
+  {
+    name: 'coins raised by the win of a counted turn in an open window',
+    start: { ...base, countEgg: 1, lastEggDate: NOW - PAUSE },
+    write: profileUpdate({ coins: 1020, creditWindow: NOW - PAUSE, creditTurn: 1 }),
+    allowed: true,
+  },
   { name: 'coins lowered below 0', write: setAt('profile/$uid/coins', -1) },
   { name: 'coins lowered by a price', write: profileUpdate({ coins: 1, diamonds: 0 }), allowed: true },
   { name: 'coins as text', write: setAt('profile/$uid/coins', '1000') },
@@ -107,7 +113,12 @@ const rows: Row[] = [
   { name: 'diamonds set to 123456789', write: setAt('profile/$uid/diamonds', 123456789) },
   { name: 'diamonds set to -5', write: setAt('profile/$uid/diamonds', -5) },
   { name: 'diamonds raised by 99', write: setAt('profile/$uid/diamonds', 99) },
-  { name: 'diamonds raised by a pack (1000)', write: setAt('profile/$uid/diamonds', 1000), allowed: true },
+  { name: 'diamonds raised by a pack (1000) with no price or payment', write: setAt('profile/$uid/diamonds', 1000) },
+  {
+    name: 'diamonds raised by a pack (1000) paid by a new card payment',
+    write: profileUpdate({ diamonds: 1000, lastPaymentId: 'PAYID0123456789', 'creditedPayments/PAYID0123456789': NOW }),
+    allowed: true,
+  },
   // The egg game's counters
   {
     name: 'countEgg 10 → 0 without a new pause',
@@ -122,13 +133,20 @@ const rows: Row[] = [
   {
     name: 'countEgg 10 → 0 as the pause begins',
     start: { ...base, countEgg: 10, lastEggDate: NOW - 2 * PAUSE },
-    write: profileUpdate({ countEgg: 0, lastEggDate: Date.now() }),
+    write: profileUpdate({ countEgg: 0, lastEggDate: Date.now(), lastEggServerDate: serverTimestamp() }),
     allowed: true,
   },
   {
+    name: 'countEgg 10 → 0 as the pause begins, without the server time of the pause',
+    start: { ...base, countEgg: 10, lastEggDate: NOW - 2 * PAUSE },
+    write: profileUpdate({ countEgg: 0, lastEggDate: Date.now() }),
+  },
+  {
+    // Turns counted offline may reach the database merged in one write; credits stay one per turn.
     name: 'countEgg 3 → 5',
     start: { ...base, countEgg: 3, lastEggDate: NOW - PAUSE },
     write: setAt('profile/$uid/countEgg', 5),
+    allowed: true,
   },
   {
     name: 'countEgg 3 → 4',
@@ -200,7 +218,23 @@ const rows: Row[] = [
   { name: 'an activity win of 10^9', write: setAt('activity/$uid/k1', win(1e9)) },
   { name: 'an activity win of -10^9', write: setAt('activity/$uid/k1', win(-1e9)) },
   { name: 'an activity win outside the bands (21)', write: setAt('activity/$uid/k1', win(21)) },
-  { name: 'an activity win of a band (35)', write: setAt('activity/$uid/k1', win(35)), allowed: true },
+  { name: 'an activity win of a band (35) for no credited turn', write: setAt('activity/$uid/k1', win(35)) },
+  {
+    name: 'an activity win of a band (35) for the credited turn, at the server time',
+    start: { ...base, countEgg: 1, lastEggDate: NOW - PAUSE, creditWindow: NOW - PAUSE, creditTurn: 1 },
+    write: setAt('activity/$uid/k1', {
+      ...win(35),
+      dataTime: serverTimestamp(),
+      creditWindow: NOW - PAUSE,
+      creditTurn: 1,
+    }),
+    allowed: true,
+  },
+  {
+    name: 'an activity win for the credited turn with a time chosen by the client',
+    start: { ...base, countEgg: 1, lastEggDate: NOW - PAUSE, creditWindow: NOW - PAUSE, creditTurn: 1 },
+    write: setAt('activity/$uid/k1', { ...win(35), creditWindow: NOW - PAUSE, creditTurn: 1 }),
+  },
   {
     name: 'a rating bonus entry without the rating date',
     write: setAt('activity/$uid/k1', { dataTime: NOW, idGame: 4, game: 'Rated App', type: 'Played', win: 500 }),
@@ -208,7 +242,13 @@ const rows: Row[] = [
   {
     name: 'a rating bonus entry',
     start: { ...base, dataRatedApp: NOW },
-    write: setAt('activity/$uid/k1', { dataTime: NOW, idGame: 4, game: 'Rated App', type: 'Played', win: 500 }),
+    write: setAt('activity/$uid/k1', {
+      dataTime: serverTimestamp(),
+      idGame: 4,
+      game: 'Rated App',
+      type: 'Played',
+      win: 500,
+    }),
     allowed: true,
   },
   {
@@ -218,7 +258,7 @@ const rows: Row[] = [
   { name: 'a request marked paid', write: setAt('request/$uid/k1', request({ paid: 1 })) },
   { name: 'a request with a reason', write: setAt('request/$uid/k1', request({ reason: 'refund me' })) },
   { name: 'a request whose coins do not add up', write: setAt('request/$uid/k1', request({ coinsAfter: 500000 })) },
-  { name: 'a request', write: setAt('request/$uid/k1', request()), allowed: true },
+  { name: 'a request from an anonymous account', write: setAt('request/$uid/k1', request()) },
   {
     name: 'a coin purchase of 10^9 diamonds for 0 coins',
     write: setAt('sellByCoins/$uid/k1', coinPurchase({ coinsPagate: 0, coinsAfter: 100000, diamantiAcquistati: 1e9 })),

@@ -206,7 +206,8 @@ describe('the worker process beside a backend', () => {
       worker!.stdout!.on('data', (c: Buffer) => c.toString().includes('ready') && resolve()),
     );
 
-    device = await client({ signIn: true, dbPort: server.port });
+    // Codes are entered by accounts linked to a provider (the profile screen offers it to them only).
+    device = await client({ linked: true, dbPort: server.port });
     const uid = device.uid!;
     const me = ref(device.db, `profile/${uid}`);
     await runTransaction(me, (cur) => (cur ? undefined : profile()));

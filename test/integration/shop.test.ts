@@ -4,7 +4,7 @@ import { DataService } from '../../src/platform/database';
 import { buildPacks, buyWithCoins } from '../../src/pages/shop/shop-logic';
 import { requestWithdrawal, requestRows } from '../../src/pages/withdraw/withdraw-logic';
 import { PendingPayments } from '../../src/providers/pending-payments';
-import { Device, admin, device } from './support';
+import { Device, admin, device, signInLinked } from './support';
 
 /** The shop, the withdrawals and the card credit against the local backend with database.rules.json. */
 
@@ -39,7 +39,11 @@ class MemoryStore {
 
 describe('what the shop and the withdrawal page write is accepted by the rules', () => {
   it('a coin purchase and a withdrawal request, each appended once; the owner reads the own requests', async () => {
-    const { uid, data } = await signedIn();
+    // Withdrawals are for accounts linked to a provider (the page asks anonymous users to log in).
+    const d = device();
+    open.push(d);
+    const uid = await signInLinked(d);
+    const data = new DataService(d.db);
     await admin('PUT', `profile/${uid}`, { coins: 599000, diamonds: 0, ...PERSONAL });
     expect((await buyWithCoins(data, uid, packs[0], '2.4')).kind).toBe('bought');
     expect((await requestWithdrawal(data, uid, 4, 500000, '2.4')).kind).toBe('requested');

@@ -1,5 +1,7 @@
 import { inject } from 'vitest';
-import { Device, adminRest, sdkDevice } from '../support/shared';
+import { FacebookAuthProvider, linkWithCredential, signInAnonymously } from 'firebase/auth';
+import { fakeClaims } from '../../src/platform/provider-login';
+import { Device, adminRest, sdkDevice, uniqueEmail as uniqueEmailOf } from '../support/shared';
 
 export type { Device };
 export { uniqueEmail } from '../support/shared';
@@ -36,3 +38,15 @@ export const nextValue = <T>(subscribe: (cb: (v: T) => void) => () => void, chec
     });
     if (done) unsub();
   });
+
+/**
+ * Signs the device in anonymously and links the account to a (simulated) Facebook identity, as the
+ * login modal does: the account keeps its uid and is no longer anonymous.
+ */
+export async function signInLinked(d: Device, email = uniqueEmailOf('linked')): Promise<string> {
+  const { user } = await signInAnonymously(d.auth);
+  const credential = FacebookAuthProvider.credential(JSON.stringify(fakeClaims('facebook', { name: 'Ada', email })));
+  await linkWithCredential(user, credential);
+  await user.getIdToken(true);
+  return user.uid;
+}

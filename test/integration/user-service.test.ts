@@ -3,6 +3,7 @@ import { signInAnonymously } from 'firebase/auth';
 import { UserService } from '../../src/providers/user-singleton';
 import { DataService } from '../../src/platform/database';
 import { ProfileRecord } from '../../src/models/records';
+import { PAUSE_MS, SERVER_PAUSE_SLACK_MS } from '../../src/game/egg-game';
 import { Device, admin, device } from './support';
 
 const open: Device[] = [];
@@ -59,7 +60,25 @@ describe('UserService against the local backend', () => {
       expect(await record(uid)).toEqual({ coins: 7, countEgg: 4, lastEggDate: 1 });
       const pauseStart = Date.now();
       await svc.initGame(uid, 'lastEggDate', pauseStart, 'countEgg', 0);
-      expect(await record(uid)).toEqual({ coins: 7, countEgg: 0, lastEggDate: pauseStart });
+      // A window that had turns ends with the database's own time of the pause beside the device's.
+      const paused = await record(uid);
+      expect(paused).toMatchObject({ coins: 7, countEgg: 0, lastEggDate: pauseStart });
+      expect(Math.abs(Number(paused?.lastEggServerDate) - pauseStart)).toBeLessThan(5000);
+      // Written at once: the window opens on this device as stored (the database's slack covers the latency).
+      expect(svc.eggOpensAt).toBeLessThanOrEqual(pauseStart + PAUSE_MS);
+      // The first tap of a window with no turns (countEgg 0) writes no pause time.
+      await seed(uid, { coins: 7, countEgg: 0, lastEggDate: 1 });
+      await svc.initGame(uid, 'lastEggDate', pauseStart - 1_200_000, 'countEgg', 0);
+      expect(await record(uid)).toEqual({ coins: 7, countEgg: 0, lastEggDate: pauseStart - 1_200_000 });
+    });
+
+    it('a pause that reached the database late moves the opening of the next window as far', async () => {
+      const pauseStart = Date.now();
+      // The write completes five minutes after the tap (the device was offline meanwhile).
+      const { uid, svc } = await signedIn(() => pauseStart + 300_000);
+      await seed(uid, { coins: 7, countEgg: 10, lastEggDate: pauseStart - 2 * PAUSE_MS });
+      await svc.initGame(uid, 'lastEggDate', pauseStart, 'countEgg', 0);
+      expect(svc.eggOpensAt).toBe(pauseStart + 300_000 + PAUSE_MS - SERVER_PAUSE_SLACK_MS);
     });
 
     it('on an account without a record every operation writes nothing and completes', async () => {
@@ -77,13 +96,13 @@ describe('UserService against the local backend', () => {
   });
 
   describe('credits', () => {
-    it('winSlot and updateForziere add to the balance', async () => {
-      const { uid, svc } = await signedIn(() => 77);
+    it('winSlot and updateForziere: the database takes coins only as the win of a turn, so both are refused', async () => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const { uid, svc } = await signedIn(() => Date.now());
       await seed(uid, { coins: 100 });
-      await svc.winSlot(uid, 25);
-      await svc.updateForziere(uid, 5);
-      expect(await record(uid)).toEqual({ coins: 130, lastDataForziere: 77 });
-      expect(svc.lastDataForziere).toBe(77);
+      await expect(svc.winSlot(uid, 25)).rejects.toThrow(/permission/i);
+      await expect(svc.updateForziere(uid, 5)).rejects.toThrow(/permission/i);
+      expect(await record(uid)).toEqual({ coins: 100 });
     });
 
     it('a credit made on a stale copy lands on top of the change made elsewhere', async () => {
@@ -94,12 +113,12 @@ describe('UserService against the local backend', () => {
       const stop = new DataService(d.db).listenNode<ProfileRecord>(`profile/${uid}`, (v) => seen.push(v));
       await vi.waitFor(() => expect(seen.at(-1)?.coins).toBe(1000));
       await seed(uid, { coins: 5000 });
-      await svc.winSlot(uid, 1);
+      await svc.updateRateApp(uid, 500);
       stop();
-      expect((await record(uid))?.coins).toBe(5001);
+      expect((await record(uid))?.coins).toBe(5500);
     });
 
-    it('two app instances of one account crediting at once both count', async () => {
+    it('two app instances of one account paying the rating bonus at once pay it once', async () => {
       const first = await signedIn();
       await seed(first.uid, { coins: 0 });
       // A second instance restored with the same signed-in account, as after a restart on another tab.
@@ -109,9 +128,9 @@ describe('UserService against the local backend', () => {
       expect(second.auth.currentUser?.uid).toBe(first.uid);
       const svc2 = new UserService(new DataService(second.db));
       const all = [];
-      for (let i = 0; i < 10; i++) all.push(first.svc.winSlot(first.uid, 1), svc2.winSlot(first.uid, 10));
+      for (let i = 0; i < 5; i++) all.push(first.svc.updateRateApp(first.uid, 500), svc2.updateRateApp(first.uid, 500));
       await Promise.all(all);
-      expect((await record(first.uid))?.coins).toBe(110);
+      expect((await record(first.uid))?.coins).toBe(500);
     });
   });
 

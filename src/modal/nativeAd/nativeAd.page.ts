@@ -11,6 +11,8 @@ import { AuthenticatorService } from '../../providers/auth-singleton';
 import { adMobService } from '../../providers/admob_service';
 import { Messages } from '../../providers/messages';
 import { DataService } from '../../platform/database';
+import { UserService } from '../../providers/user-singleton';
+import { turnKey } from '../../game/credit-status';
 import { APP_SETTINGS } from '../../app/settings/settings';
 import { Referral, ShareOperation } from '../../providers/referral';
 import { codeOf } from '../../providers/referral-logic';
@@ -22,6 +24,7 @@ import {
   answerMatches,
   botQuestion,
   creditWin,
+  creditsCoins,
   drawBotCheck,
   getSecondsAsDigitalClock,
   headingFor,
@@ -57,6 +60,7 @@ export class nativeAdPage extends ShareOperations implements OnDestroy {
   private readonly messages = inject(Messages);
   private readonly ads = inject(adMobService);
   private readonly data = inject(DataService);
+  private readonly user = inject(UserService);
   private readonly authenticator = inject(AuthenticatorService);
   private readonly referral = inject(Referral);
   private readonly settings = inject(APP_SETTINGS);
@@ -69,6 +73,8 @@ export class nativeAdPage extends ShareOperations implements OnDestroy {
   readonly title = signal('');
   readonly showResult = signal(false);
   readonly win = signal(0);
+  /** The turn's credit did not reach the database (refused or failed): the win is not shown as won. */
+  readonly notSaved = signal(false);
   readonly testoWait = signal('');
   readonly countdownWait = signal('');
   readonly question = signal('');
@@ -116,7 +122,14 @@ export class nativeAdPage extends ShareOperations implements OnDestroy {
     this.testoWait.set(heading.waitKey ? this.translate.instant(heading.waitKey) : '');
 
     const uid = this.authenticator.auth.currentUser?.uid;
-    if (uid) void creditWin(this.data, uid, params).catch(() => undefined);
+    if (uid && creditsCoins(params)) {
+      const key = turnKey(Number(params.eggWindow), Number(params.eggTurn));
+      void this.user.credits.track(key, creditWin(this.data, uid, params)).then((outcome) => {
+        if (outcome.kind === 'credited') return;
+        this.notSaved.set(true);
+        this.title.set(this.translate.instant('CREDIT_NOT_SAVED_TITLE'));
+      });
+    }
 
     if (heading.countdown) {
       this.timeRemaining = Number(params.timeRemaining) || 0;

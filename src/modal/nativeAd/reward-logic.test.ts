@@ -5,6 +5,7 @@ import {
   RewardParams,
   answerMatches,
   botQuestion,
+  CreditNotLanded,
   creditWin,
   drawBotCheck,
   getSecondsAsDigitalClock,
@@ -136,28 +137,60 @@ function fakeData(serverCopies: (ProfileRecord | null)[], opts: { commit?: boole
   };
 }
 
-const TURN: RewardParams = { idGame: 2, game: 'EggGame', type: 'Clicked Egg', win: 35, wait: false };
-const NOW = 1_750_000_000_000;
-const rec = (coins?: unknown) => ({ lng: 'en', coins }) as unknown as ProfileRecord;
+const WINDOW = 1_750_000_000_000;
+const TURN: RewardParams = {
+  idGame: 2,
+  game: 'EggGame',
+  type: 'Clicked Egg',
+  win: 35,
+  wait: false,
+  eggWindow: WINDOW,
+  eggTurn: 3,
+};
+const SERVER_TIME = { '.sv': 'timestamp' };
+/** A record in the turn's window, its third turn counted, with the diamonds of the 35-coin band. */
+const rec = (coins?: unknown, extra: Partial<ProfileRecord> = {}) =>
+  ({ lng: 'en', coins, diamonds: 1000, lastEggDate: WINDOW, countEgg: 3, ...extra }) as unknown as ProfileRecord;
 
 describe('credit of a win', () => {
-  it('adds the win and appends exactly one entry although the step ran several times', async () => {
+  it('adds the win, names its turn and appends exactly one entry although the step ran several times', async () => {
     const data = fakeData([rec(100), rec(150), rec(170), rec(200)]);
-    await expect(creditWin(data, 'u1', TURN, () => NOW)).resolves.toBe(true);
+    await expect(creditWin(data, 'u1', TURN)).resolves.toEqual({ kind: 'credited', coins: 35 });
     expect(data.runs()).toBe(4);
-    expect(data.written.at(-1)).toEqual({ path: 'profile/u1', result: { lng: 'en', coins: 235 } });
+    expect(data.written.at(-1)).toEqual({
+      path: 'profile/u1',
+      result: { ...rec(235), creditWindow: WINDOW, creditTurn: 3 },
+    });
     expect(data.appended).toEqual([
-      { path: 'activity/u1', record: { dataTime: NOW, idGame: 2, game: 'EggGame', type: 'Clicked Egg', win: 35 } },
+      {
+        path: 'activity/u1',
+        record: {
+          dataTime: SERVER_TIME,
+          idGame: 2,
+          game: 'EggGame',
+          type: 'Clicked Egg',
+          win: 35,
+          creditWindow: WINDOW,
+          creditTurn: 3,
+        },
+      },
     ]);
+  });
+
+  it('pays the band of the diamonds the record holds when the credit commits', async () => {
+    // The diamonds changed since the turn finished (a pack bought on another device).
+    const data = fakeData([rec(100, { diamonds: 10000 })]);
+    await expect(creditWin(data, 'u1', TURN)).resolves.toEqual({ kind: 'credited', coins: 60 });
+    expect(data.appended).toMatchObject([{ record: { win: 60 } }]);
   });
 
   it('names the operation in the developer log when the credit or the entry fails', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     try {
-      await creditWin(fakeData([rec(100)], { fail: true }), 'u1', TURN, () => NOW);
+      await expect(creditWin(fakeData([rec(100)], { fail: true }), 'u1', TURN)).rejects.toThrow('permission_denied');
       expect(warn.mock.calls.map((c) => c[0])).toContain('creditWin Failure:');
       const data = fakeData([rec(100)]);
-      await creditWin(data, 'u1', TURN, () => NOW);
+      await creditWin(data, 'u1', TURN);
       expect(data.labels).toEqual(['appendActivity']);
     } finally {
       warn.mockRestore();
@@ -165,12 +198,13 @@ describe('credit of a win', () => {
   });
 
   it.each([
-    ['the record is absent', fakeData([null])],
-    ['the record vanished on the retry', fakeData([rec(100), null])],
-    ['the transaction did not commit', fakeData([rec(100)], { commit: false })],
-    ['the transaction failed', fakeData([rec(100)], { fail: true })],
-  ])('appends nothing when %s', async (_label, data) => {
-    await expect(creditWin(data, 'u1', TURN, () => NOW)).resolves.toBe(false);
+    ['the record is absent', fakeData([null]), 'no-record'],
+    ['the record vanished on the retry', fakeData([rec(100), null]), 'no-record'],
+    ['the transaction did not commit', fakeData([rec(100)], { commit: false }), 'no-record'],
+    ['the window is over (a new pause began)', fakeData([rec(100, { lastEggDate: WINDOW + 1 })]), 'window-over'],
+    ['the turn was credited before', fakeData([rec(135, { creditWindow: WINDOW, creditTurn: 3 })]), 'credited-before'],
+  ])('credits and appends nothing when %s', async (_label, data, reason) => {
+    await expect(creditWin(data, 'u1', TURN)).rejects.toMatchObject({ reason });
     expect(data.appended).toEqual([]);
   });
 
@@ -179,9 +213,10 @@ describe('credit of a win', () => {
     ['waiting even with a win given', { ...TURN, wait: true }],
     ['nothing won', { ...TURN, win: 0 }],
     ['a win that is not a number', { ...TURN, win: Number.NaN }],
+    ['no turn named', { ...TURN, eggTurn: undefined }],
   ])('writes nothing when %s', async (_label, params) => {
     const data = fakeData([rec(100)]);
-    await expect(creditWin(data, 'u1', params as RewardParams)).resolves.toBe(false);
+    await expect(creditWin(data, 'u1', params as RewardParams)).rejects.toBeInstanceOf(CreditNotLanded);
     expect(data.runs()).toBe(0);
     expect(data.appended).toEqual([]);
   });
@@ -193,7 +228,7 @@ describe('credit of a win', () => {
     ['lots', 35],
   ])('a stored balance of %j becomes %s', async (coins, after) => {
     const data = fakeData([rec(coins)]);
-    await creditWin(data, 'u1', TURN, () => NOW);
+    await creditWin(data, 'u1', TURN);
     expect(data.written.at(-1)).toMatchObject({ result: { coins: after } });
     expect(data.appended).toHaveLength(1);
   });
@@ -201,7 +236,7 @@ describe('credit of a win', () => {
   it('refuses a malformed uid without touching the database', async () => {
     const data = fakeData([rec(100)]);
     const spy = vi.spyOn(data, 'transaction');
-    await expect(creditWin(data, 'a/b', TURN)).resolves.toBe(false);
+    await expect(creditWin(data, 'a/b', TURN)).rejects.toThrow();
     expect(spy).not.toHaveBeenCalled();
     expect(data.appended).toEqual([]);
   });

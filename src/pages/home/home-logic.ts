@@ -22,6 +22,6 @@ export function creationStep(lng: string): (current: ProfileRecord | null) => Pr
   return (current) => (current === null || current === undefined ? newProfileRecord(lng) : undefined);
 }
 
-export function ratingEntry(now: number): ActivityEntry {
+export function ratingEntry(now: number | object): ActivityEntry {
   return { dataTime: now, idGame: 4, game: 'Rated App', type: 'Played', win: RATING_BONUS };
 }

@@ -26,7 +26,7 @@ import { WithdrawalGate } from '../../providers/withdrawal-gate';
 import { Messages } from '../../providers/messages';
 import { LanguageService, flagOf } from '../../providers/language';
 import { adMobService } from '../../providers/admob_service';
-import { DataService } from '../../platform/database';
+import { DataService, SERVER_TIME } from '../../platform/database';
 import { PushPort } from '../../platform/push';
 import { SoundPort } from '../../platform/sound';
 import { LocalNotificationsPort } from '../../platform/local-notifications';
@@ -39,6 +39,7 @@ import { paths } from '../../models/paths';
 import { ActivityEntry, ProfileRecord, isSet } from '../../models/records';
 import { HeartItem, NEW_TURN, RewardParams, SCORE_TOAST_MS, SHAKE_MS, heartItems } from '../../game/egg-game';
 import { EggGameRunner } from '../../game/egg-game-runner';
+import { CREDIT_NOTICE_KEYS, CreditNotice, CreditNotices } from './credit-notice-logic';
 import { ShareControlsComponent } from '../../components/share-controls.component';
 import { ShareOperations } from '../../components/share-operations';
 import { FirstGiftComponent } from '../../components/first-gift.component';
@@ -135,8 +136,18 @@ export class HomePage extends ShareOperations implements OnInit, OnDestroy {
     text: (key) => this.translate.instant(key),
     openReward: (params) => this.openReward(params),
     shake: () => this.shake(),
-    scoreToast: () => void this.messages.toastKey('PUNTEGGIO_AGGIORNATO', SCORE_TOAST_MS),
+    scoreToast: ({ window, turn }) => this.creditNotices.scoreToast(window, turn),
     now: () => Date.now(),
+  });
+  /** The line about the credits of finished turns (offline, or the latest not saved); empty for none. */
+  readonly creditNotice = signal<CreditNotice>('');
+  readonly creditNoticeKeys = CREDIT_NOTICE_KEYS;
+  private readonly creditNotices = new CreditNotices({
+    credits: this.user.credits,
+    listenConnected: (next) => this.data.listenNode<boolean>('.info/connected', (c) => next(c === true)),
+    toast: (text) => void this.messages.toast(text, SCORE_TOAST_MS),
+    text: (key) => this.translate.instant(key),
+    onNotice: (notice) => this.creditNotice.set(notice),
   });
   cLng = 'en';
   activity?: ActivityEntry;
@@ -188,6 +199,7 @@ export class HomePage extends ShareOperations implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.destroyed = true;
+    this.creditNotices.stop();
     this.profileSub?.unsubscribe();
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
@@ -218,6 +230,7 @@ export class HomePage extends ShareOperations implements OnInit, OnDestroy {
       .then(() => this.connection.test())
       .catch(() => false)
       .then(() => this.siteStatus.checkSite());
+    this.creditNotices.start();
   }
 
   /** One delivery of the profile record, steps in this order. */
@@ -385,7 +398,8 @@ export class HomePage extends ShareOperations implements OnInit, OnDestroy {
         void this.messages.failureAlert('Failed to update. ', err);
         return;
       }
-      this.activity = ratingEntry(Date.now());
+      // The entry's time is the database's own.
+      this.activity = ratingEntry(SERVER_TIME);
       this.data.append(paths.activity(uid), this.activity, 'activity');
       this.checkAnonimoShowLogin(this.account());
     });

@@ -104,7 +104,10 @@ export async function requestWithdrawal(
       const before = balanceOf(rec.coins);
       if (before < quantity) return undefined;
       taken = { before, after: before - quantity, email: String(rec.emailPayments) };
-      return { ...rec, coins: taken.after };
+      // The deduction names the request it pays for: the database accepts the request only beside it,
+      // and an operator's refund returns only what it took.
+      const spends = rec.requestSpends && typeof rec.requestSpends === 'object' ? rec.requestSpends : {};
+      return { ...rec, coins: taken.after, requestSpends: { ...spends, [key]: quantity }, lastRequestKey: key };
     },
     () => {
       missingInfo = false;

@@ -1,0 +1,161 @@
+// The economy against the local backend with the real SDK: the app's own game writes (the profile
+// service and the reward modal's credit) are accepted, including turns played offline and sent
+// together on reconnect, while a scripted client on the same account cannot mint coins or diamonds.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { signInAnonymously } from 'firebase/auth';
+import { goOffline, goOnline, increment, push, ref, set, update } from 'firebase/database';
+import { DataService } from '../../src/platform/database';
+import { UserService } from '../../src/providers/user-singleton';
+import { creditWin } from '../../src/modal/nativeAd/reward-logic';
+import { PAUSE_MS, winParams } from '../../src/game/egg-game';
+import { ProfileRecord } from '../../src/models/records';
+import { Device, admin, device, signInLinked } from './support';
+import { newProfileRecord } from '../../src/models/records';
+
+const open: Device[] = [];
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await Promise.all(open.splice(0).map((d) => d.close()));
+});
+
+const fresh = { ...newProfileRecord('en') };
+
+async function player(linked = false) {
+  const d = device();
+  open.push(d);
+  const uid = linked ? await signInLinked(d) : (await signInAnonymously(d.auth)).user.uid;
+  const data = new DataService(d.db);
+  return { d, uid, data, user: new UserService(data) };
+}
+
+const profile = (uid: string) => admin('GET', `profile/${uid}`) as Promise<ProfileRecord>;
+const activity = async (uid: string) =>
+  Object.values(((await admin('GET', `activity/${uid}`)) ?? {}) as Record<string, Record<string, number>>);
+const outcome = (p: PromiseLike<unknown>) =>
+  Promise.resolve(p).then(
+    () => 'allowed',
+    (e: Error) => (/permission/i.test(e.message) ? 'refused' : e.message),
+  );
+
+/** One finished turn as the app plays it: the count, then the reward modal's credit. */
+function playTurn(p: Awaited<ReturnType<typeof player>>, window: number, turn: number) {
+  p.user.countEgg = turn;
+  const counted = p.user.countGame(p.uid, 'countEgg', turn);
+  return { counted, credited: creditWin(p.data, p.uid, winParams(20, window, turn)) };
+}
+
+describe('coins at the game pace, through the app', () => {
+  it('a full window is credited with server-stamped entries; an eleventh credit and a scripted increment are refused', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const p = await player();
+    await admin('PUT', `profile/${p.uid}`, fresh);
+    const window = Date.now() - PAUSE_MS;
+    await p.user.initGame(p.uid, 'lastEggDate', window, 'countEgg', 0);
+    for (let turn = 1; turn <= 10; turn++) {
+      const t = playTurn(p, window, turn);
+      await t.counted;
+      await expect(t.credited).resolves.toEqual({ kind: 'credited', coins: 20 });
+    }
+    const rec = await profile(p.uid);
+    expect(rec).toMatchObject({ coins: 300, countEgg: 10, creditWindow: window, creditTurn: 10 });
+    await expect.poll(async () => (await activity(p.uid)).length).toBe(10);
+    const entries = await activity(p.uid);
+    expect(entries.map((e) => e.creditTurn).sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    for (const e of entries) expect(Math.abs(e.dataTime - Date.now())).toBeLessThan(60_000);
+
+    // The same turn again, the eleventh turn, and the scripted cheats.
+    await expect(creditWin(p.data, p.uid, winParams(20, window, 10))).rejects.toMatchObject({
+      reason: 'credited-before',
+    });
+    expect(await outcome(p.user.countGame(p.uid, 'countEgg', 11))).toBe('refused');
+    expect(await outcome(set(ref(p.d.db, `profile/${p.uid}/coins`), increment(120)))).toBe('refused');
+    expect(
+      await outcome(update(ref(p.d.db, `profile/${p.uid}`), { coins: 320, creditWindow: window, creditTurn: 11 })),
+    ).toBe('refused');
+    expect(await outcome(set(ref(p.d.db, `profile/${p.uid}/diamonds`), increment(10000)))).toBe('refused');
+    expect(
+      await outcome(
+        push(ref(p.d.db, `activity/${p.uid}`), {
+          dataTime: 0,
+          idGame: 2,
+          game: 'EggGame',
+          type: 'Clicked Egg',
+          win: 20,
+          creditWindow: window,
+          creditTurn: 10,
+        }),
+      ),
+    ).toBe('refused');
+    expect((await profile(p.uid)).coins).toBe(300);
+
+    // The pause begins: the next window opens only 20 minutes after the database's time of it.
+    await p.user.initGame(p.uid, 'lastEggDate', Date.now(), 'countEgg', 0);
+    const paused = await profile(p.uid);
+    expect(paused.lastEggServerDate).toBeGreaterThan(Date.now() - 60_000);
+    const next = playTurn(p, Number(paused.lastEggDate), 1);
+    await next.counted;
+    expect(await outcome(next.credited)).toBe('refused');
+    expect((await profile(p.uid)).coins).toBe(300);
+  });
+
+  it('turns played offline are all credited, once each, when the device reconnects within the window', async () => {
+    const p = await player();
+    await admin('PUT', `profile/${p.uid}`, fresh);
+    const window = Date.now() - PAUSE_MS;
+    await p.user.initGame(p.uid, 'lastEggDate', window, 'countEgg', 0);
+    const first = playTurn(p, window, 1);
+    await first.credited;
+
+    goOffline(p.d.db);
+    const offline = [2, 3, 4, 5].map((turn) => playTurn(p, window, turn));
+    // Nothing reached the database meanwhile.
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await profile(p.uid)).coins).toBe(120);
+    goOnline(p.d.db);
+
+    const results = await Promise.all(offline.map((t) => t.credited));
+    expect(results).toEqual(Array(4).fill({ kind: 'credited', coins: 20 }));
+    expect(await profile(p.uid)).toMatchObject({ coins: 200, countEgg: 5, creditTurn: 5 });
+    await expect.poll(async () => (await activity(p.uid)).length).toBe(5);
+  });
+});
+
+describe('referral codes and withdrawals from real accounts only', () => {
+  it('invitedBy: refused for an anonymous account, accepted once it is linked (its token names the provider)', async () => {
+    const anon = await player();
+    await admin('PUT', `profile/${anon.uid}`, fresh);
+    expect(await outcome(update(ref(anon.d.db, `profile/${anon.uid}`), { invitedBy: 'cod1001' }))).toBe('refused');
+
+    const linked = await player(true);
+    const token = await linked.d.auth.currentUser!.getIdTokenResult();
+    expect(token.signInProvider).toBe('facebook.com');
+    await admin('PUT', `profile/${linked.uid}`, fresh);
+    expect(await outcome(update(ref(linked.d.db, `profile/${linked.uid}`), { invitedBy: 'cod1001' }))).toBe('allowed');
+  });
+
+  it('a request appended without its deduction is refused, so a rejection cannot refund coins never taken', async () => {
+    const p = await player(true);
+    await admin('PUT', `profile/${p.uid}`, { ...fresh, coins: 100 });
+    const request = {
+      type: 'amazon',
+      appVersion: '2.4',
+      dataTime: Date.now(),
+      email: 'a@example.com',
+      coinsBefore: 500100,
+      coinsAfter: 100,
+      coinsRequest: 500000,
+      paid: 0,
+      reason: '',
+    };
+    expect(await outcome(push(ref(p.d.db, `request/${p.uid}`), request))).toBe('refused');
+    // A spend noted without the coins taken off is refused too.
+    expect(
+      await outcome(
+        update(ref(p.d.db, `profile/${p.uid}`), {
+          'requestSpends/-OAbcdefghij0123456_': 500000,
+          lastRequestKey: '-OAbcdefghij0123456_',
+        }),
+      ),
+    ).toBe('refused');
+  });
+});

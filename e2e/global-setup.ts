@@ -28,7 +28,7 @@ export default async function globalSetup() {
   const [dbPort, authPort] = [await freePort(), await freePort()];
   const backend = await startBackend({ dbPort, authPort, dataDir, echo: () => {} });
   // The referral settlement runs beside the backend, as with npm start.
-  const worker = await startSettlementWorker({ dbPort, env: { BRELK_SETTLEMENT_QUIET: '1' } });
+  const worker = await startSettlementWorker({ dbPort, authPort, env: { BRELK_SETTLEMENT_QUIET: '1' } });
   const app = await serveApp({ dir: browserDir, port: 0, backend: { host: '127.0.0.1', dbPort, authPort } });
   process.env.BRELK_APP_URL = `http://127.0.0.1:${app.port}`;
   process.env.BRELK_DB_PORT = String(dbPort);

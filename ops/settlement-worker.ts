@@ -22,6 +22,7 @@ const conn = connect();
 const workerId = `worker-${process.pid}-${Date.now().toString(36)}`;
 const worker = await startWorker(conn.db, {
   workerId,
+  auth: conn.auth,
   leaseMs,
   concurrency,
   log: (line) => !quiet && console.log(`settlement: ${line}`),

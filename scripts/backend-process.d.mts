@@ -27,6 +27,7 @@ export interface RunningWorker {
 }
 export declare function startSettlementWorker(options: {
   dbPort: number;
+  authPort?: number;
   echo?: (line: string) => void;
   env?: Record<string, string>;
   timeoutMs?: number;

@@ -82,16 +82,20 @@ export function startBackend({
 }
 
 /**
- * Runs the referral settlement worker (ops/settlement-worker.ts) against the local database on `dbPort`.
- * Resolves once it says it is ready; `stop()` ends it.
+ * Runs the referral settlement worker (ops/settlement-worker.ts) against the local database on `dbPort`
+ * and the accounts of the auth address on `authPort`. Resolves once it says it is ready; `stop()` ends it.
  */
-export function startSettlementWorker({ dbPort, echo = () => {}, env = {}, timeoutMs = 60_000 }) {
+export function startSettlementWorker({ dbPort, authPort, echo = () => {}, env = {}, timeoutMs = 60_000 }) {
   const childEnv = {
     ...process.env,
     ...env,
     BRELK_DB_PORT: String(dbPort),
     FIREBASE_DATABASE_EMULATOR_HOST: `127.0.0.1:${dbPort}`,
   };
+  if (authPort) {
+    childEnv.BRELK_AUTH_PORT = String(authPort);
+    childEnv.FIREBASE_AUTH_EMULATOR_HOST = `127.0.0.1:${authPort}`;
+  }
   delete childEnv.BRELK_DATABASE_URL;
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'ops', 'settlement-worker.ts')], {
     cwd: root,

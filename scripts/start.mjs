@@ -58,7 +58,7 @@ let worker;
 let keepWorker = true;
 const runWorker = async () => {
   try {
-    worker = await startSettlementWorker({ dbPort, echo: (line) => console.log(line) });
+    worker = await startSettlementWorker({ dbPort, authPort, echo: (line) => console.log(line) });
   } catch (err) {
     console.error(err.message);
   }

@@ -4,12 +4,15 @@
  * follows new entries live. Runs any number of times side by side: claims keep
  * them apart.
  */
+import type { Auth } from 'firebase-admin/auth';
 import type { Database, DataSnapshot } from 'firebase-admin/database';
 import { adminStore } from './admin-store.ts';
 import { DEFAULT_LEASE_MS, settle, type LedgerEntry, type Outcome } from './settle.ts';
 
 export interface WorkerOptions {
   workerId: string;
+  /** The sign-in accounts: only a user linked to a provider is paid for a code. */
+  auth: Pick<Auth, 'getUser'>;
   leaseMs?: number;
   /** Settlements in flight at once. */
   concurrency?: number;
@@ -24,7 +27,7 @@ export interface Worker {
 }
 
 export async function startWorker(db: Database, opts: WorkerOptions): Promise<Worker> {
-  const store = adminStore(db);
+  const store = adminStore(db, opts.auth);
   const leaseMs = opts.leaseMs ?? DEFAULT_LEASE_MS;
   const concurrency = opts.concurrency ?? 32;
   const log = opts.log ?? (() => {});

@@ -2,7 +2,7 @@
 // server of its own: the same outcomes as the worker, and a repeated delivery pays nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import functionsTest from 'firebase-functions-test';
-import { adminGet, adminPut, ownServer, profile, type Server } from '../../ops/test/stack.ts';
+import { accounts, adminGet, adminPut, ownServer, profile, type Server } from '../../ops/test/stack.ts';
 import type { Connection } from '../../ops/connect.ts';
 
 describe('settleReferral (onValueWritten on profile/{uid}/invitedBy)', () => {
@@ -29,6 +29,7 @@ describe('settleReferral (onValueWritten on profile/{uid}/invitedBy)', () => {
       },
       referralCodes: { cod7: 'owner', cod8: 'self' },
     });
+    await accounts(conn, ['owner', 'friend', 'lost', 'self']);
   });
 
   afterAll(async () => {

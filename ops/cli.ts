@@ -70,10 +70,17 @@ function dryRunOption() {
  * A word that reads like a long option (`--frce`) is still refused as an unknown option.
  */
 function keyArguments(cmd: Command): Command {
-  return cmd.allowUnknownOption().hook('preAction', (_, action) => {
-    const typo = action.args.find((a) => /^--[a-z][a-z-]*$/.test(a));
-    if (typo) throw new OpsError(`unknown option '${typo}'`);
-  });
+  return cmd
+    .allowUnknownOption()
+    .allowExcessArguments()
+    .hook('preAction', (_, action) => {
+      const typo = action.args.find((a) => /^--[a-z][a-z-]*$/.test(a));
+      if (typo) throw new OpsError(`unknown option '${typo}'`);
+      const expected = action.registeredArguments.length;
+      if (action.args.length > expected) {
+        throw new OpsError(`too many arguments: expected ${expected}, got ${action.args.length}`);
+      }
+    });
 }
 
 program
@@ -168,6 +175,7 @@ keyArguments(program.command('pay'))
     checkKey(uid, 'uid');
     checkKey(key, 'request key');
     if (o.force && !o.note?.trim()) throw new OpsError('--force needs --note <text> saying why');
+    const audit = await auditUser(db(), uid);
     const kind = await accountKind(auth(), uid);
     if (kind !== 'linked') {
       throw new OpsError(
@@ -176,7 +184,6 @@ keyArguments(program.command('pay'))
           : `there is no sign-in account ${uid}: nothing paid`,
       );
     }
-    const audit = await auditUser(db(), uid);
     if (!audit.ok && !o.force) {
       throw new OpsError(
         `the audit of ${uid} fails, nothing paid (use --force --note <why> to pay anyway):\n  ${audit.problems.join('\n  ')}`,

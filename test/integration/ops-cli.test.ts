@@ -1,7 +1,7 @@
 // The operators' command line, run as the operators run it (a process per command) against a
 // database server of its own: payouts once, refunds, audits, payment review, dry runs and errors.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { adminGet, adminPut, ownServer, profile, runCli, type Server } from '../../ops/test/stack.ts';
+import { accounts, adminGet, adminPut, ownServer, profile, runCli, type Server } from '../../ops/test/stack.ts';
 import { startPayPalStandIn } from '../../ops/test/paypal-stand-in.ts';
 import type { Connection } from '../../ops/connect.ts';
 
@@ -31,11 +31,16 @@ const cli = (...args: string[]) => runCli(args, env);
 
 beforeAll(async () => {
   ({ server, conn, env } = await ownServer());
+  await accounts(conn, ['good', 'cheat', 'fast', 'nodeduct']);
+  await accounts(conn, ['anon'], { anonymous: true });
   await adminPut(server, '', {
     profile: {
       // 100 + 1000 referrals of 1000 − two requests of 500000 = 100.
-      good: profile({ coins: 100 }),
-      cheat: profile({ coins: 1e9 }),
+      good: profile({ coins: 100, requestSpends: { qa: 500000, qb: 500000 } }),
+      cheat: profile({ coins: 1e9, requestSpends: { qc: 500000 } }),
+      // A request appended without its coins taken, and an anonymous account's request.
+      nodeduct: profile({ coins: 100 }),
+      anon: profile({ coins: 0, requestSpends: { qn: 500000 } }),
       // 11 turns in ten minutes: 100 + 220.
       fast: profile({ coins: 320 }),
     },
@@ -43,6 +48,8 @@ beforeAll(async () => {
     request: {
       good: { qa: request(500000, T0), qb: request(500000, T0 + 1) },
       cheat: { qc: request(500000, T0 + 2) },
+      nodeduct: { '-Nz0000000000000000a': request(500000, T0 + 10) },
+      anon: { qn: request(500000, T0 + 11) },
     },
     activity: {
       fast: Object.fromEntries(Array.from({ length: 11 }, (_, i) => [`a${i}`, turn(T0 + i * 60_000)])),
@@ -123,7 +130,13 @@ describe('withdrawal requests', () => {
     expect(t.stdout.split('\n')[0]).toMatch(/^uid\s+key\s+status\s+type\s+coinsRequest/);
     expect(t.stdout).toMatch(/good\s+qa\s+waiting\s+amazon\s+500000\s+pay@example.com\s+2026-06-01 00:00:00/);
     const j = await cli('--json', 'requests', '--status', 'waiting');
-    expect(JSON.parse(j.stdout).map((r: { key: string }) => r.key)).toEqual(['qa', 'qb', 'qc']);
+    expect(JSON.parse(j.stdout).map((r: { key: string }) => r.key)).toEqual([
+      'qa',
+      'qb',
+      'qc',
+      '-Nz0000000000000000a',
+      'qn',
+    ]);
   });
 
   it('a dry run of a payout writes nothing', async () => {
@@ -137,7 +150,9 @@ describe('withdrawal requests', () => {
   it('pays a request once, with a notification, and says so the second time', async () => {
     const r = await cli('pay', 'good', 'qa');
     expect(r).toMatchObject({ code: 0, stdout: 'request qa of good paid\n' });
-    expect(await adminGet(server, 'request/good/qa')).toMatchObject({ paid: 1, reason: '' });
+    const paid = await adminGet<{ decidedAt: number }>(server, 'request/good/qa');
+    expect(paid).toMatchObject({ paid: 1, reason: '' });
+    expect(Math.abs(paid.decidedAt - Date.now())).toBeLessThan(60_000);
     expect(Object.values((await adminGet(server, 'notifications/good')) as object)).toEqual([
       { type: 4, coins: 500000, body1: 'Your gift request was paid', body2: 'Gift amazon' },
     ]);
@@ -170,7 +185,9 @@ describe('withdrawal requests', () => {
 
   it('lets only one of a pay and a reject run at the same moment decide a request', async () => {
     await adminPut(server, 'request/good/qd', request(500000, T0 + 3));
-    await adminPut(server, 'profile/good/coins', 100); // the new request took its coins
+    // The new request took its coins.
+    await adminPut(server, 'profile/good/coins', 100);
+    await adminPut(server, 'profile/good/requestSpends/qd', 500000);
     const [pay, reject] = await Promise.all([cli('pay', 'good', 'qd'), cli('reject', 'good', 'qd', 'too late')]);
     const changed = [pay, reject].filter((r) => /^request qd of good (paid|rejected)/.test(r.stdout));
     expect(changed).toHaveLength(1);
@@ -179,6 +196,55 @@ describe('withdrawal requests', () => {
     const paid = await adminGet(server, 'request/good/qd/paid');
     expect(await adminGet(server, 'profile/good/coins')).toBe(paid === 2 ? 500100 : 100);
     expect(Object.keys((await adminGet(server, 'notifications/good')) as object)).toHaveLength(3);
+  });
+
+  it('rejects a request whose coins were never taken without a refund, and takes keys beginning with -', async () => {
+    const key = '-Nz0000000000000000a';
+    const r = await cli('reject', 'nodeduct', key, 'no coins were taken for it');
+    expect(r).toMatchObject({ code: 0 });
+    expect(r.stdout).toContain(`request ${key} of nodeduct rejected, no coins refunded`);
+    expect(await adminGet(server, 'profile/nodeduct/coins')).toBe(100);
+    const decided = await adminGet<Record<string, unknown>>(server, `request/nodeduct/${key}`);
+    expect(decided).toMatchObject({ paid: 2, reason: 'no coins were taken for it', decidedAt: expect.any(Number) });
+    expect(await adminGet(server, `payouts/nodeduct/${key}`)).toMatchObject({ status: 'rejected', refunded: 0 });
+    // Options still work beside such a key, and a misspelt one is still refused.
+    expect((await cli('pay', 'nodeduct', key, '--dry-run')).stdout).toContain('was already rejected');
+    const typo = await cli('pay', 'nodeduct', key, '--dryrun');
+    expect(typo).toMatchObject({ code: 1 });
+    expect(typo.stderr).toContain("unknown option '--dryrun'");
+  });
+
+  it('refuses to pay an anonymous account, even when forced', async () => {
+    for (const args of [
+      ['pay', 'anon', 'qn'],
+      ['pay', 'anon', 'qn', '--force', '--note', 'sure'],
+    ]) {
+      const r = await cli(...args);
+      expect(r.code).toBe(1);
+      expect(r.stderr).toContain('the account anon is anonymous (not linked to Facebook or Google): nothing paid');
+    }
+    expect(await adminGet(server, 'request/anon/qn/paid')).toBe(0);
+    expect(await adminGet(server, 'notifications/anon')).toBeNull();
+  });
+
+  it('shows control characters and escape sequences from the database escaped', async () => {
+    const email = 'x\u001b[2K\u001b]0;owned\u0007\u009b2J\u202e@example.com';
+    await adminPut(server, 'request/esc/qe', { ...request(500000, T0 + 20), email });
+    try {
+      for (const r of [await cli('requests', '--uid', 'esc'), await cli('--json', 'requests', '--uid', 'esc')]) {
+        expect(r.code).toBe(0);
+        // eslint-disable-next-line no-control-regex
+        expect(r.stdout).not.toMatch(/[\x00-\x09\x0b-\x1f\x7f-\x9f\u202e]/);
+      }
+      expect((await cli('requests', '--uid', 'esc')).stdout).toContain(
+        'x\\x1b[2K\\x1b]0;owned\\x07\\x9b2J\\u202e@example.com',
+      );
+      // JSON stays JSON of the same value.
+      const j = JSON.parse((await cli('--json', 'requests', '--uid', 'esc')).stdout);
+      expect(j[0].email).toBe(email);
+    } finally {
+      await adminPut(server, 'request/esc', null);
+    }
   });
 
   it('refuses to pay an account whose audit fails, unless forced with a note', async () => {

@@ -28,11 +28,18 @@ export default async function globalSetup() {
   const [dbPort, authPort] = [await freePort(), await freePort()];
   const backend = await startBackend({ dbPort, authPort, dataDir, echo: () => {} });
   // The referral settlement runs beside the backend, as with npm start.
-  const worker = await startSettlementWorker({ dbPort, authPort, env: { BRELK_SETTLEMENT_QUIET: '1' } });
-  const app = await serveApp({ dir: browserDir, port: 0, backend: { host: '127.0.0.1', dbPort, authPort } });
+  const { paymentPort } = backend;
+  // The referral settlement and the check of card purchases (with the backend's payment stand-in).
+  const worker = await startSettlementWorker({ dbPort, authPort, paymentPort, env: { BRELK_SETTLEMENT_QUIET: '1' } });
+  const app = await serveApp({
+    dir: browserDir,
+    port: 0,
+    backend: { host: '127.0.0.1', dbPort, authPort, paymentPort },
+  });
   process.env.BRELK_APP_URL = `http://127.0.0.1:${app.port}`;
   process.env.BRELK_DB_PORT = String(dbPort);
   process.env.BRELK_AUTH_PORT = String(authPort);
+  process.env.BRELK_PAYMENT_PORT = String(paymentPort);
   process.env.BRELK_DIST_DIR = browserDir;
   return async () => {
     await app.close();

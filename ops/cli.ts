@@ -246,9 +246,11 @@ program
 
 program
   .command('verify')
-  .description('look each card payment not yet reviewed up at PayPal and mark it verified or suspicious')
+  .description(
+    'look each card payment not yet reviewed up at PayPal: mark it verified, or reverse it (diamonds taken back, user notified)',
+  )
   .option('--uid <uid>', "only this user's purchases")
-  .option('--again', 'review purchases already reviewed too')
+  .option('--again', 'judge purchases already reviewed too (shown, not written)')
   .addOption(dryRunOption())
   .action(async (o: { uid?: string; again?: boolean; dryRun?: boolean }) => {
     const settings = paypalSettings();
@@ -265,9 +267,10 @@ program
             key: r.row.key,
             paymentId: r.row.paymentId ?? '(none)',
             review: r.review?.status ?? 'not checked',
+            diamondsTaken: r.review?.diamondsTaken ?? '',
             reason: r.review?.reason ?? r.error,
           })),
-          ['uid', 'key', 'paymentId', 'review', 'reason'],
+          ['uid', 'key', 'paymentId', 'review', 'diamondsTaken', 'reason'],
         ),
       ]
         .filter(Boolean)

@@ -3,7 +3,7 @@
 //
 // Every answer carries a Content-Security-Policy that fits the app: its own scripts, its own styles
 // (Ionic's components also set inline styles), images and sounds of its own or from data:/blob:,
-// connections to the local backend's database (http and ws) and auth addresses only, and no framing
+// connections to the local backend's database (http and ws), auth and payment stand-in addresses only, and no framing
 // by other pages. Only page addresses (paths without a file extension) fall back to index.html; a
 // missing file answers 404. Only the configured host names are answered (see backend/stack/hosts.mjs).
 //
@@ -108,6 +108,8 @@ export function contentSecurityPolicy(backend) {
   if (backend) {
     const h = backend.host.includes(':') ? `[${backend.host}]` : backend.host;
     connect.push(`http://${h}:${backend.dbPort}`, `ws://${h}:${backend.dbPort}`, `http://${h}:${backend.authPort}`);
+    // The payment stand-in that the local checkout registers approved payments with.
+    if (backend.paymentPort) connect.push(`http://${h}:${backend.paymentPort}`);
   }
   return [
     "default-src 'self'",

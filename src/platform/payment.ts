@@ -78,10 +78,11 @@ export class LazyPaymentPort extends PaymentPort {
 }
 
 /** The local profile pays on a checkout sheet of ours; a real deployment through PayPal's JavaScript SDK. */
-export function paymentPortFor(settings: Pick<AppSettings, 'profile'>): LazyPaymentPort {
+export function paymentPortFor(settings: Pick<AppSettings, 'profile' | 'localBackend'>): LazyPaymentPort {
+  const local = settings.localBackend ?? { host: '127.0.0.1', paymentPort: 9011 };
   return new LazyPaymentPort(() =>
     settings.profile === 'local'
-      ? import('./payment-local').then((m) => new m.LocalCheckout())
+      ? import('./payment-local').then((m) => new m.LocalCheckout(`http://${local.host}:${local.paymentPort}`))
       : import('./payment-paypal').then((m) => new m.PayPalJsPayment()),
   );
 }

@@ -41,6 +41,13 @@ beforeAll(async () => {
       // A request appended without its coins taken, and an anonymous account's request.
       nodeduct: profile({ coins: 100 }),
       anon: profile({ coins: 0, requestSpends: { qn: 500000 } }),
+      // Every purchase below credited except p5 (no payment named) and p7 (a payment named twice).
+      buyer: profile({
+        diamonds: 22200,
+        creditedPayments: Object.fromEntries(
+          ['ORDER-OK', 'CAPTURE-OK', 'ORDER-CHEAP', 'NO-SUCH', 'ORDER-TWICE', 'ORDER-OPEN'].map((id) => [id, T0]),
+        ),
+      }),
       // 11 turns in ten minutes: 100 + 220.
       fast: profile({ coins: 320 }),
     },
@@ -55,7 +62,7 @@ beforeAll(async () => {
       fast: Object.fromEntries(Array.from({ length: 11 }, (_, i) => [`a${i}`, turn(T0 + i * 60_000)])),
     },
     sellByCash: {
-      good: {
+      buyer: {
         p1: {
           type: 5,
           appVersion: '2.4',
@@ -312,8 +319,8 @@ describe('payment review', () => {
     });
     try {
       const listed = await cli('payments');
-      expect(listed.stdout).toMatch(/good\s+p1\s+5\s+9.49\s+1000\s+2026-06-01 00:00:00\s+ORDER-OK/);
-      expect(listed.stdout).toMatch(/good\s+p5\s+1\s+0.99\s+100\s+\S+ \S+\s+\(none\)/);
+      expect(listed.stdout).toMatch(/buyer\s+p1\s+5\s+9.49\s+1000\s+2026-06-01 00:00:00\s+ORDER-OK/);
+      expect(listed.stdout).toMatch(/buyer\s+p5\s+1\s+0.99\s+100\s+\S+ \S+\s+\(none\)/);
 
       const dry = await runCli(['--json', 'verify', '--dry-run'], { ...env, ...paypal.env });
       expect(JSON.parse(dry.stdout)).toHaveLength(8);
@@ -321,21 +328,25 @@ describe('payment review', () => {
 
       const r = await runCli(['--json', 'verify'], { ...env, ...paypal.env });
       expect(r.code).toBe(0);
-      const reviews = (await adminGet(server, 'paymentReviews/good')) as Record<
+      const reviews = (await adminGet(server, 'paymentReviews/buyer')) as Record<
         string,
-        { status: string; reason: string }
+        { status: string; reason: string; diamondsTaken?: number }
       >;
-      const seen = Object.fromEntries(Object.entries(reviews).map(([k, v]) => [k, [v.status, v.reason]]));
+      const seen = Object.fromEntries(
+        Object.entries(reviews).map(([k, v]) => [k, [v.status, v.reason, v.diamondsTaken ?? 0]]),
+      );
       expect(seen).toEqual({
-        p1: ['verified', 'order completed, 9.49 EUR captured'],
-        p2: ['verified', 'capture completed, 0.99 EUR captured'],
-        p3: ['suspicious', 'captured 0.99 EUR for a price of 69.99'],
-        p4: ['suspicious', 'no payment NO-SUCH at PayPal'],
-        p5: ['suspicious', 'the purchase names no payment'],
-        p6: ['suspicious', 'payment ORDER-TWICE is named by 2 purchases'],
-        p7: ['suspicious', 'payment ORDER-TWICE is named by 2 purchases'],
-        p8: ['suspicious', 'the order is APPROVED'],
+        p1: ['verified', 'order completed, 9.49 EUR captured', 0],
+        p2: ['verified', 'capture completed, 0.99 EUR captured', 0],
+        p3: ['reversed', 'captured 0.99 EUR for a price of 69.99', 10000],
+        p4: ['reversed', 'no payment NO-SUCH at PayPal', 10000],
+        p5: ['suspicious', 'the purchase names no payment; it credited no diamonds', 0],
+        p6: ['verified', 'order completed, 0.99 EUR captured', 0],
+        p7: ['suspicious', 'payment ORDER-TWICE is named by an earlier purchase; it credited no diamonds', 0],
+        p8: ['reversed', 'the order is APPROVED', 1000],
       });
+      // The reversed diamonds are taken back and the user is told, once per reversal.
+      expect(await adminGet(server, 'profile/buyer')).toMatchObject({ diamonds: 1200, numNotifications: 3 });
       expect(paypal.calls).toContain('POST /v1/oauth2/token');
       // Reviewed purchases are not looked up again.
       const again = await runCli(['--json', 'verify'], { ...env, ...paypal.env });

@@ -1,6 +1,6 @@
 import { test, expect, BrowserContext, Page, WebSocketRoute } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
-import { eventually } from './support/backend';
+import { adminGet, eventually } from './support/backend';
 import { expectAccessible, listOf, profileOf, readyAccount, tabButton, toast } from './shop.helpers';
 
 /** Card payments through the local checkout sheet of the local profile. */
@@ -76,6 +76,15 @@ test.describe('PaymentsPage with the shared backend', () => {
     expect(record.paymentId).toMatch(/^LOCAL[A-Z0-9]{17}$/);
     expect(Object.keys(rec?.creditedPayments ?? {})).toEqual([record.paymentId]);
     await expect.poll(() => pendingOnDevice(page)).toEqual([]);
+    // The checkout registered the payment with the local payment stand-in: the worker finds it and
+    // verifies the purchase, and the diamonds stay.
+    const reviews = await eventually(
+      () => adminGet(`paymentReviews/${uid}`) as Promise<Record<string, { status: string }> | null>,
+      (r) => !!r && Object.values(r).some((v) => v.status !== 'checking'),
+      30_000,
+    );
+    expect(Object.values(reviews ?? {}).map((v) => v.status)).toEqual(['verified']);
+    expect(await profileOf(uid)).toMatchObject({ diamonds: 1000 });
   });
 });
 

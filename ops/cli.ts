@@ -175,7 +175,7 @@ keyArguments(program.command('pay'))
     checkKey(uid, 'uid');
     checkKey(key, 'request key');
     if (o.force && !o.note?.trim()) throw new OpsError('--force needs --note <text> saying why');
-    const audit = await auditUser(db(), uid);
+    const audit = await auditUser(db(), uid, auth());
     const kind = await accountKind(auth(), uid);
     if (kind !== 'linked') {
       throw new OpsError(
@@ -212,7 +212,7 @@ program
   )
   .argument('<uid>', 'user id')
   .action(async (uid: string) => {
-    const report = await auditUser(db(), uid);
+    const report = await auditUser(db(), uid, auth());
     print(report, () =>
       [
         `audit of ${plain(uid)}: ${report.ok ? 'ok' : 'FAILS'}`,

@@ -59,7 +59,8 @@ beforeAll(async () => {
       anon: { qn: request(500000, T0 + 11) },
     },
     activity: {
-      fast: Object.fromEntries(Array.from({ length: 11 }, (_, i) => [`a${i}`, turn(T0 + i * 60_000)])),
+      // Server times of this run (the account is made just before): eleven turns in under four minutes.
+      fast: Object.fromEntries(Array.from({ length: 11 }, (_, i) => [`a${i}`, turn(Date.now() + i * 20_000)])),
     },
     sellByCash: {
       buyer: {
@@ -215,7 +216,7 @@ describe('withdrawal requests', () => {
     expect(decided).toMatchObject({ paid: 2, reason: 'no coins were taken for it', decidedAt: expect.any(Number) });
     expect(await adminGet(server, `payouts/nodeduct/${key}`)).toMatchObject({ status: 'rejected', refunded: 0 });
     // Options still work beside such a key, and a misspelt one is still refused.
-    expect((await cli('pay', 'nodeduct', key, '--dry-run')).stdout).toContain('was already rejected');
+    expect((await cli('reject', 'nodeduct', key, 'again', '--dry-run')).stdout).toContain('was already rejected');
     const typo = await cli('pay', 'nodeduct', key, '--dryrun');
     expect(typo).toMatchObject({ code: 1 });
     expect(typo.stderr).toContain("unknown option '--dryrun'");

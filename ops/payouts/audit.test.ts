@@ -2,9 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { auditAccount, bandWin, PAUSE_MS, type AuditInput } from './audit.ts';
 
 const T0 = Date.UTC(2026, 0, 1);
-const turn = (i: number, win = 20, dt = 60_000) => [
+const entry = (dataTime: unknown, win = 20) => ({ dataTime, idGame: 2, game: 'EggGame', type: 'Clicked Egg', win });
+const turn = (i: number, win = 20, dt = 60_000): [string, Record<string, unknown>] => [
   `a${i}`,
-  { dataTime: T0 + i * dt, idGame: 2, game: 'EggGame', type: 'Clicked Egg', win },
+  entry(T0 + i * dt, win),
 ];
 const account = (over: Partial<AuditInput> = {}): AuditInput => ({
   uid: 'u1',
@@ -87,28 +88,27 @@ describe('audit of an account', () => {
   const NOW = Date.UTC(2026, 5, 1);
   it.each([
     // Forged times beside minted coins: each is named, and the audit fails.
-    ['a turn dated 1970', { a: { ...turn(0)[1], dataTime: 1000 } }, /entries dated before the account was made/],
-    [
-      'a turn a year ahead',
-      { a: { ...turn(0)[1], dataTime: NOW + 365 * 86_400_000 } },
-      /entries dated in the future \(up to 2027-/,
-    ],
-    ['a turn without a time', { a: { ...turn(0)[1], dataTime: 'soon' } }, /1 entries without a server time/],
+    ['a turn dated 1970', { a: entry(1000) }, /entries dated before the account was made/],
+    ['a turn a year ahead', { a: entry(NOW + 365 * 86_400_000) }, /entries dated in the future \(up to 2027-/],
+    ['a turn without a time', { a: entry('soon') }, /1 entries without a server time/],
     [
       'turns less than two minutes apart',
       Object.fromEntries(Array.from({ length: 20 }, (_, i) => turn(i, 20, 110_000))),
       /^clock: more than 10 turns within 20 minutes \(10 time/,
     ],
-  ] as const)('names forged activity times: %s', (_, activity, finding) => {
-    const wins = Object.values(activity).reduce((s, e) => s + (e as { win: number }).win, 0);
-    const r = auditAccount({
-      ...account({ profile: { contatoreEgg: 1, coins: 100 + wins }, activity }),
-      accountCreated: T0 - 1000,
-      now: NOW,
-    });
-    expect(r.ok).toBe(false);
-    expect(r.problems).toEqual([expect.stringMatching(finding)]);
-  });
+  ] as [string, Record<string, Record<string, unknown>>, RegExp][])(
+    'names forged activity times: %s',
+    (_, activity, finding) => {
+      const wins = Object.values(activity).reduce((s, e) => s + Number(e.win), 0);
+      const r = auditAccount({
+        ...account({ profile: { contatoreEgg: 1, coins: 100 + wins }, activity }),
+        accountCreated: T0 - 1000,
+        now: NOW,
+      });
+      expect(r.ok).toBe(false);
+      expect(r.problems).toEqual([expect.stringMatching(finding)]);
+    },
+  );
 
   it('checks diamonds against the packs and the card purchases, and names each card purchase to look at', () => {
     const r = auditAccount({

@@ -113,12 +113,23 @@ export async function startPaymentStandIn(opts: PaymentStandInOptions): Promise<
 
   const server = http.createServer((req, res) => {
     if (refuseForeignHost(req, res, names)) return;
-    // The checkout runs in the app's page, served from another port.
-    const cors = {
-      'access-control-allow-origin': '*',
-      'access-control-allow-methods': 'GET, POST',
-      'access-control-allow-headers': 'content-type',
-    };
+    let path: string;
+    try {
+      path = new URL(req.url ?? '/', 'http://stand-in').pathname;
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    // The checkout runs in the app's page, served from another port: its two calls (and their
+    // preflight) may come from any page; the operators' calls are for programs only.
+    const checkout = path === '/v2/checkout/orders' || /^\/v2\/checkout\/orders\/[A-Z0-9]+\/capture$/.test(path);
+    const cors: Record<string, string> = checkout
+      ? {
+          'access-control-allow-origin': '*',
+          'access-control-allow-methods': 'POST',
+          'access-control-allow-headers': 'content-type',
+        }
+      : {};
     const send = (status: number, body: unknown) => {
       res.writeHead(status, { ...cors, 'content-type': 'application/json', 'cache-control': 'no-store' });
       res.end(JSON.stringify(body));
@@ -131,8 +142,6 @@ export async function startPaymentStandIn(opts: PaymentStandInOptions): Promise<
     });
     req.on('end', () => {
       if (size > MAX_BODY) return send(413, { name: 'REQUEST_TOO_LARGE' });
-      const url = new URL(req.url ?? '/', 'http://stand-in');
-      const path = url.pathname;
       if (req.method === 'OPTIONS') {
         res.writeHead(204, cors).end();
         return;

@@ -236,5 +236,10 @@ describe('card purchase checks', () => {
     verifier = verifierFor(standIn);
     expect(await verifier.lookup(id)).toMatchObject({ found: true, status: 'COMPLETED' });
     expect(await verifier.lookup('LOCALNOTAPAYMENT0')).toEqual({ found: false });
+    // Only the checkout's calls are open to web pages; the operators' calls are not.
+    const base = `http://127.0.0.1:${standIn.port}`;
+    const token = await fetch(`${base}/v1/oauth2/token`, { method: 'POST', headers: { origin: 'http://evil.test' } });
+    expect(token.status).toBe(401);
+    expect(token.headers.get('access-control-allow-origin')).toBeNull();
   });
 });

@@ -26,6 +26,7 @@ export default tseslint.config(
       'ios/',
       'src/assets/',
       '**/*.d.mts',
+      'functions/lib/',
     ],
   },
   {

@@ -54,6 +54,8 @@ export const rewardModal = (page: Page) => page.locator('ion-modal page-native-a
  */
 export async function tap(page: Page, times: number): Promise<void> {
   await expect(chest(page)).toBeVisible();
+  // A page scrolled down (e.g. to the referral card) may show only part of the chest: bring it into view.
+  await chest(page).evaluate((el) => el.scrollIntoView({ block: 'center', behavior: 'instant' }));
   const box = (await chest(page).boundingBox())!;
   for (let i = 0; i < times; i++) await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
 }

@@ -15,6 +15,7 @@ import { auditUser } from './payouts/load.ts';
 import { checkKey, decide, listRequests, OpsError, type RequestStatus } from './payouts/payouts.ts';
 import { paypalSettings, paypalVerifier } from './payments/paypal.ts';
 import { listPayments, verifyPayments } from './payments/review.ts';
+import { sendPush, type NotificationEntry } from './push/push.ts';
 
 const program = new Command('ops')
   .description("Brelk operators' tool: site switch, notifications, withdrawal requests, audits, payment review")
@@ -94,16 +95,29 @@ program
 
 program
   .command('site')
-  .description('set a field of the site node: maintenance <0|1>, version <build number>, counter <number>')
-  .argument('<field>', 'maintenance | version | counter')
+  .description(
+    'set a field of the site node: maintenance <0|1>, version <build number>, counter <number>, payout-days <days>',
+  )
+  .argument('<field>', 'maintenance | version | counter | payout-days')
   .argument('<value>', 'whole number', whole('value'))
   .addOption(dryRunOption())
   .action(async (field: string, value: number, o: { dryRun?: boolean }) => {
     const name = (
-      { maintenance: 'maintenance', version: 'version_android', counter: 'counter' } as Record<string, string>
+      {
+        maintenance: 'maintenance',
+        version: 'version_android',
+        counter: 'counter',
+        'payout-days': 'payoutDays',
+      } as Record<string, string>
     )[field];
-    if (!name) throw new OpsError(`unknown site field ${JSON.stringify(field)}: use maintenance, version or counter`);
+    if (!name) {
+      throw new OpsError(
+        `unknown site field ${JSON.stringify(field)}: use maintenance, version, counter or payout-days`,
+      );
+    }
     if (name === 'maintenance' && value !== 0 && value !== 1) throw new OpsError('maintenance must be 0 or 1');
+    // How long payouts usually take, shown beside each waiting request.
+    if (name === 'payoutDays' && (value < 1 || value > 365)) throw new OpsError('payout-days must be 1 to 365');
     if (!o.dryRun) await db().ref(`site/${name}`).set(value);
     print(
       { path: `site/${name}`, value, written: !o.dryRun },
@@ -132,7 +146,7 @@ program
       checkKey(uid, 'uid');
       if (type < 1 || type > 4) throw new OpsError('type must be 1, 2, 3 or 4');
       if (!(await db().ref(`profile/${uid}`).get()).exists()) throw new OpsError(`no profile for uid ${uid}`);
-      const entry: Record<string, unknown> = { type, coins };
+      const entry: NotificationEntry = { type, coins };
       if (body1) entry.body1 = body1;
       if (body2) entry.body2 = body2;
       const key = db().ref(`notifications/${uid}`).push().key!;
@@ -140,7 +154,10 @@ program
         [`notifications/${uid}/${key}`]: entry,
         [`profile/${uid}/numNotifications`]: ServerValue.increment(1),
       };
-      if (!o.dryRun) await db().ref().update(update);
+      if (!o.dryRun) {
+        await db().ref().update(update);
+        await sendPush(uid, entry); // only once the entry is stored; a failed push is only logged
+      }
       print({ uid, key, entry, written: !o.dryRun }, () =>
         o.dryRun ? `dry run: would add ${safeJson(entry)}` : 'notification added',
       );

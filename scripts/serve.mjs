@@ -1,22 +1,22 @@
 // A small static server for the built app. It also answers /local-backend.json, which tells the app
 // where the local backend listens, so one build serves any ports.
 //
-// Every answer carries a Content-Security-Policy that fits the app: its own scripts, its own styles
-// (Ionic's components also set inline styles), images and sounds of its own or from data:/blob:,
-// connections to the local backend's database (http and ws), auth and payment stand-in addresses only, and no framing
-// by other pages. Only page addresses (paths without a file extension) fall back to index.html; a
+// Every answer carries the security headers of scripts/headers.mjs (the table firebase.json's Hosting
+// section is made from): a Content-Security-Policy that fits the app (its own scripts and styles,
+// connections to the local backend's database, auth and payment stand-in addresses only, no framing by other pages),
+// nosniff, no referrer. Only page addresses (paths without a file extension) fall back to index.html; a
 // missing file answers 404. Only the configured host names are answered (see backend/stack/hosts.mjs).
 //
 // As a real host does, text files (scripts, styles, JSON, SVG, HTML) go out compressed with brotli or
 // gzip as the request's Accept-Encoding allows; each file is compressed once and kept in memory until
-// it changes on disk. Files whose names carry a content hash (main-AB12CD34.js) never change under
-// that name and are cached for a year as immutable; everything else (index.html, the service
-// worker's files, assets) is revalidated on every use (no-cache).
+// it changes on disk. Cache lifetimes come from the same table: a year for names with a content
+// hash, revalidation for everything else.
 import { createServer } from 'node:http';
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
-import { basename, extname, join, normalize, resolve, sep } from 'node:path';
+import { extname, join, normalize, resolve, sep } from 'node:path';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { allowedHostNames, refuseForeignHost } from '../backend/stack/hosts.mjs';
+import { cacheControlFor, contentSecurityPolicy, securityHeaders } from './headers.mjs';
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -38,15 +38,7 @@ const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '
 /** Below this size compression saves nothing worth a header. */
 const MIN_COMPRESS_BYTES = 512;
 
-/** The builder's output hashing: `name-XXXXXXXX.ext` with eight upper-case letters or digits. */
-const HASHED_NAME = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
-
-export const IMMUTABLE = 'public, max-age=31536000, immutable';
-
-/** Cache-Control for a served file of the build. */
-export function cacheControlFor(file) {
-  return HASHED_NAME.test(basename(file)) ? IMMUTABLE : 'no-cache';
-}
+export { IMMUTABLE, cacheControlFor, contentSecurityPolicy } from './headers.mjs';
 
 /**
  * The encoding to answer with for an Accept-Encoding header: 'br' before 'gzip', each only when the
@@ -102,31 +94,6 @@ function compressionCache() {
   };
 }
 
-/** The Content-Security-Policy for the app talking to `backend`. */
-export function contentSecurityPolicy(backend) {
-  const connect = ["'self'"];
-  if (backend) {
-    const h = backend.host.includes(':') ? `[${backend.host}]` : backend.host;
-    connect.push(`http://${h}:${backend.dbPort}`, `ws://${h}:${backend.dbPort}`, `http://${h}:${backend.authPort}`);
-    // The payment stand-in that the local checkout registers approved payments with.
-    if (backend.paymentPort) connect.push(`http://${h}:${backend.paymentPort}`);
-  }
-  return [
-    "default-src 'self'",
-    "script-src 'self'",
-    // Ionic's components and the splash screen's styles are inline.
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
-    "media-src 'self' data: blob:",
-    "font-src 'self' data:",
-    `connect-src ${connect.join(' ')}`,
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'self'",
-    "frame-ancestors 'none'",
-  ].join('; ');
-}
-
 /**
  * Serves `dir` on `port` (0 = any free port) and resolves with the port in use. `allowedHosts` adds
  * host names to the loopback names and the bind address.
@@ -134,12 +101,7 @@ export function contentSecurityPolicy(backend) {
 export function serveApp({ dir, port = 0, host = '127.0.0.1', backend, allowedHosts = [] }) {
   const base = resolve(dir);
   const names = allowedHostNames({ bindHost: host, extra: allowedHosts });
-  const security = {
-    'content-security-policy': contentSecurityPolicy(backend),
-    'x-content-type-options': 'nosniff',
-    'x-frame-options': 'DENY',
-    'referrer-policy': 'no-referrer',
-  };
+  const security = securityHeaders(contentSecurityPolicy(backend));
   const compressed = compressionCache();
   const server = createServer((req, res) => {
     if (refuseForeignHost(req, res, names)) return;

@@ -21,6 +21,7 @@ import { checkPurchase, type CheckOutcome } from '../../ops/payments/card-checks
 import { paypalSettings, paypalVerifier } from '../../ops/payments/paypal.ts';
 import { adminStore } from '../../ops/settlement/admin-store.ts';
 import { settle, type Outcome } from '../../ops/settlement/settle.ts';
+import { pushingAfterCommit } from '../../ops/push/push.ts';
 
 const app = () => getApps().find((a) => a.name === '[DEFAULT]') ?? initializeApp();
 const db = () => getDatabase(app());
@@ -29,7 +30,7 @@ export const settleReferral = onValueWritten(
   { ref: '/profile/{uid}/invitedBy', retry: true },
   async (event): Promise<Outcome> => {
     const uid = event.params.uid;
-    const outcome = await settle(adminStore(db(), getAuth(app())), uid, event.data.after.val(), {
+    const outcome = await settle(pushingAfterCommit(adminStore(db(), getAuth(app()))), uid, event.data.after.val(), {
       workerId: `function-${event.id}`,
     });
     if (outcome.kind === 'skipped' && (outcome.why === 'claimed elsewhere' || outcome.why === 'lease ran out')) {

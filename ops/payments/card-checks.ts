@@ -21,6 +21,7 @@
  * run out, and none writes an outcome once half of its own lease has passed.
  */
 import { ServerValue, type Database } from 'firebase-admin/database';
+import { pushEntries, type SendPush } from '../push/push.ts';
 import { judge, type PaymentLookup, type PaymentRow, type Verifier } from './review.ts';
 
 export const CHECK_LEASE_MS = 60_000;
@@ -135,6 +136,8 @@ export interface CheckOptions {
   leaseMs?: number;
   /** Judge only, also a purchase already reviewed: claim nothing, write nothing (the outcome says what would be decided). */
   dryRun?: boolean;
+  /** Where a reversal's notification entry is pushed once it has landed (ops/push by default). */
+  push?: SendPush;
 }
 
 /**
@@ -214,8 +217,8 @@ export async function checkPurchase(
   // A claim is exclusive only for its lease: past half of it another checker may be about to take over.
   if (Date.now() - claimedAt >= leaseMs / 2) return { kind: 'skipped', uid, key, why: 'lease ran out' };
   await db.ref().update(update);
-  // For a reversal, the notification entry `notifications/{uid}/{notificationKey}` has landed:
-  // the push to the user's devices goes here.
+  // A reversal's notification entry has landed: it goes to the user's devices.
+  await pushEntries(update, opts.push);
   return outcome;
 }
 
@@ -238,6 +241,7 @@ export async function startCardChecks(
     leaseMs?: number;
     concurrency?: number;
     retryMs?: number;
+    push?: SendPush;
     log?: (line: string) => void;
     onOutcome?: (o: CheckOutcome) => void;
   },
@@ -278,7 +282,7 @@ export async function startCardChecks(
       keys.delete(key);
       if (keys.size === 0) pending.delete(uid);
       busy.add(uid);
-      checkPurchase(db, verifier, uid, key, { workerId: opts.workerId, leaseMs })
+      checkPurchase(db, verifier, uid, key, { workerId: opts.workerId, leaseMs, push: opts.push })
         .then(
           (o) => {
             opts.onOutcome?.(o);

@@ -14,6 +14,7 @@
  */
 import { ServerValue, type Database } from 'firebase-admin/database';
 import { isKey } from '../settlement/admin-store.ts';
+import { pushEntries, type SendPush } from '../push/push.ts';
 
 export const PAID_TEXT = 'Your gift request was paid';
 export const REJECTED_TEXT = 'Your gift request was rejected';
@@ -140,7 +141,7 @@ export async function decide(
   uid: string,
   key: string,
   decision: Decision,
-  opts: { dryRun?: boolean; by?: string } = {},
+  opts: { dryRun?: boolean; by?: string; push?: SendPush } = {},
 ): Promise<DecideResult> {
   checkKey(uid, 'uid');
   checkKey(key, 'request key');
@@ -211,7 +212,6 @@ export async function decide(
     return { changed: false, message: `request ${key} of ${uid} was already ${again}; nothing changed` };
   }
   await db.ref().update(update);
-  // The notification entry has landed: a push to the user's devices goes here.
-  // sendPush(uid, update[`notifications/${uid}/${notificationKey}`]);
+  await pushEntries(update, opts.push);
   return { changed: true, message: `request ${key} of ${uid} ${verb}`, update };
 }

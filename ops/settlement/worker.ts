@@ -7,6 +7,7 @@
 import type { Auth } from 'firebase-admin/auth';
 import type { Database, DataSnapshot } from 'firebase-admin/database';
 import { adminStore } from './admin-store.ts';
+import { pushingAfterCommit, type SendPush } from '../push/push.ts';
 import { DEFAULT_LEASE_MS, settle, type LedgerEntry, type Outcome } from './settle.ts';
 
 export interface WorkerOptions {
@@ -18,6 +19,8 @@ export interface WorkerOptions {
   concurrency?: number;
   log?: (line: string) => void;
   onOutcome?: (outcome: Outcome) => void;
+  /** Pushes each notification entry once its settlement has committed (default: ops/push). */
+  push?: SendPush;
 }
 
 export interface Worker {
@@ -27,7 +30,7 @@ export interface Worker {
 }
 
 export async function startWorker(db: Database, opts: WorkerOptions): Promise<Worker> {
-  const store = adminStore(db, opts.auth);
+  const store = pushingAfterCommit(adminStore(db, opts.auth), opts.push);
   const leaseMs = opts.leaseMs ?? DEFAULT_LEASE_MS;
   const concurrency = opts.concurrency ?? 32;
   const log = opts.log ?? (() => {});

@@ -16,6 +16,8 @@ export async function ownServer(): Promise<{ server: Server; conn: Connection; e
     FIREBASE_DATABASE_EMULATOR_HOST: `127.0.0.1:${server.port}`,
     BRELK_AUTH_PORT: String(inject('authPort')),
     FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${inject('authPort')}`,
+    // What the operators' commands would push, recorded beside this server's data.
+    BRELK_PUSH_OUTBOX: path.join(server.dataDir, 'push-outbox.jsonl'),
   };
   delete env.BRELK_DATABASE_URL;
   const conn = connect(env);

@@ -33,6 +33,7 @@ import { LanguageService } from '../providers/language';
 import { WithdrawalGate } from '../providers/withdrawal-gate';
 import { SiteStatus } from '../providers/site-status';
 import { DataService } from '../platform/database';
+import { userDatabases } from '../platform/database-instances';
 import { Events } from '../platform/events';
 import { CapacitorDeviceLanguage, DeviceLanguage } from '../platform/device';
 import { NativeScreen, ScreenPort, WebScreen } from '../platform/screen';
@@ -124,7 +125,13 @@ export function AppModule(settings: AppSettings, clients: FirebaseClients): Appl
       { provide: PaymentPort, useFactory: () => paymentPortFor(settings) },
 
       // Shared services.
-      { provide: DataService, useFactory: () => new DataService(inject(FIREBASE_DB)) },
+      {
+        provide: DataService,
+        useFactory: () => {
+          const db = inject(FIREBASE_DB);
+          return new DataService(db, userDatabases(db, settings.userDatabaseURLs, settings.localBackend));
+        },
+      },
       {
         provide: AuthenticatorService,
         useFactory: () =>

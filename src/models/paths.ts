@@ -21,4 +21,6 @@ export const paths = {
   notifications: (uid: string) => `notifications/${safeKey(uid)}`,
   site: () => 'site',
   siteCounter: () => 'site/counter',
+  sitePayoutDays: () => 'site/payoutDays',
+  referrals: (uid: string) => `referrals/${safeKey(uid)}`,
 };

@@ -8,6 +8,7 @@ import {
   runTransaction,
   update,
 } from 'firebase/database';
+import { DatabaseInstances, databaseInstances } from './database-instances';
 import { logFailure } from './dev-log';
 
 /** What an update step returns: a new value, or undefined to abandon the transaction. */
@@ -34,7 +35,15 @@ export function whenPresent<T>(step: (current: T) => T | null | undefined): Upda
  * a node and live listener on a list. Nothing else in the app touches the database client.
  */
 export class DataService {
-  constructor(readonly db: Database) {}
+  /** `instances` says which database each path lives in (all in `db` by default). */
+  constructor(
+    readonly db: Database,
+    readonly instances: DatabaseInstances = databaseInstances(db),
+  ) {}
+
+  private at(path: string): DatabaseReference {
+    return ref(this.instances.forPath(path), path);
+  }
 
   /**
    * Runs `step` until it commits on the server's current value. `applyLocally: false` keeps a result
@@ -45,24 +54,24 @@ export class DataService {
     step: UpdateStep<T>,
     options: { applyLocally?: boolean } = {},
   ): Promise<TransactionOutcome<T>> {
-    return runTransaction(ref(this.db, path), (current) => step(current as T | null) as unknown, {
+    return runTransaction(this.at(path), (current) => step(current as T | null) as unknown, {
       applyLocally: options.applyLocally ?? true,
     }).then((result) => ({ committed: result.committed, value: result.snapshot.val() as T | null }));
   }
 
   /** The database reference of `path` (kept by callers that hand a record's reference around). */
   refOf(path: string): DatabaseReference {
-    return ref(this.db, path);
+    return this.at(path);
   }
 
   /** Stores the record under a new generated key; nobody waits for the outcome, a failure is logged. */
   append<T extends object>(path: string, record: T, failureLabel = 'append'): void {
-    push(ref(this.db, path), record).catch((err) => logFailure(failureLabel, err));
+    push(this.at(path), record).catch((err) => logFailure(failureLabel, err));
   }
 
   /** Writes the given fields into the record at `path` (or reference), leaving the others; null removes a field. */
   mergeUpdate(at: string | DatabaseReference, fields: Record<string, unknown>): Promise<void> {
-    return update(typeof at === 'string' ? ref(this.db, at) : at, fields);
+    return update(typeof at === 'string' ? this.at(at) : at, fields);
   }
 
   /** A merge-update whose outcome nobody waits for: a failure only reaches the developer log. */
@@ -73,7 +82,7 @@ export class DataService {
   /** Delivers the node's value (null when absent) now and after every change. */
   listenNode<T>(path: string, onValueChange: (value: T | null) => void, onError?: (err: Error) => void): Unsubscribe {
     return onValue(
-      ref(this.db, path),
+      this.at(path),
       (snap) => onValueChange(snap.val() as T | null),
       (err) => onError?.(err),
     );
@@ -86,7 +95,7 @@ export class DataService {
     onError?: (err: Error) => void,
   ): Unsubscribe {
     return onValue(
-      ref(this.db, path),
+      this.at(path),
       (snap) => onEntries(listEntries<T>(snap)),
       (err) => onError?.(err),
     );

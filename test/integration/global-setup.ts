@@ -22,6 +22,8 @@ let dataDir: string | undefined;
 export async function setup(project: TestProject): Promise<void> {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brelk-it-'));
   stack = await startStack({ dataDir, log: (line) => process.stderr.write(line + '\n') });
+  // Pushes of operators' code run inside the tests go to the push stand-in in this data folder.
+  process.env.BRELK_PUSH_OUTBOX ??= path.join(dataDir, 'push-outbox.jsonl');
   project.provide('dbPort', stack.dbPort);
   project.provide('authPort', stack.authPort);
   project.provide('projectId', stack.projectId);

@@ -60,6 +60,11 @@ export interface AppSettings {
   operator: OperatorSettings;
   /** Offer Google sign-in on the login modal beside Facebook. */
   showGoogleLogin: boolean;
+  /**
+   * The database instances users are spread over by uid, in a fixed order (docs/capacity.md);
+   * absent: every record in `FIREBASE_CONFIG.databaseURL`.
+   */
+  userDatabaseURLs?: string[];
   /** Set for the local profile: the app talks to the embedded backend. */
   localBackend?: LocalBackend;
 }

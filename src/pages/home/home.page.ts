@@ -41,6 +41,7 @@ import { HeartItem, NEW_TURN, RewardParams, SCORE_TOAST_MS, SHAKE_MS, heartItems
 import { EggGameRunner } from '../../game/egg-game-runner';
 import { ShareControlsComponent } from '../../components/share-controls.component';
 import { ShareOperations } from '../../components/share-operations';
+import { FirstGiftComponent } from '../../components/first-gift.component';
 import {
   ACCEPT_DELAY_MS,
   RATING_BONUS,
@@ -80,6 +81,7 @@ export const LANGUAGE_CHOICES = [
     IonSkeletonText,
     TranslatePipe,
     ShareControlsComponent,
+    FirstGiftComponent,
   ],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',

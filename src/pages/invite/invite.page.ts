@@ -1,9 +1,10 @@
-import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -19,14 +20,28 @@ import { codeOf } from '../../providers/referral-logic';
 import { ProfileRecord } from '../../models/records';
 import { ShareControlsComponent } from '../../components/share-controls.component';
 import { ShareOperations } from '../../components/share-operations';
+import { DataService, Unsubscribe } from '../../platform/database';
+import { logFailure } from '../../platform/dev-log';
+import { paths } from '../../models/paths';
+import { FriendRow, ReferralEntry, friendRows } from './friends-logic';
 
 /**
- * The invitation page, opened by name: the user's referral code with the six share channels, and the
- * awards both sides of a referral earn.
+ * The invitation page, opened by name: the user's referral code with the six share channels, the
+ * friends who entered it and what each brought, and the awards both sides of a referral earn.
  */
 @Component({
   selector: 'page-invite',
-  imports: [IonHeader, IonToolbar, IonContent, IonCard, IonCardContent, IonIcon, TranslatePipe, ShareControlsComponent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonIcon,
+    IonSkeletonText,
+    TranslatePipe,
+    ShareControlsComponent,
+  ],
   templateUrl: './invite.page.html',
   styleUrl: './invite.page.scss',
 })
@@ -37,10 +52,19 @@ export class InvitePage extends ShareOperations implements OnInit, OnDestroy {
   private readonly navigator = inject(Navigator);
   private readonly referral = inject(Referral);
   private readonly settings = inject(APP_SETTINGS);
+  private readonly data = inject(DataService);
 
   readonly hasCode = signal(false);
   readonly currentCodeRef = signal('');
   readonly coins = signal(0);
+  /** The friends who entered the code, newest first; undefined while loading, 'error' when refused. */
+  readonly friends = signal<FriendRow[] | 'error' | undefined>(undefined);
+  private stopFriends?: Unsubscribe;
+  /** The rows of the list once it has loaded. */
+  readonly friendList = computed(() => {
+    const f = this.friends();
+    return Array.isArray(f) ? f : undefined;
+  });
 
   /** The share message, composed again before every share. */
   desctiption_complete = '';
@@ -63,12 +87,32 @@ export class InvitePage extends ShareOperations implements OnInit, OnDestroy {
         error: () => undefined,
       });
       void this.connection.test().catch(() => false);
+      void this.authenticator.auth.authStateReady().then(() => this.listFriends());
     });
   }
 
   ngOnDestroy(): void {
     this.destroyed = true;
     this.profileSub?.unsubscribe();
+    this.stopFriends?.();
+  }
+
+  /** The settlement's ledger of this user's code: who entered it and what came of it. */
+  private listFriends(): void {
+    const uid = this.authenticator.auth.currentUser?.uid;
+    if (this.destroyed) return;
+    if (!uid) {
+      this.friends.set([]);
+      return;
+    }
+    this.stopFriends = this.data.listenList<ReferralEntry>(
+      paths.referrals(uid),
+      (entries) => this.friends.set(friendRows(entries)),
+      (err) => {
+        logFailure('friends list', err);
+        this.friends.set('error');
+      },
+    );
   }
 
   private onProfile(rec: ProfileRecord): void {

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { FakeDatabase } from '../shop/testing/fake-database';
-import { PERSONAL_FIELDS, buildCatalogue, isValidGift, requestRows, requestWithdrawal } from './withdraw-logic';
+import {
+  PERSONAL_FIELDS,
+  buildCatalogue,
+  isValidGift,
+  payoutDaysOf,
+  requestRows,
+  requestWithdrawal,
+} from './withdraw-logic';
 
 const UID = 'u1';
 const PROFILE = `profile/${UID}`;
@@ -164,5 +171,36 @@ describe('request list', () => {
     ]);
     const at = new Date(2026, 0, 5, 9, 7).getTime();
     expect(requestRows([{ key: 'k', value: { type: 'amazon', dataTime: at } }])[0].date).toBe('2026-01-05 09:07');
+  });
+
+  it('the decision date of a paid or rejected request; none for a waiting one or a malformed date', () => {
+    const at = new Date(2026, 2, 9, 14, 30).getTime();
+    const rows = requestRows([
+      { key: 'a', value: { type: 'amazon', paid: 1, decidedAt: at } },
+      { key: 'b', value: { type: 'amazon', paid: 2, reason: 'No', decidedAt: at } },
+      { key: 'c', value: { type: 'amazon', paid: 0, decidedAt: at } },
+      { key: 'd', value: { type: 'amazon', paid: 1 } },
+      { key: 'e', value: { type: 'amazon', paid: 1, decidedAt: '2026-03-09' } },
+    ]);
+    expect(rows.map((r) => [r.key, r.decided])).toEqual([
+      ['e', ''],
+      ['d', ''],
+      ['c', ''],
+      ['b', '2026-03-09 14:30'],
+      ['a', '2026-03-09 14:30'],
+    ]);
+  });
+
+  it.each([
+    [7, 7],
+    [1, 1],
+    [365, 365],
+    [0, undefined],
+    [2.5, undefined],
+    ['7', undefined],
+    [null, undefined],
+    [1000, undefined],
+  ])('site/payoutDays %j is shown as %j days', (value, days) => {
+    expect(payoutDaysOf(value)).toBe(days);
   });
 });

@@ -155,6 +155,8 @@ export interface RequestRow {
   date: string;
   status: RequestStatus;
   reason: string;
+  /** When a paid or rejected request was decided (`decidedAt`), as shown; empty when not known. */
+  decided: string;
 }
 
 /** `paid` 1 is paid, 2 rejected; 0 or absent (or anything else) still waits. */
@@ -163,11 +165,13 @@ export function statusOf(paid: unknown): RequestStatus {
 }
 
 /** The user's requests, newest first (keys sort in the order of appending). */
-export function requestRows(entries: { key: string; value: Partial<WithdrawalRequest> | null }[]): RequestRow[] {
+export function requestRows(
+  entries: { key: string; value: (Partial<WithdrawalRequest> & { decidedAt?: unknown }) | null }[],
+): RequestRow[] {
   return entries
     .filter((e) => e.value && typeof e.value === 'object')
     .map(({ key, value }) => {
-      const v = value as Partial<WithdrawalRequest>;
+      const v = value as Partial<WithdrawalRequest> & { decidedAt?: unknown };
       const kind = GIFT_KINDS.find((k) => k.request === v.type);
       const status = statusOf(v.paid);
       return {
@@ -178,7 +182,16 @@ export function requestRows(entries: { key: string; value: Partial<WithdrawalReq
         date: typeof v.dataTime === 'number' ? requestDate(v.dataTime) : '',
         status,
         reason: status === 'REJECT' && typeof v.reason === 'string' ? v.reason : '',
+        decided: status !== 'WAITING' && typeof v.decidedAt === 'number' ? requestDate(v.decidedAt) : '',
       };
     })
     .sort((a, b) => (a.key < b.key ? 1 : a.key > b.key ? -1 : 0));
+}
+
+/**
+ * How long payouts usually take, in days, from `site/payoutDays` (set by the operators): a whole number
+ * from 1 to 365, or undefined when it is not set (then nothing is promised).
+ */
+export function payoutDaysOf(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 365 ? value : undefined;
 }

@@ -19,7 +19,15 @@ import { logFailure } from '../../platform/dev-log';
 import { paths } from '../../models/paths';
 import { WithdrawalRequest } from '../../models/records';
 import { OneAtATime, plainNumber } from '../shop/shop-logic';
-import { Gift, RequestRow, buildCatalogue, isValidGift, requestRows, requestWithdrawal } from './withdraw-logic';
+import {
+  Gift,
+  RequestRow,
+  buildCatalogue,
+  isValidGift,
+  payoutDaysOf,
+  requestRows,
+  requestWithdrawal,
+} from './withdraw-logic';
 
 /**
  * The withdrawal page, opened by the withdrawal gate: twelve gifts in four rows, each asked for with
@@ -53,6 +61,9 @@ export class WithdrawPage implements OnInit, OnDestroy {
   readonly plain = plainNumber;
   readonly busy = signal(false);
   readonly requests = signal<RequestRow[] | undefined>(undefined);
+  /** How long payouts usually take (days), shown beside each waiting request; undefined when not set. */
+  readonly payoutDays = signal<number | undefined>(undefined);
+  private stopPayoutDays?: Unsubscribe;
   private readonly asking = new OneAtATime();
   private stopList?: Unsubscribe;
   private destroyed = false;
@@ -69,6 +80,7 @@ export class WithdrawPage implements OnInit, OnDestroy {
   ngOnDestroy(): void {
     this.destroyed = true;
     this.stopList?.();
+    this.stopPayoutDays?.();
   }
 
   /** The user's own requests, newest first; an anonymous account has none. */
@@ -78,6 +90,11 @@ export class WithdrawPage implements OnInit, OnDestroy {
       this.requests.set([]);
       return;
     }
+    this.stopPayoutDays = this.data.listenNode<number>(
+      paths.sitePayoutDays(),
+      (days) => this.payoutDays.set(payoutDaysOf(days)),
+      (err) => logFailure('payout days', err),
+    );
     this.stopList = this.data.listenList<WithdrawalRequest>(
       paths.request(account.uid),
       (entries) => this.requests.set(requestRows(entries)),

@@ -1,0 +1,188 @@
+#!/usr/bin/env node
+// npm run deploy -- --project <id> [--dry-run] [--only database,functions,hosting] [other firebase deploy options]
+//
+// Builds the production web app (into dist/production, apart from the local build in dist/brelk)
+// and the functions bundle, says what would be deployed, then runs `firebase deploy` (firebase-tools)
+// on firebase.json: the database rules, the functions codebase (its predeploy step builds the bundle
+// again) and Hosting. The project comes from --project or from .firebaserc (copy .firebaserc.example).
+// Without credentials (`npx firebase login`, or GOOGLE_APPLICATION_CREDENTIALS) firebase-tools stops
+// before it reaches the project; everything up to there has been built and checked, and it says so.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { createRequire } from 'node:module';
+import { join, relative } from 'node:path';
+import { PRODUCTION_BUILD, configIsCurrent, firebaseConfig, root } from './firebase-config.mjs';
+
+const require = createRequire(import.meta.url);
+
+const bin = (name) => join(root, 'node_modules', '.bin', name);
+const args = process.argv.slice(2);
+
+function fail(message) {
+  console.error(`deploy: ${message}`);
+  process.exit(1);
+}
+
+function optionValue(name) {
+  const i = args.findIndex((a) => a === name || a.startsWith(`${name}=`));
+  if (i < 0) return undefined;
+  return args[i].includes('=') ? args[i].slice(name.length + 1) : args[i + 1];
+}
+
+function projectId() {
+  const given = optionValue('--project') ?? optionValue('-P');
+  if (given) return given;
+  const rc = join(root, '.firebaserc');
+  if (existsSync(rc)) {
+    const id = JSON.parse(readFileSync(rc, 'utf8'))?.projects?.default;
+    if (id) return id;
+  }
+  return undefined;
+}
+
+function run(what, command, commandArgs, options = {}) {
+  const shown = (p) => (p === process.execPath ? 'node' : p.startsWith(root) ? relative(root, p) : p);
+  console.log(`\n— ${what}: ${[command, ...commandArgs].map(shown).join(' ')}`);
+  const r = spawnSync(command, commandArgs, { cwd: root, stdio: 'inherit', ...options });
+  if (r.status !== 0) fail(`${what} failed (exit ${r.status ?? r.signal})`);
+}
+
+function filesUnder(dir) {
+  const out = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...filesUnder(p));
+    else out.push(p);
+  }
+  return out;
+}
+
+const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
+
+/**
+ * The functions of the codebase at `dir` as firebase deploy finds them: the SDK's own program loads
+ * the package and writes the manifest, which firebase-tools turns into endpoints.
+ */
+function discoverFunctions(dir) {
+  const scratch = mkdtempSync(join(tmpdir(), 'brelk-deploy-'));
+  try {
+    const manifestFile = join(scratch, 'functions.json');
+    const sdk = join(root, 'node_modules', 'firebase-functions', 'lib', 'bin', 'firebase-functions.js');
+    const r = spawnSync(process.execPath, [sdk], {
+      cwd: dir,
+      env: { ...process.env, FUNCTIONS_MANIFEST_OUTPUT_PATH: manifestFile },
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
+    if (r.status !== 0) fail('the functions bundle does not load (see above)');
+    const { buildFromV1Alpha1 } = require('firebase-tools/lib/deploy/functions/runtimes/discovery/v1alpha1.js');
+    const runtime = `nodejs${JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')).engines.node}`;
+    return buildFromV1Alpha1(JSON.parse(readFileSync(manifestFile, 'utf8')), project, 'us-central1', runtime).endpoints;
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+/** The deploy plan, from what was just built. */
+function describe(only) {
+  const config = firebaseConfig();
+  const wanted = (target) => !only || only.some((o) => o === target || o.startsWith(`${target}:`));
+  const lines = [`Deploy to project ${project}${only ? ` (only ${only.join(', ')})` : ''}:`];
+  if (wanted('database')) {
+    const rules = join(root, config.database.rules);
+    lines.push(`  database  rules ${config.database.rules} (${kb(statSync(rules).size)}) on the default instance`);
+  }
+  if (wanted('functions')) {
+    const source = config.functions[0].source;
+    const bundle = join(root, source, 'lib', 'index.js');
+    lines.push(`  functions ${source}/lib/index.js (${kb(statSync(bundle).size)}), as firebase-tools discovers them:`);
+    for (const [name, ep] of Object.entries(discoverFunctions(join(root, source)))) {
+      const t = ep.eventTrigger;
+      const trigger = t
+        ? `${t.eventType} on ${t.eventFilterPathPatterns?.ref ?? '?'} (instance ${t.eventFilterPathPatterns?.instance ?? 'default'})${t.retry ? ', retried on failure' : ''}`
+        : 'not an event trigger';
+      lines.push(`            ${name}: ${ep.runtime}, ${trigger}`);
+    }
+  }
+  if (wanted('hosting')) {
+    const files = filesUnder(join(root, config.hosting.public));
+    const bytes = files.reduce((sum, f) => sum + statSync(f).size, 0);
+    lines.push(
+      `  hosting   ${config.hosting.public}/: ${files.length} files, ${kb(bytes)}; page addresses rewrite to /index.html;`,
+      `            ${config.hosting.headers.length} header rules (security headers on every answer, a year for hashed names)`,
+    );
+  }
+  return lines.join('\n');
+}
+
+// A fresh clone installs its dependencies first, as npm start and npm test do.
+run('dependencies', process.execPath, [join(root, 'scripts', 'ensure-deps.mjs')], {
+  stdio: ['ignore', 'inherit', 'inherit'],
+});
+
+const project = projectId();
+if (!project) fail('say which project: npm run deploy -- --project <id> (or copy .firebaserc.example to .firebaserc)');
+if (!configIsCurrent()) {
+  fail(
+    'firebase.json differs from what scripts/headers.mjs and scripts/firebase-config.mjs make: run node scripts/firebase-config.mjs',
+  );
+}
+const onlyText = optionValue('--only');
+const only = onlyText ? onlyText.split(',').map((s) => s.trim()) : undefined;
+const dryRun = args.includes('--dry-run');
+
+if (!only || only.some((o) => o.startsWith('database'))) {
+  // The local server's parser of the rules language: a rule that does not parse stops here, not halfway through the deploy.
+  const rules = join(root, firebaseConfig().database.rules);
+  run('rules check', bin('tsx'), [
+    '-e',
+    `import('./backend/rules/engine.ts').then((m) => m.RulesEngine.fromFile(${JSON.stringify(rules)}))` +
+      '.catch((e) => { console.error(e.message); process.exit(1); })',
+  ]);
+}
+if (!only || only.some((o) => o.startsWith('hosting'))) {
+  // A web build still carrying the template's placeholders would talk to no project at all.
+  const settingsFile = join(root, 'src', 'app', 'settings', 'settings.production.ts');
+  const placeholders = readFileSync(settingsFile, 'utf8').match(/REPLACE[A-Z_]*/g) ?? [];
+  if (placeholders.length) {
+    const message = `${relative(root, settingsFile)} still holds ${[...new Set(placeholders)].join(', ')}`;
+    if (!dryRun) fail(`${message}: fill in the production settings first`);
+    console.log(`\nNote: ${message}; a real deploy refuses this build.`);
+  }
+  run('production web build', bin('ng'), ['build', '--configuration', 'production', '--output-path', PRODUCTION_BUILD]);
+}
+if (!only || only.some((o) => o.startsWith('functions'))) {
+  run('functions bundle', 'npm', ['--prefix', 'functions', 'run', 'build']);
+}
+console.log(`\n${describe(only)}`);
+
+// Our own options are firebase deploy's own (--project, --only, --dry-run); the rest pass through.
+const firebaseArgs = ['deploy', ...args];
+if (!optionValue('--project') && !optionValue('-P')) firebaseArgs.push('--project', project);
+if (!process.stdin.isTTY && !firebaseArgs.includes('--non-interactive')) firebaseArgs.push('--non-interactive');
+console.log(`\n— firebase-tools: firebase ${firebaseArgs.join(' ')}`);
+
+let output = '';
+const child = spawn(bin('firebase'), firebaseArgs, { cwd: root, stdio: ['inherit', 'pipe', 'pipe'] });
+child.stdout.on('data', (c) => {
+  output += c;
+  process.stdout.write(c);
+});
+child.stderr.on('data', (c) => {
+  output += c;
+  process.stderr.write(c);
+});
+child.on('exit', (code) => {
+  if (code === 0) {
+    console.log(dryRun ? '\nDry run passed: nothing was deployed.' : '\nDeployed.');
+    process.exit(0);
+  }
+  if (/Failed to authenticate/i.test(output)) {
+    console.error(
+      '\nfirebase-tools stopped before reaching the project: this machine has no Firebase credentials' +
+        ' (run `npx firebase login`, or set GOOGLE_APPLICATION_CREDENTIALS to a service account key).' +
+        `\nEverything above was built and checked; ${dryRun ? 'the dry run' : 'the deploy'} goes on from here with credentials.`,
+    );
+  }
+  process.exit(code ?? 1);
+});

@@ -1,0 +1,60 @@
+#!/usr/bin/env node
+// What firebase.json holds, made from the project's own tables: the database rules file, the
+// functions codebase (built by its predeploy step into the bundle that is uploaded) and Hosting of
+// the production web build with the app server's cache lifetimes and security headers
+// (scripts/headers.mjs). `node scripts/firebase-config.mjs` writes firebase.json again after a
+// change of the table; the tests and the deploy command refuse a firebase.json that differs.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
+import { fileURLToPath } from 'node:url';
+import { hostingHeaders } from './headers.mjs';
+
+export const root = fileURLToPath(new URL('..', import.meta.url));
+
+/** Where `npm run deploy` puts the production web build (apart from dist/brelk, the local build). */
+export const PRODUCTION_BUILD = 'dist/production';
+
+/**
+ * Page addresses (a last path segment without a dot) are routes of the app and get index.html;
+ * a missing file (a name with an extension) gets Hosting's 404, as the local app server answers.
+ */
+export const PAGE_ADDRESS_RE2 = '^/(?:.*/)?[^/.]*$';
+
+export function firebaseConfig() {
+  return {
+    database: { rules: 'database.rules.json' },
+    functions: [
+      {
+        source: 'functions',
+        codebase: 'default',
+        // Only the bundle (lib/) and package.json are uploaded; the sources are bundled from ../ops.
+        ignore: ['node_modules', 'src', '.git', '*.log'],
+        predeploy: ['npm --prefix "$RESOURCE_DIR" run build'],
+      },
+    ],
+    hosting: {
+      public: PRODUCTION_BUILD,
+      ignore: ['firebase.json', '**/.*', '**/node_modules/**'],
+      rewrites: [{ regex: PAGE_ADDRESS_RE2, destination: '/index.html' }],
+      headers: hostingHeaders(),
+    },
+  };
+}
+
+export const configText = () => `${JSON.stringify(firebaseConfig(), null, 2)}\n`;
+export const configFile = join(root, 'firebase.json');
+
+/** Whether the committed firebase.json holds what the tables make (whatever its formatting). */
+export function configIsCurrent() {
+  try {
+    return isDeepStrictEqual(JSON.parse(readFileSync(configFile, 'utf8')), firebaseConfig());
+  } catch {
+    return false;
+  }
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  writeFileSync(configFile, configText());
+  console.log(`wrote ${configFile}`);
+}

@@ -2,6 +2,7 @@
 // stand-in: an honest purchase is verified, an invented payment is reversed within the minute (the
 // diamonds taken back, never more than the account holds, the user told), exactly once with
 // several checkers and a checker that died.
+import type { ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -12,7 +13,7 @@ import { checkPurchase, REVERSAL_HEADING, startCardChecks, type CardChecks } fro
 import { paypalSettings, paypalVerifier } from '../../ops/payments/paypal.ts';
 import type { Verifier } from '../../ops/payments/review.ts';
 import { startPaymentStandIn, type PaymentStandIn } from '../../ops/payments/stand-in.ts';
-import { adminGet, adminPut, ownServer, profile, until, type Server } from '../../ops/test/stack.ts';
+import { adminGet, adminPut, opsProcess, ownServer, profile, sleep, until, type Server } from '../../ops/test/stack.ts';
 
 type Tree = Record<string, Record<string, unknown>>;
 const T0 = Date.UTC(2026, 5, 1);
@@ -242,4 +243,90 @@ describe('card purchase checks', () => {
     expect(token.status).toBe(401);
     expect(token.headers.get('access-control-allow-origin')).toBeNull();
   });
+});
+
+describe('card purchase checks in worker processes killed at random points', () => {
+  const N = 40;
+  let server: Server;
+  let conn: Connection;
+  let env: NodeJS.ProcessEnv;
+  let standIn: PaymentStandIn;
+  const children = new Set<ChildProcess>();
+
+  beforeAll(async () => {
+    ({ server, conn, env } = await ownServer());
+    standIn = await startPaymentStandIn({ port: 0, ...credentials, allowedHosts: allowedHostNames() });
+    env = {
+      ...env,
+      BRELK_SETTLEMENT_LEASE_MS: '1500',
+      PAYPAL_CLIENT_ID: credentials.clientId,
+      PAYPAL_CLIENT_SECRET: credentials.clientSecret,
+      PAYPAL_ENVIRONMENT: 'sandbox',
+      PAYPAL_API_BASE: `http://127.0.0.1:${standIn.port}`,
+    };
+    const profiles: Record<string, unknown> = {};
+    const purchases: Record<string, unknown> = {};
+    for (let i = 0; i < N; i++) {
+      profiles[`k${i}`] = profile({ diamonds: 1000, creditedPayments: { [`KILLED${1000 + i}`]: T0 } });
+      purchases[`k${i}`] = { p: purchase(`KILLED${1000 + i}`, 1000, 9.49) };
+    }
+    await adminPut(server, '', { profile: profiles, sellByCash: purchases });
+  });
+
+  afterAll(async () => {
+    for (const c of children) c.kill('SIGKILL');
+    await standIn?.close();
+    await conn?.close();
+    await server?.close();
+  });
+
+  const spawnWorker = () => {
+    const child = opsProcess('settlement-worker.ts', [], env);
+    children.add(child);
+    child.once('exit', () => children.delete(child));
+    return child;
+  };
+  const reversed = async () =>
+    Object.values((await adminGet<Tree | null>(server, 'paymentReviews')) ?? {}).filter(
+      (r) => (r as Tree).p?.status === 'reversed',
+    ).length;
+
+  it('takes back each purchase once while workers are killed, two at a time', async () => {
+    let kills = 0;
+    let orphanedClaims = 0;
+    while (kills < 8 && (await reversed()) < N) {
+      const pair = [spawnWorker(), spawnWorker()];
+      await Promise.all(
+        pair.map(
+          (child) =>
+            new Promise<void>((resolve) => {
+              const limit = 1 + Math.floor(Math.random() * 8);
+              let seen = 0;
+              child.stdout!.on('data', (chunk: Buffer) => {
+                seen += chunk.toString().split('payments: purchase ').length - 1;
+                if (seen >= limit) child.kill('SIGKILL');
+              });
+              child.once('exit', () => resolve());
+              setTimeout(() => child.kill('SIGKILL'), 8000);
+            }),
+        ),
+      );
+      kills += 2;
+      const reviews = (await adminGet<Tree | null>(server, 'paymentReviews')) ?? {};
+      orphanedClaims += Object.values(reviews).filter((r) => (r as Tree).p?.status === 'checking').length;
+    }
+    expect(kills).toBeGreaterThan(2);
+    // Some kills left a claim without its outcome: those are taken over once their lease ran out.
+    expect(orphanedClaims).toBeGreaterThan(0);
+    spawnWorker();
+    spawnWorker();
+    await until(async () => (await reversed()) === N, 60_000, 'every reversal');
+    await sleep(500);
+    const p = await adminGet<Tree>(server, 'profile');
+    const n = await adminGet<Tree>(server, 'notifications');
+    for (let i = 0; i < N; i++) {
+      expect(p[`k${i}`]).toMatchObject({ diamonds: 0, numNotifications: 1 });
+      expect(Object.keys(n[`k${i}`])).toHaveLength(1);
+    }
+  }, 180_000);
 });

@@ -13,6 +13,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { freePort, root } from '../scripts/backend-process.mjs';
+import { nextMessage } from './support/ipc.ts';
 
 interface Load {
   processes: number;
@@ -89,20 +90,6 @@ async function startBackend() {
 }
 
 const backend = await startBackend();
-
-type Worker = ReturnType<typeof fork>;
-
-function nextMessage<T>(w: Worker, key: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (m: Record<string, unknown>) => {
-      if (!m[key]) return;
-      w.off('message', onMessage);
-      resolve(m as T);
-    };
-    w.on('message', onMessage);
-    w.once('exit', (code) => reject(new Error(`a client process exited with code ${code}`)));
-  });
-}
 
 async function run(load: Load): Promise<string> {
   const workers = Array.from({ length: load.processes }, () =>

@@ -9,6 +9,7 @@ import { adminUpdate, appUrl, eventually, openFreshApp } from './support/backend
 import {
   chest,
   closeLoginModal,
+  finishReward,
   openWindow,
   profileOf,
   readyHome,
@@ -76,6 +77,26 @@ async function checkScreen(page: Page, name: string, scope: string): Promise<voi
   await shot(page, `a11y-${name}`);
 }
 
+/**
+ * After a modal, sheet or alert closed: the screen shown is in the accessibility tree again (no ancestor
+ * hides it from assistive technology, which axe does not flag) and role-based lookups find its controls.
+ */
+async function expectExposed(page: Page, name: string, screen: string): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page
+          .locator(screen)
+          .first()
+          .evaluate((el) => el.closest('[aria-hidden="true"]')?.tagName.toLowerCase() ?? 'exposed'),
+      { message: `${name}: hidden by an aria-hidden ancestor`, timeout: 3000 },
+    )
+    .toBe('exposed');
+  if (await page.locator('ion-tab-bar').isVisible()) {
+    await expect(page.getByRole('tablist'), `${name}: tab bar in the tree`).toBeVisible();
+  }
+}
+
 /** The page on top of the home tab's stack. */
 const shownPage = 'ion-tabs ion-router-outlet > .ion-page:not(.ion-page-hidden)';
 
@@ -92,11 +113,18 @@ test.describe('every screen passes the accessibility scan', () => {
     page,
   }) => {
     test.setTimeout(180_000);
-    await openFreshApp(page);
+    const uid = await openFreshApp(page);
+    // Accepted at once, so that the terms screen does not come up over the screens scanned here.
+    await eventually(
+      () => profileOf(uid),
+      (r) => r !== null,
+    );
+    await adminUpdate(`profile/${uid}`, { accept: 1 });
     const modal = page.locator('ion-modal page-mlogin');
     await expect(modal).toBeVisible();
     await checkScreen(page, 'login-modal', 'ion-modal');
     await closeLoginModal(page);
+    await expectExposed(page, 'login modal closed', 'page-home');
     await checkScreen(page, 'home', 'page-home, ion-tab-bar');
 
     await page.locator('page-home .lang-flag').click();
@@ -104,6 +132,11 @@ test.describe('every screen passes the accessibility scan', () => {
     await checkScreen(page, 'language-chooser', 'ion-action-sheet');
     await page.keyboard.press('Escape');
     await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+    await expectExposed(page, 'language chooser escaped', 'page-home');
+    await page.locator('page-home .lang-flag').click();
+    await page.locator('ion-action-sheet .lang-choice-en').click();
+    await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+    await expectExposed(page, 'language chosen', 'page-home');
 
     for (const [segment, tag] of [
       ['info', 'page-info'],
@@ -151,6 +184,9 @@ test.describe('every screen passes the accessibility scan', () => {
       (r) => typeof r?.email === 'string',
     );
     await expect(page.locator('page-profile .edit-button')).toBeVisible();
+    // The modal left after the provider's dialog and the busy indicator: the screen is readable again.
+    await expectExposed(page, 'signed in from the login modal', 'page-profile');
+    await expect(page.locator('page-profile').getByRole('button', { name: /Edit/ })).toBeVisible();
     await checkScreen(page, 'profile', 'page-profile');
     await page.locator('page-profile .edit-button').click();
     await expect(page.locator('page-profile form')).toBeVisible();
@@ -169,6 +205,9 @@ test.describe('every screen passes the accessibility scan', () => {
     await expect(page.locator('ion-modal page-accept')).toBeVisible();
     await page.clock.runFor(1_000);
     await checkScreen(page, 'terms', 'ion-modal page-accept');
+    await page.locator('ion-modal page-accept .accept-button').click();
+    await expect(page.locator('ion-modal page-accept')).toHaveCount(0);
+    await expectExposed(page, 'terms accepted', 'page-home');
   });
 
   test('the reward modal', async ({ page }) => {
@@ -177,6 +216,32 @@ test.describe('every screen passes the accessibility scan', () => {
     await expect(rewardModal(page)).toBeVisible();
     await expect(rewardModal(page).locator('.result-block')).toBeVisible();
     await checkScreen(page, 'reward-modal', 'ion-modal page-native-ad');
+    await finishReward(page);
+    await expect(rewardModal(page)).toHaveCount(0);
+    await expectExposed(page, 'reward modal closed', 'page-home');
+  });
+
+  test('the card checkout of the local profile, named in each language, and the screen after it', async ({ page }) => {
+    const uid = await readyHome(page);
+    for (const lng of ['en', 'es', 'it'] as const) {
+      await adminUpdate(`profile/${uid}`, { lng });
+      await expect(page.locator('page-home .coins')).toHaveText('100');
+      await page.locator('ion-tab-button[tab="shop"]').click();
+      await page.locator('page-shop ion-card.pack[data-type="5"] .buy-cash').click();
+      const modal = page.locator('ion-modal page-payments');
+      await expect(modal).toBeVisible();
+      await modal.locator('.pay-now').click();
+      const sheet = page.getByRole('dialog', { name: TABLES[lng].CHECKOUT_TITLE as string, exact: true });
+      await expect(sheet).toBeVisible();
+      await checkScreen(page, `checkout-${lng}`, '.brelk-checkout');
+      page.once('dialog', (d) => void d.accept());
+      await sheet.getByRole('button', { name: TABLES[lng].CHECKOUT_CANCEL as string }).click();
+      await expect(page.locator('.brelk-checkout')).toHaveCount(0);
+      await modal.locator('.close-button').click();
+      await expect(modal).toHaveCount(0);
+      await expectExposed(page, `payment modal closed (${lng})`, 'page-shop');
+      await page.locator('ion-tab-button[tab="home"]').click();
+    }
   });
 
   test('the login page and its failure alert', async ({ page, context }) => {
@@ -188,6 +253,7 @@ test.describe('every screen passes the accessibility scan', () => {
     await checkScreen(page, 'login-failure-alert', 'ion-alert');
     await alert.getByRole('button', { name: 'Ok' }).click();
     await expect(page.locator('page-login ion-button.welcome')).toBeVisible();
+    await expectExposed(page, 'failure alert closed', 'page-login');
     await checkScreen(page, 'login-page', 'page-login');
   });
 });

@@ -75,6 +75,8 @@ test('a second visit starts offline, with the backend gone, and shows the connec
     await app.close();
     await backend.stop();
     await context.setOffline(true);
+    // This Chromium reports a page loaded after setOffline as online (navigator.onLine true).
+    await context.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false }));
 
     const second = await nextStart(context, page, app.url);
     await expect(second.locator('ion-tab-bar')).toBeVisible({ timeout: 30_000 });

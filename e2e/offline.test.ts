@@ -30,6 +30,9 @@ async function serveBuildOffline(context: BrowserContext) {
     });
   });
   await context.setOffline(true);
+  // This Chromium reports itself online again in a page loaded after setOffline (navigator.onLine is
+  // true after a reload), while every request fails: the page is told what the device would say.
+  await context.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false }));
 }
 
 test('without a connection the home screen shows the connection alert, and "Reload ..." rebuilds it', async ({

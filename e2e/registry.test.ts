@@ -2,12 +2,10 @@ import { test, expect, Page } from '@playwright/test';
 import { expectNoSeriousA11yViolations } from './support/axe';
 import { appUrl } from './support/backend';
 import { readyHome } from './game.helpers';
-import { links } from '../src/app/page-registry';
+import { addressable, links } from '../src/app/page-registry';
 
 /** The element of each page built so far; the others are checked only for keeping their address. */
 const SELECTOR: Record<string, string> = {
-  ModalLoginPage: 'page-mlogin',
-  AcceptPage: 'page-accept',
   FaqPage: 'page-faq',
   InfoPage: 'page-info',
   MyBrelkersPage: 'page-my-brelkers',
@@ -26,8 +24,9 @@ const noSeriousViolations = (page: Page, selector: string) => expectNoSeriousA11
 test('signed in, the address of every registered page opens that page on the first tab', async ({ page }) => {
   test.setTimeout(180_000);
   await readyHome(page);
-  // The login page is the root only without an account; its address is handled by the start-up routing.
-  for (const link of links.filter((l) => l.name !== 'LoginPage')) {
+  // The login page (the root only without an account) and the answered screens (modals only) are not
+  // opened by address: e2e/addresses.test.ts follows where their addresses lead.
+  for (const link of links.filter(addressable)) {
     await page.goto(`${appUrl()}/${link.segment}`);
     await expect(page, link.name).toHaveURL(new RegExp(`/tabs/home/${link.segment}$`));
     await expect(page.locator('ion-tab-bar')).toBeVisible();

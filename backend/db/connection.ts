@@ -26,6 +26,12 @@ export interface ConnectionDeps {
   verifier: TokenVerifier;
   log: (line: string) => void;
   maxWriteBytes: number;
+  /**
+   * Data waiting to be sent to one connection, in bytes, past which the connection is closed
+   * (CLOSE_TOO_SLOW): a client that cannot keep up reconnects and loads its data afresh, instead
+   * of the server holding an ever longer queue for it.
+   */
+  maxOutgoingBytes?: number;
   /** Memory for split messages shared by all connections. */
   frameBudget?: FrameBudget;
   /** Whether a credential is the operators' one (never taken from a browser). */
@@ -36,6 +42,10 @@ export interface ConnectionDeps {
 
 /** WebSocket close code "Try Again Later": the server has no room for the connection's message now. */
 export const CLOSE_SERVER_BUSY = 1013;
+/** Close code of a connection whose unsent data passed the limit (a private-use code). */
+export const CLOSE_TOO_SLOW = 4008;
+/** How long a closed slow connection may take to read its close message before it is cut. */
+const SLOW_CLOSE_GRACE_MS = 5000;
 
 interface OnDisconnectOp {
   kind: 'set' | 'merge';
@@ -54,6 +64,7 @@ export class Connection implements Subscriber {
   readonly listens = new Map<string, Listen>();
   principal: Principal = { admin: false, auth: null };
   closed = false;
+  private tooSlow = false;
   private onDisconnect: OnDisconnectOp[] = [];
   private readonly frames: FrameAssembler;
   private queue: Request[] = [];
@@ -65,6 +76,8 @@ export class Connection implements Subscriber {
     readonly ns: string,
     readonly fromBrowser: boolean,
     private readonly deps: ConnectionDeps,
+    /** The remote address it came from. */
+    readonly address = '',
   ) {
     this.frames = new FrameAssembler(
       2 * deps.maxWriteBytes + 1024 * 1024,
@@ -74,9 +87,29 @@ export class Connection implements Subscriber {
   }
 
   push(message: string): void {
-    if (this.closed || this.ws.readyState !== WebSocket.OPEN) return;
+    if (this.closed || this.tooSlow || this.ws.readyState !== WebSocket.OPEN) return;
+    const max = this.deps.maxOutgoingBytes;
+    // One message larger than the limit still goes out to a connection that has read everything.
+    if (max !== undefined && this.ws.bufferedAmount > 0 && this.ws.bufferedAmount + message.length > max) {
+      this.closeTooSlow(max);
+      return;
+    }
     this.corkUntilNextTick();
     this.ws.send(message);
+  }
+
+  private closeTooSlow(max: number): void {
+    this.deps.log(`database: closed a connection that did not read its data (over ${max} bytes waiting)`);
+    this.ws.close(
+      CLOSE_TOO_SLOW,
+      `Too slow: over ${max} bytes of data were waiting to be sent; reconnect to load the data again`,
+    );
+    // The close message waits behind the unread data; a client that reads nothing is cut.
+    setTimeout(() => this.ws.terminate(), SLOW_CLOSE_GRACE_MS).unref();
+    // Nothing more is sent. The cleanup (listens, onDisconnect writes) waits for the write whose
+    // delivery got here to finish.
+    this.tooSlow = true;
+    setImmediate(() => this.cleanup());
   }
 
   private corked = false;

@@ -6,14 +6,16 @@
 // acknowledged, and its effects shown to anyone, only once it would survive a crash.
 
 import { randomInt } from 'node:crypto';
-import { parseQuery, queryWindow, type QueryParams } from './query.ts';
-import { Storage } from './storage.ts';
+import { ChildIndex, inBounds, queryBounds, orderKey, type Bounds, type ChildChange } from './child-index.ts';
+import { exportChildren, parseQuery, type QueryParams } from './query.ts';
+import { jsonChunks, Storage } from './storage.ts';
 import { hashValue } from './hash.ts';
 import { dataPush, type RawWrite } from './messages.ts';
-import { InvalidDataError } from './path.ts';
+import { InvalidDataError, isPrefix } from './path.ts';
 import {
   exportValue,
   getAt,
+  isObject,
   newObject,
   parsePriority,
   parseValue,
@@ -59,6 +61,12 @@ export interface Listen {
   readonly tag: number | undefined;
   readonly query: QueryParams | null;
   readonly rawQuery: unknown;
+  /** The index a query listen reads its window from, and the bounds of its window. */
+  index?: ChildIndex;
+  bounds?: Bounds;
+  /** The children a limited query last showed (a limit makes membership depend on the others). */
+  members?: Set<string>;
+  /** Only with `wholeQueryWindows`: the window last sent, as text. */
   lastWindow?: string;
 }
 
@@ -71,7 +79,15 @@ interface Namespace {
   data: Json;
   prio: PrioNode | null;
   listeners: TrieNode;
+  /** Sorted indexes of the children of queried locations, by path and ordering. */
+  indexes: Map<string, ChildIndex>;
 }
+
+/** What a write changed below each index: some children, or all of them (the location was replaced). */
+type IndexChanges = Map<ChildIndex, ChildChange[] | 'all'>;
+
+/** Indexes no live query uses are kept for later one-shot queries, up to this many per namespace. */
+const MAX_IDLE_INDEXES = 32;
 
 export type WriteStatus = 'ok' | 'datastale' | 'permission_denied' | 'invalid_data' | 'too_big' | 'unavailable';
 
@@ -109,6 +125,12 @@ export interface DatabaseOptions {
   storageDir: string;
   rules: Rules;
   snapshotAfterBytes?: number;
+  snapshotAfterRecords?: number;
+  /**
+   * Send a live query its whole window again whenever it changes, instead of only the children a
+   * write changed. Slower by far on large windows; tests compare the two.
+   */
+  wholeQueryWindows?: boolean;
   log?: (line: string) => void;
 }
 
@@ -118,39 +140,68 @@ export class Database {
   private readonly outbox: { seq: number; run: () => void }[] = [];
   private lastPushTime = 0;
   private readonly lastRand: number[] = [];
+  private readonly wholeQueryWindows: boolean;
+  private indexUse = 0;
   rules: Rules;
   readonly log: (line: string) => void;
 
   constructor(opts: DatabaseOptions) {
     this.rules = opts.rules;
     this.log = opts.log ?? (() => {});
-    this.storage = new Storage({ dir: opts.storageDir, snapshotAfterBytes: opts.snapshotAfterBytes, log: this.log });
+    this.wholeQueryWindows = opts.wholeQueryWindows ?? false;
+    this.storage = new Storage({
+      dir: opts.storageDir,
+      snapshotAfterBytes: opts.snapshotAfterBytes,
+      snapshotAfterRecords: opts.snapshotAfterRecords,
+      log: this.log,
+    });
     this.storage.snapshotSource = () => this.serialize();
     this.storage.onDurable = (seq) => this.release(seq);
     this.storage.onFailure = () => {
       // Nothing more can be acknowledged; clients see their writes time out instead of a lie.
       this.outbox.length = 0;
     };
+    const t0 = performance.now();
     const rec = this.storage.recover<{ ns?: Record<string, { d: Json; p: PrioNode | null }> }>();
     if (rec.state?.ns) {
       for (const [name, v] of Object.entries(rec.state.ns)) {
-        this.namespaces.set(name, { data: v.d, prio: v.p, listeners: newTrie() });
+        this.namespaces.set(name, { data: v.d, prio: v.p, listeners: newTrie(), indexes: new Map() });
       }
     }
-    for (const r of rec.records as LogRecord[]) this.applyEntries(this.ns(r.n), r.e);
+    for (const r of rec.records as Iterable<LogRecord>) this.applyEntries(this.ns(r.n), r.e);
+    const { records, bytes } = rec.replayed;
     this.storage.start();
+    this.startup = { ms: performance.now() - t0, records, bytes };
   }
 
-  private serialize(): string {
-    const ns: Record<string, { d: Json; p: PrioNode | null }> = {};
-    for (const [name, n] of this.namespaces) if (n.data !== null) ns[name] = { d: n.data, p: n.prio };
-    return JSON.stringify({ v: 1, ns });
+  /** How the last start went: time to load, replay and write the first snapshot; log replayed. */
+  readonly startup: { ms: number; records: number; bytes: number };
+
+  /** Longest time one piece of a background snapshot held the event loop (ms). */
+  get longestSnapshotStep(): number {
+    return this.storage.longestSnapshotStep;
+  }
+
+  /** The state as snapshot text, in pieces (namespaces without data are left out). */
+  private *serialize(): Generator<string> {
+    yield '{"v":1,"ns":{';
+    let first = true;
+    for (const [name, n] of [...this.namespaces]) {
+      if (n.data === null) continue;
+      yield (first ? '' : ',') + JSON.stringify(name) + ':{"d":';
+      first = false;
+      yield* jsonChunks(n.data);
+      yield ',"p":';
+      yield* jsonChunks(n.prio);
+      yield '}';
+    }
+    yield '}}';
   }
 
   private ns(name: string): Namespace {
     let n = this.namespaces.get(name);
     if (!n) {
-      n = { data: null, prio: null, listeners: newTrie() };
+      n = { data: null, prio: null, listeners: newTrie(), indexes: new Map() };
       this.namespaces.set(name, n);
     }
     return n;
@@ -199,7 +250,63 @@ export class Database {
     const n = this.ns(nsName);
     const data = getAt(n.data, path);
     const prio = prioAt(n.prio, path);
-    return query ? queryWindow(query, data, prio) : exportValue(data, prio);
+    if (!query) return exportValue(data, prio);
+    return exportChildren(this.indexFor(n, path, query).window(query), data, prio);
+  }
+
+  // ---- indexes -------------------------------------------------------------------------------
+
+  /** The index of the children at `path` in the query's order, built on first use. */
+  private indexFor(n: Namespace, path: readonly string[], query: QueryParams): ChildIndex {
+    const key = path.join('/') + '|' + orderKey(query.index);
+    let index = n.indexes.get(key);
+    if (!index) {
+      index = new ChildIndex([...path], query.index);
+      index.rebuild(getAt(n.data, path), prioAt(n.prio, path));
+      n.indexes.set(key, index);
+      this.dropIdleIndexes(n, index);
+    }
+    index.lastUsed = ++this.indexUse;
+    return index;
+  }
+
+  /** Drops the least recently used indexes no listen uses, beyond the idle allowance (never `keep`). */
+  private dropIdleIndexes(n: Namespace, keep: ChildIndex): void {
+    const idle = [...n.indexes].filter(([, i]) => i.listens === 0 && i !== keep);
+    if (idle.length <= MAX_IDLE_INDEXES) return;
+    idle.sort((a, b) => a[1].lastUsed - b[1].lastUsed);
+    for (const [key] of idle.slice(0, idle.length - MAX_IDLE_INDEXES)) n.indexes.delete(key);
+  }
+
+  /** Brings every index of the namespace up to date with applied entries; returns what changed. */
+  private updateIndexes(n: Namespace, entries: LoggedEntry[]): IndexChanges {
+    const changes: IndexChanges = new Map();
+    for (const index of n.indexes.values()) {
+      const loc = index.path;
+      let all = false;
+      let names: Set<string> | null = null;
+      for (const e of entries) {
+        if (e.p.length <= loc.length) {
+          // At or above the location: replaces it (a priority written there leaves its children be).
+          if (!e.o && isPrefix(e.p, loc)) all = true;
+        } else if (isPrefix(loc, e.p)) {
+          (names ??= new Set()).add(e.p[loc.length]);
+        }
+      }
+      if (!all && !names) continue;
+      const data = getAt(n.data, loc);
+      const prio = prioAt(n.prio, loc);
+      if (all) {
+        index.rebuild(data, prio);
+        changes.set(index, 'all');
+      } else {
+        changes.set(
+          index,
+          [...names!].map((name) => index.update(name, data, prio)),
+        );
+      }
+    }
+    return changes;
   }
 
   /** The plain value at a path (no priorities). */
@@ -223,6 +330,12 @@ export class Database {
   listen(nsName: string, sub: Subscriber, path: string[], tag: number | undefined, rawQuery: unknown): Listen {
     const query = tag !== undefined ? parseQuery(rawQuery) : null;
     const listen: Listen = { sub, path, tag, query, rawQuery };
+    const n = this.ns(nsName);
+    if (query) {
+      listen.index = this.indexFor(n, path, query);
+      listen.index.listens++;
+      listen.bounds = queryBounds(query);
+    }
     let node = this.ns(nsName).listeners;
     for (const key of path) {
       let next = node.children.get(key);
@@ -233,8 +346,15 @@ export class Database {
       node = next;
     }
     node.listens.add(listen);
-    const data = this.read(nsName, path, query);
-    if (query) listen.lastWindow = JSON.stringify(data);
+    let data: Json;
+    if (query) {
+      const names = listen.index!.window(query, listen.bounds);
+      if (query.limit !== undefined) listen.members = new Set(names);
+      data = exportChildren(names, getAt(n.data, path), prioAt(n.prio, path));
+      if (this.wholeQueryWindows) listen.lastWindow = JSON.stringify(data);
+    } else {
+      data = this.read(nsName, path, null);
+    }
     this.send(sub, dataPush(path, data, tag));
     return listen;
   }
@@ -247,7 +367,7 @@ export class Database {
       node = node.children.get(key);
       if (!node) return;
     }
-    node.listens.delete(listen);
+    if (node.listens.delete(listen) && listen.index) listen.index.listens--;
     for (let i = listen.path.length - 1; i >= 0; i--) {
       const child = stack[i].children.get(listen.path[i])!;
       if (child.listens.size > 0 || child.children.size > 0) break;
@@ -255,7 +375,7 @@ export class Database {
     }
   }
 
-  private notify(nsName: string, base: string[], rels: string[][], merge: boolean): void {
+  private notify(nsName: string, base: string[], rels: string[][], merge: boolean, changes: IndexChanges): void {
     const n = this.ns(nsName);
     const cache = new Map<string, string>();
     const done = new Set<Listen>();
@@ -267,13 +387,7 @@ export class Database {
       }
       this.send(l.sub, msg);
     };
-    const refreshQuery = (l: Listen) => {
-      const data = this.read(nsName, l.path, l.query);
-      const text = JSON.stringify(data);
-      if (text === l.lastWindow) return;
-      l.lastWindow = text;
-      this.send(l.sub, dataPush(l.path, data, l.tag));
-    };
+    const refreshQuery = (l: Listen) => this.refreshQuery(n, l, changes.get(l.index!));
     const wholeAt = (l: Listen) => {
       if (done.has(l)) return;
       done.add(l);
@@ -323,6 +437,67 @@ export class Database {
   }
 
   // ---- writes --------------------------------------------------------------------------------
+
+  /**
+   * Tells a live query what a write changed in its window. Without a limit a child is in the
+   * window by its own value alone, so only the changed children are sent: a child that entered or
+   * changed with its value, one that left as null. With a limit, a change can move others in or
+   * out: when the set of children stays, the changed ones are sent; otherwise the whole window.
+   */
+  private refreshQuery(n: Namespace, l: Listen, change: ChildChange[] | 'all' | undefined): void {
+    if (!change) return;
+    const query = l.query!;
+    const index = l.index!;
+    const data = getAt(n.data, l.path);
+    const prio = prioAt(n.prio, l.path);
+    const whole = (names: string[]) => {
+      const window = exportChildren(names, data, prio);
+      if (this.wholeQueryWindows) {
+        const text = JSON.stringify(window);
+        if (text === l.lastWindow) return;
+        l.lastWindow = text;
+      }
+      this.send(l.sub, dataPush(l.path, window, l.tag));
+    };
+    const children = (names: string[]) => {
+      if (names.length === 0) return;
+      const value = (name: string) =>
+        isObject(data) && data[name] !== undefined ? exportValue(data[name], prioAt(prio, [name])) : null;
+      if (names.length === 1) {
+        this.send(l.sub, dataPush([...l.path, names[0]], value(names[0]), l.tag));
+        return;
+      }
+      const d = newObject();
+      for (const name of names) d[name] = value(name);
+      this.send(l.sub, dataPush(l.path, d, l.tag, true));
+    };
+    if (query.limit !== undefined) {
+      const names = index.window(query, l.bounds);
+      const members = l.members!;
+      if (
+        change === 'all' ||
+        this.wholeQueryWindows ||
+        names.length !== members.size ||
+        names.some((x) => !members.has(x))
+      ) {
+        l.members = new Set(names);
+        return whole(names);
+      }
+      return children(change.filter((c) => members.has(c.name)).map((c) => c.name));
+    }
+    if (change === 'all' || this.wholeQueryWindows) return whole(index.window(query, l.bounds));
+    const order = index.order;
+    const bounds = l.bounds!;
+    children(
+      change
+        .filter(
+          (c) =>
+            (c.before !== null && inBounds(order, bounds, c.before)) ||
+            (c.after !== null && inBounds(order, bounds, c.after)),
+        )
+        .map((c) => c.name),
+    );
+  }
 
   /** Checks a write as `write` would, without applying it (used for onDisconnect operations). */
   checkWrite(principal: Principal, nsName: string, base: string[], entries: RawWrite[]): void {
@@ -415,7 +590,8 @@ export class Database {
       throw new WriteError('unavailable', `The database cannot store data: ${(err as Error).message}`);
     }
     this.applyEntries(n, logged);
-    this.notify(nsName, base, merge ? entries.map((e) => e.path) : [[]], merge);
+    const changes = this.updateIndexes(n, logged);
+    this.notify(nsName, base, merge ? entries.map((e) => e.path) : [[]], merge, changes);
     return logged.map((r, i) => ({ path: r.p, value: results[i] }));
   }
 

@@ -5,7 +5,7 @@
 //   and control messages (handshake, errors).
 // Also the parser of the entries of a multi-path update, shared by WebSocket and REST.
 
-import { InvalidDataError, isPrefix, parseWritePath } from './path.ts';
+import { InvalidDataError, parseWritePath } from './path.ts';
 
 export const PROTOCOL_VERSION = '5';
 
@@ -97,15 +97,19 @@ export function parseMergeEntries(d: unknown): RawWrite[] {
     const { path, priority } = parseWritePath(k);
     return priority ? { path, value: v, priority } : { path, value: v };
   });
-  for (let i = 0; i < entries.length; i++) {
-    if (entries[i].path.length === 0 && !entries[i].priority)
-      throw new InvalidDataError('An update cannot write the location itself');
-    for (let j = 0; j < entries.length; j++) {
-      if (i !== j && isPrefix(entries[i].path, entries[j].path)) {
-        throw new InvalidDataError(
-          `Update paths overlap: "${describeEntry(entries[i])}" and "${describeEntry(entries[j])}"`,
-        );
-      }
+  for (const e of entries) {
+    if (e.path.length === 0 && !e.priority) throw new InvalidDataError('An update cannot write the location itself');
+  }
+  // Paths overlap when one is the other or lies below it. Sorted as texts whose segments end in a
+  // character no key may hold, a path comes right before the paths below it: neighbours suffice
+  // (a quadratic check held the event loop for seconds on an update of a few thousand paths).
+  const keyed = entries.map((e) => ({ e, text: e.path.map((seg) => seg + '\u0000').join('') }));
+  keyed.sort((a, b) => (a.text < b.text ? -1 : a.text > b.text ? 1 : 0));
+  for (let i = 1; i < keyed.length; i++) {
+    if (keyed[i].text.startsWith(keyed[i - 1].text)) {
+      throw new InvalidDataError(
+        `Update paths overlap: "${describeEntry(keyed[i - 1].e)}" and "${describeEntry(keyed[i].e)}"`,
+      );
     }
   }
   return entries;

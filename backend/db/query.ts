@@ -3,9 +3,10 @@
 //   sp/sn/sin: start value, start name, start inclusive; ep/en/ein: the same for the end;
 //   l: limit; vf: 'l' (first) or 'r' (last); i: '.key', '.value', a child path, or absent (priority).
 
-import { compareValues, MAX_NAME, MIN_NAME, nameCompare } from './ordering.ts';
+import { ChildIndex } from './child-index.ts';
+import { MAX_NAME, MIN_NAME } from './ordering.ts';
 import { InvalidDataError } from './path.ts';
-import { exportValue, getAt, isObject, newObject, prioAt, type Json, type PrioNode } from './value.ts';
+import { exportValue, isObject, newObject, prioAt, type Json, type PrioNode } from './value.ts';
 
 export interface QueryParams {
   index: { kind: 'priority' } | { kind: 'key' } | { kind: 'value' } | { kind: 'child'; path: string[] };
@@ -64,65 +65,18 @@ export function parseQuery(q: unknown): QueryParams | null {
   return params;
 }
 
-interface Entry {
-  name: string;
-  iv: Json;
-}
-
-function indexValue(params: QueryParams, name: string, data: Json, prio: PrioNode | null): Json {
-  switch (params.index.kind) {
-    case 'priority':
-      return prio?.c?.[name]?.p ?? null;
-    case 'key':
-      return null;
-    case 'value':
-      return data;
-    case 'child':
-      return getAt(data, params.index.path);
-  }
-}
-
-function compareEntries(params: QueryParams, a: Entry, b: Entry): number {
-  if (params.index.kind !== 'key') {
-    const c = compareValues(a.iv, b.iv);
-    if (c !== 0) return c;
-  }
-  return nameCompare(a.name, b.name);
+/** The children `names` of `data` in export form, in that order (null when there are none). */
+export function exportChildren(names: readonly string[], data: Json, prio: PrioNode | null): Json {
+  if (names.length === 0 || !isObject(data)) return null;
+  const out = newObject();
+  for (const name of names) out[name] = exportValue(data[name], prioAt(prio, [name]));
+  return out;
 }
 
 /** The children of `data` that the query selects, in export form (null when none). */
 export function queryWindow(params: QueryParams, data: Json, prio: PrioNode | null): Json {
   if (!isObject(data)) return null;
-  const startPost: Entry = params.start
-    ? params.index.kind === 'key'
-      ? { name: String(params.start.value), iv: null }
-      : { name: params.start.name, iv: params.start.value }
-    : { name: MIN_NAME, iv: null };
-  const endPost: Entry | null = params.end
-    ? params.index.kind === 'key'
-      ? { name: String(params.end.value), iv: null }
-      : { name: params.end.name, iv: params.end.value }
-    : null;
-  const entries: Entry[] = [];
-  for (const name of Object.keys(data)) {
-    const e: Entry = { name, iv: indexValue(params, name, data[name], prio) };
-    if (params.start) {
-      const c = compareEntries(params, startPost, e);
-      if (params.start.inclusive ? c > 0 : c >= 0) continue;
-    }
-    if (params.end && endPost) {
-      const c = compareEntries(params, e, endPost);
-      if (params.end.inclusive ? c > 0 : c >= 0) continue;
-    }
-    entries.push(e);
-  }
-  entries.sort((a, b) => compareEntries(params, a, b));
-  let chosen = entries;
-  if (params.limit !== undefined && entries.length > params.limit) {
-    chosen = params.fromRight ? entries.slice(entries.length - params.limit) : entries.slice(0, params.limit);
-  }
-  if (chosen.length === 0) return null;
-  const out = newObject();
-  for (const e of chosen) out[e.name] = exportValue(data[e.name], prioAt(prio, [e.name]));
-  return out;
+  const index = new ChildIndex([], params.index);
+  index.rebuild(data, prio);
+  return exportChildren(index.window(params), data, prio);
 }

@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { RulesEngine } from '../rules/index.ts';
 import { isLoopbackHost, secretMatches, TokenVerifier } from './auth.ts';
-import { Connection } from './connection.ts';
+import { CLOSE_SERVER_BUSY, Connection } from './connection.ts';
 import { Database, type Rules } from './database.ts';
 import { FrameBudget } from './frames.ts';
 import { allowedHostNames, hostAllowed, parseHostList } from '../stack/hosts.mjs';
@@ -40,26 +40,70 @@ export interface DatabaseServerOptions {
    * BRELK_ALLOWED_HOSTS, comma-separated). Requests naming another host are refused (403).
    */
   allowedHosts?: string[];
-  /** Log size after which a snapshot is written (bytes). */
+  /**
+   * Unsent data one connection may have waiting, in bytes, before it is closed as too slow
+   * (default: BRELK_OUTGOING_BUFFER_BYTES, else 64 MiB).
+   */
+  maxOutgoingBytes?: number;
+  /**
+   * Connections open at once (default: BRELK_MAX_CONNECTIONS, else the open-file limit less 256
+   * kept for the log, snapshots, the lock and the account export). Past it a new connection is
+   * closed with 1013.
+   */
+  maxConnections?: number;
+  /**
+   * Connections from one remote address that have not signed in (default:
+   * BRELK_MAX_CONNECTIONS_PER_ADDRESS, else 1000). Past it a new one from that address is closed
+   * with 1013.
+   */
+  maxConnectionsPerAddress?: number;
+  /** Log size after which a snapshot is written (bytes)... */
   snapshotAfterBytes?: number;
+  /** ...or number of log records. */
+  snapshotAfterRecords?: number;
+  /** Live queries get their whole window on every change (the form tests compare against). */
+  wholeQueryWindows?: boolean;
   log?: (line: string) => void;
 }
 
 export interface DatabaseServer {
   port: number;
+  /** How the database started: time to load and replay its log, and how much log it replayed. */
+  startup: { ms: number; records: number; bytes: number };
+  /** Longest time one piece of a background snapshot held the event loop so far (ms). */
+  longestSnapshotStep(): number;
   close(): Promise<void>;
 }
 
 const DEFAULT_MAX_WRITE = 16 * 1024 * 1024;
 const DEFAULT_SPLIT_BUFFER = 256 * 1024 * 1024;
+const DEFAULT_OUTGOING = 64 * 1024 * 1024;
 
-function splitBufferSetting(given: number | undefined): number {
-  const raw = given ?? process.env.BRELK_SPLIT_BUFFER_BYTES;
-  if (raw === undefined || raw === '') return DEFAULT_SPLIT_BUFFER;
+/** A positive whole number from an option, else from the environment, else a default. */
+function countSetting(given: number | undefined, name: string, fallback: () => number): number {
+  const raw = given ?? process.env[name];
+  if (raw === undefined || raw === '') return fallback();
   const n = Number(raw);
-  if (!Number.isInteger(n) || n <= 0)
-    throw new Error('BRELK_SPLIT_BUFFER_BYTES must be a positive whole number of bytes');
+  if (!Number.isInteger(n) || n <= 0) throw new Error(`${name} must be a positive whole number`);
   return n;
+}
+
+/** File descriptors kept free of connections: the log, snapshots, the lock, the account export. */
+const RESERVED_FILES = 256;
+
+/** The soft limit of open files of this process (null where the OS does not tell). */
+function openFileLimit(): number | null {
+  try {
+    const m = /^Max open files\s+(\d+)/m.exec(fs.readFileSync('/proc/self/limits', 'utf8'));
+    return m ? Number(m[1]) : null;
+  } catch {
+    return null;
+  }
+}
+
+export function defaultMaxConnections(): number {
+  const limit = openFileLimit() ?? 1024;
+  return Math.max(16, limit - RESERVED_FILES);
 }
 
 /** Access rules that refuse everything to everyone but the operators. */
@@ -73,7 +117,10 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
   const log = opts.log ?? ((line: string) => console.log(line));
   const loopback = isLoopbackHost(host);
   const adminKey = opts.adminKey || undefined;
-  const splitBuffer = splitBufferSetting(opts.splitBufferBytes);
+  const splitBuffer = countSetting(opts.splitBufferBytes, 'BRELK_SPLIT_BUFFER_BYTES', () => DEFAULT_SPLIT_BUFFER);
+  const maxOutgoingBytes = countSetting(opts.maxOutgoingBytes, 'BRELK_OUTGOING_BUFFER_BYTES', () => DEFAULT_OUTGOING);
+  const maxConnections = countSetting(opts.maxConnections, 'BRELK_MAX_CONNECTIONS', defaultMaxConnections);
+  const maxPerAddress = countSetting(opts.maxConnectionsPerAddress, 'BRELK_MAX_CONNECTIONS_PER_ADDRESS', () => 1000);
   const hostNames = allowedHostNames({
     bindHost: host,
     extra: opts.allowedHosts ?? parseHostList(process.env.BRELK_ALLOWED_HOSTS),
@@ -94,6 +141,8 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
     storageDir: path.join(opts.dataDir, 'database'),
     rules,
     snapshotAfterBytes: opts.snapshotAfterBytes,
+    snapshotAfterRecords: opts.snapshotAfterRecords,
+    wholeQueryWindows: opts.wholeQueryWindows,
     log,
   });
   const verifier = new TokenVerifier({ projectId, authEmulatorHost: opts.authEmulatorHost });
@@ -104,11 +153,17 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
     !fromBrowser && ((loopback && cred === 'owner') || secretMatches(cred, adminKey));
 
   const connections = new Set<Connection>();
+  const unsignedFrom = (address: string) => {
+    let n = 0;
+    for (const c of connections) if (c.address === address && !c.principal.admin && c.principal.auth === null) n++;
+    return n;
+  };
   const connectionDeps = {
     db,
     verifier,
     log,
     maxWriteBytes,
+    maxOutgoingBytes,
     frameBudget: new FrameBudget(splitBuffer, Math.floor(splitBuffer / 4)),
     isAdminCredential,
     onClosed: (c: Connection) => connections.delete(c),
@@ -124,6 +179,9 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
     void handleRest(req, res);
   });
   const wss = new WebSocketServer({ noServer: true, maxPayload: 2 * maxWriteBytes + 1024 * 1024 });
+  // Sockets of every kind (REST too) stay within the descriptors left to connections; the
+  // WebSocket cap below comes first, so that a realtime client is told why with a close code.
+  server.maxConnections = maxConnections + 32;
 
   server.on('upgrade', (req, socket, head) => {
     if (!hostAllowed(req.headers.host, hostNames)) {
@@ -141,7 +199,22 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn = new Connection(ws, ns, req.headers.origin !== undefined, connectionDeps);
+      const address = req.socket.remoteAddress ?? '';
+      const full = connections.size >= maxConnections;
+      if (full || unsignedFrom(address) >= maxPerAddress) {
+        log(
+          `database: refused a connection from ${address}: ${full ? 'too many connections' : 'too many from one address'}`,
+        );
+        ws.close(
+          CLOSE_SERVER_BUSY,
+          full
+            ? `Server busy: ${maxConnections} connections are open; try again later`
+            : `Too many connections from one address that have not signed in (${maxPerAddress}); try again later`,
+        );
+        setTimeout(() => ws.terminate(), 2000).unref();
+        return;
+      }
+      const conn = new Connection(ws, ns, req.headers.origin !== undefined, connectionDeps, address);
       connections.add(conn);
       conn.push(handshake(randomBytes(12).toString('hex'), req.headers.host ?? `${host}`));
       ws.on('message', (data, isBinary) => {
@@ -181,6 +254,8 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
   let closing: Promise<void> | null = null;
   return {
     port,
+    startup: db.startup,
+    longestSnapshotStep: () => db.longestSnapshotStep,
     close() {
       if (!closing) {
         closing = (async () => {

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { crc32, encodeRecord, readRecords, Storage } from './storage.ts';
+import { crc32, encodeRecord, jsonChunks, readRecords, Storage } from './storage.ts';
 
 function tmp(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'brelk-storage-'));
@@ -53,9 +53,9 @@ describe('Storage', () => {
     const rec = s2.recover<number[]>();
     // Replaying records the snapshot already holds is harmless for the database (writes are
     // idempotent); what matters is that every record after the snapshot is there.
-    const seen = new Set([...(rec.state ?? []), ...rec.records.map((r) => (r as { i: number }).i)]);
+    const seen = new Set([...(rec.state ?? []), ...[...rec.records].map((r) => (r as { i: number }).i)]);
     expect([...seen].sort((x, y) => x - y)).toEqual(Array.from({ length: 50 }, (_, i) => i));
-    expect(rec.tornTail).toBe(false);
+    expect(rec.replayed.tornTail).toBe(false);
   });
 
   it('reports a durable sequence number only after the data is written', async () => {
@@ -70,6 +70,72 @@ describe('Storage', () => {
     await s.close();
     expect(durable.at(-1)).toBe(seqs[2]);
     const again = new Storage({ dir }).recover();
-    expect(again.records).toEqual([{ a: 1 }, { a: 2 }, { a: 3 }]);
+    expect([...again.records]).toEqual([{ a: 1 }, { a: 2 }, { a: 3 }]);
+  });
+});
+
+describe('snapshots', () => {
+  it('are taken after a number of records, not only of bytes', async () => {
+    const dir = tmp();
+    let n = 0;
+    const s = new Storage({ dir, snapshotAfterRecords: 100 });
+    s.recover();
+    s.snapshotSource = () => [JSON.stringify(n)];
+    s.start();
+    for (let i = 0; i < 250; i++) {
+      n = i + 1;
+      s.append({ i });
+      if (i % 10 === 9) await new Promise((r) => setTimeout(r, 5));
+    }
+    await s.close();
+    const rec = new Storage({ dir }).recover<number>();
+    expect(rec.state).toBeGreaterThanOrEqual(100);
+    expect([...rec.records].length).toBeLessThan(150);
+  });
+
+  it('a crash while one is written leaves the previous snapshot and its logs usable', async () => {
+    const dir = tmp();
+    const s = new Storage({ dir });
+    s.recover();
+    s.snapshotSource = () => ['[1,2]'];
+    s.start();
+    s.append({ i: 3 });
+    await s.close();
+    // The next snapshot was being written (a .tmp), or renamed but cut short by a failing disk.
+    fs.writeFileSync(path.join(dir, 'snapshot-2.json.tmp'), '[1,2,3');
+    fs.writeFileSync(path.join(dir, 'snapshot-3.json'), '[1,2,3,');
+    fs.writeFileSync(path.join(dir, 'log-3.bin'), encodeRecord({ i: 4 }));
+    const lines: string[] = [];
+    const rec = new Storage({ dir, log: (l) => lines.push(l) }).recover<number[]>();
+    expect(rec.state).toEqual([1, 2]);
+    expect([...rec.records]).toEqual([{ i: 3 }, { i: 4 }]);
+    expect(lines.join('\n')).toMatch(/snapshot 3 unreadable/);
+    expect(fs.existsSync(path.join(dir, 'snapshot-2.json.tmp'))).toBe(false);
+  });
+});
+
+describe('jsonChunks', () => {
+  it('writes the text JSON.stringify writes, in pieces', () => {
+    const value = { a: { b: [1, 'x'], c: null, 'd"e': { f: true } }, g: 'é'.repeat(100), h: {} };
+    const pieces = [...jsonChunks(value, 16)];
+    expect(pieces.length).toBeGreaterThan(3);
+    expect(pieces.join('')).toBe(JSON.stringify({ ...value, a: { ...value.a, b: { 0: 1, 1: 'x' } } }));
+  });
+
+  it('stays valid JSON when the value changes between pieces', () => {
+    const value: Record<string, unknown> = {};
+    for (let i = 0; i < 200; i++) value[`k${i}`] = { n: i };
+    const pieces: string[] = [];
+    for (const p of jsonChunks(value, 64)) {
+      pieces.push(p);
+      if (pieces.length === 3) {
+        delete value.k150;
+        value.k160 = 'now a leaf';
+      }
+    }
+    const back = JSON.parse(pieces.join('')) as Record<string, unknown>;
+    expect(back.k150).toBeUndefined();
+    expect(back.k160).toBe('now a leaf');
+    expect(back.k0).toEqual({ n: 0 });
   });
 });

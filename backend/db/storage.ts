@@ -4,14 +4,20 @@
 //   snapshot-<gen>.json  the whole state when log generation <gen> was started
 //   log-<gen>.bin        the writes applied after that, one record each:
 //                        [u32 payload length][u32 CRC-32 of payload][payload: UTF-8 JSON]
-// Recovery loads the newest snapshot that parses and replays the logs of its generation and later.
+// Recovery loads the newest snapshot that parses and replays the logs of its generation and later,
+// one record at a time (a log may hold millions of records).
 // A record whose length runs past the end of the file or whose checksum does not match is a torn
 // tail (a crash during the append): it and anything after it in that file are dropped.
 //
 // Writes are appended in memory and flushed by one writer: each flush writes every record queued
 // so far and fsyncs once (group commit), then reports the sequence number now on disk. Logged
 // writes are already resolved (server values replaced), so replaying a write that a snapshot
-// already holds leaves the state unchanged; this lets a snapshot be taken at any moment.
+// already holds leaves the state unchanged; this lets a snapshot be taken at any moment, and even
+// be written bit by bit while writes go on (a new log generation is opened first, so every write
+// the snapshot may have missed is in a log it is replayed with). A snapshot is taken once the log
+// has grown past a number of bytes or of records, so that a restart replays little. It is written
+// to a temporary file, fsynced and renamed; older files are removed only after that, so a crash
+// at any point leaves the previous snapshot and its logs in place.
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -43,8 +49,17 @@ export function encodeRecord(payload: unknown): Buffer {
 
 /** Reads the records of one log file; stops at the first torn or corrupt record. */
 export function readRecords(file: string): { records: unknown[]; validBytes: number; torn: boolean } {
-  const buf = fs.readFileSync(file);
   const records: unknown[] = [];
+  const end = { validBytes: 0, torn: false };
+  for (const rec of eachRecord(fs.readFileSync(file), end)) records.push(rec);
+  return { records, ...end };
+}
+
+/**
+ * The records of a log file's contents one by one; at the end, `end` tells how many bytes were
+ * whole records and whether a torn or corrupt record stopped the reading.
+ */
+function* eachRecord(buf: Buffer, end: { validBytes: number; torn: boolean }): Generator<unknown> {
   let off = 0;
   while (off < buf.length) {
     if (off + 8 > buf.length) break;
@@ -59,23 +74,67 @@ export function readRecords(file: string): { records: unknown[]; validBytes: num
     } catch {
       break;
     }
-    records.push(rec);
     off += 8 + len;
+    end.validBytes = off;
+    yield rec;
   }
-  return { records, validBytes: off, torn: off < buf.length };
+  end.validBytes = off;
+  end.torn = off < buf.length;
 }
 
 export interface StorageOptions {
   dir: string;
-  /** Start a new snapshot once the current log has grown past this many bytes. */
+  /** Start a new snapshot once the current log has grown past this many bytes... */
   snapshotAfterBytes?: number;
+  /** ...or this many records. */
+  snapshotAfterRecords?: number;
   log?: (line: string) => void;
 }
 
 export interface Recovered<S> {
   state: S | null;
-  records: unknown[];
-  tornTail: boolean;
+  /** The log records after the snapshot, read file by file as they are iterated (once). */
+  records: Iterable<unknown>;
+  /** Filled in while `records` is iterated. */
+  replayed: { records: number; bytes: number; tornTail: boolean };
+}
+
+/** The default thresholds of a snapshot: a restart replays at most about this much log. */
+export const SNAPSHOT_AFTER_BYTES = 32 * 1024 * 1024;
+export const SNAPSHOT_AFTER_RECORDS = 100_000;
+
+/** Text of a JSON value in pieces of about `chunk` characters, walked without recursion. */
+export function* jsonChunks(value: unknown, chunk = 256 * 1024): Generator<string> {
+  let out = '';
+  const stack: { obj: Record<string, unknown>; keys: string[]; i: number; first: boolean }[] = [];
+  const open = (v: unknown) => {
+    if (v !== null && typeof v === 'object') {
+      out += '{';
+      stack.push({ obj: v as Record<string, unknown>, keys: Object.keys(v), i: 0, first: true });
+    } else {
+      out += JSON.stringify(v) ?? 'null';
+    }
+  };
+  open(value);
+  while (stack.length > 0) {
+    const f = stack[stack.length - 1];
+    if (f.i >= f.keys.length) {
+      out += '}';
+      stack.pop();
+      continue;
+    }
+    const key = f.keys[f.i++];
+    const v = f.obj[key];
+    if (v === undefined) continue; // removed since this object was entered
+    out += (f.first ? '' : ',') + JSON.stringify(key) + ':';
+    f.first = false;
+    open(v);
+    if (out.length >= chunk) {
+      yield out;
+      out = '';
+    }
+  }
+  if (out) yield out;
 }
 
 function fsyncDir(dir: string): void {
@@ -87,11 +146,11 @@ function fsyncDir(dir: string): void {
   }
 }
 
-function writeFileDurably(file: string, text: string): void {
+function writeFileDurably(file: string, chunks: Iterable<string>): void {
   const tmp = file + '.tmp';
   const fd = fs.openSync(tmp, 'w');
   try {
-    fs.writeSync(fd, text);
+    for (const text of chunks) fs.writeSync(fd, text);
     fs.fsyncSync(fd);
   } finally {
     fs.closeSync(fd);
@@ -112,10 +171,12 @@ function listGens(dir: string, prefix: string, suffix: string): number[] {
 export class Storage {
   private readonly dir: string;
   private readonly snapshotAfterBytes: number;
+  private readonly snapshotAfterRecords: number;
   private readonly log: (line: string) => void;
   private gen = 0;
   private fd = -1;
   private logBytes = 0;
+  private logRecords = 0;
   private queue: Buffer[] = [];
   private writing = false;
   private snapshotting = false;
@@ -128,12 +189,19 @@ export class Storage {
   durableSeq = 0;
   onDurable: (seq: number) => void = () => {};
   onFailure: (err: Error) => void = () => {};
-  /** Serializes the current state for a snapshot. Set by the owner before writes begin. */
-  snapshotSource: () => string = () => 'null';
+  /**
+   * Serializes the current state for a snapshot, in pieces: a snapshot taken while clients are
+   * served is written piece by piece with the event loop free in between. Set by the owner before
+   * writes begin.
+   */
+  snapshotSource: () => Iterable<string> = () => ['null'];
+  /** Longest time one piece of a background snapshot held the event loop (ms), for benchmarks. */
+  longestSnapshotStep = 0;
 
   constructor(opts: StorageOptions) {
     this.dir = opts.dir;
-    this.snapshotAfterBytes = opts.snapshotAfterBytes ?? 64 * 1024 * 1024;
+    this.snapshotAfterBytes = opts.snapshotAfterBytes ?? SNAPSHOT_AFTER_BYTES;
+    this.snapshotAfterRecords = opts.snapshotAfterRecords ?? SNAPSHOT_AFTER_RECORDS;
     this.log = opts.log ?? (() => {});
   }
 
@@ -154,19 +222,27 @@ export class Storage {
         this.log(`database: snapshot ${snaps[i]} unreadable (${(err as Error).message}), trying an older one`);
       }
     }
-    const logs = listGens(this.dir, 'log-', '.bin').filter((g) => g >= fromGen);
-    const records: unknown[] = [];
-    let tornTail = false;
-    for (const g of logs) {
-      const r = readRecords(path.join(this.dir, `log-${g}.bin`));
-      records.push(...r.records);
-      if (r.torn) {
-        tornTail = true;
-        this.log(`database: dropped a torn record at the end of log ${g} (offset ${r.validBytes})`);
+    const allLogs = listGens(this.dir, 'log-', '.bin');
+    const logs = allLogs.filter((g) => g >= fromGen);
+    this.gen = Math.max(0, snaps.at(-1) ?? 0, allLogs.at(-1) ?? 0);
+    const replayed = { records: 0, bytes: 0, tornTail: false };
+    const dir = this.dir;
+    const log = this.log;
+    function* records(): Generator<unknown> {
+      for (const g of logs) {
+        const end = { validBytes: 0, torn: false };
+        for (const rec of eachRecord(fs.readFileSync(path.join(dir, `log-${g}.bin`)), end)) {
+          replayed.records++;
+          yield rec;
+        }
+        replayed.bytes += end.validBytes;
+        if (end.torn) {
+          replayed.tornTail = true;
+          log(`database: dropped a torn record at the end of log ${g} (offset ${end.validBytes})`);
+        }
       }
     }
-    this.gen = Math.max(0, ...snaps, ...listGens(this.dir, 'log-', '.bin'));
-    return { state, records, tornTail };
+    return { state, records: records(), replayed };
   }
 
   /**
@@ -184,6 +260,7 @@ export class Storage {
     this.fd = fs.openSync(path.join(this.dir, `log-${gen}.bin`), 'a');
     fsyncDir(this.dir);
     this.logBytes = 0;
+    this.logRecords = 0;
   }
 
   private removeOlderThan(gen: number): void {
@@ -217,8 +294,10 @@ export class Storage {
       fs.fdatasync(fd, (err2) => {
         if (err2) return this.fail(err2);
         this.logBytes += bytes;
+        this.logRecords += bufs.length;
         this.durableSeq = upto;
-        if (this.logBytes >= this.snapshotAfterBytes && !this.snapshotting) this.snapshot();
+        const full = this.logBytes >= this.snapshotAfterBytes || this.logRecords >= this.snapshotAfterRecords;
+        if (full && !this.snapshotting) this.snapshot();
         this.onDurable(upto);
         if (this.queue.length > 0) {
           setImmediate(() => this.flush());
@@ -237,7 +316,6 @@ export class Storage {
     this.snapshotting = true;
     const oldFd = this.fd;
     const gen = this.gen + 1;
-    const text = this.snapshotSource();
     try {
       this.openLog(gen);
     } catch (err) {
@@ -246,29 +324,32 @@ export class Storage {
     }
     this.gen = gen;
     fs.close(oldFd, () => {});
+    this.writeSnapshot(gen).then(
+      () => this.snapshotDone(null),
+      (err: Error) => this.snapshotDone(err),
+    );
+  }
+
+  private async writeSnapshot(gen: number): Promise<void> {
     const file = path.join(this.dir, `snapshot-${gen}.json`);
     const tmp = file + '.tmp';
-    fs.writeFile(tmp, text, (err) => {
-      if (err) return this.snapshotDone(err);
-      fs.open(tmp, 'r+', (err2, fd) => {
-        if (err2) return this.snapshotDone(err2);
-        fs.fsync(fd, (err3) => {
-          fs.close(fd, () => {
-            if (err3) return this.snapshotDone(err3);
-            fs.rename(tmp, file, (err4) => {
-              if (err4) return this.snapshotDone(err4);
-              try {
-                fsyncDir(this.dir);
-                this.removeOlderThan(gen);
-              } catch (err5) {
-                return this.snapshotDone(err5 as Error);
-              }
-              this.snapshotDone(null);
-            });
-          });
-        });
-      });
-    });
+    const handle = await fs.promises.open(tmp, 'w');
+    try {
+      const pieces = this.snapshotSource()[Symbol.iterator]();
+      for (;;) {
+        const t0 = performance.now();
+        const next = pieces.next();
+        this.longestSnapshotStep = Math.max(this.longestSnapshotStep, performance.now() - t0);
+        if (next.done) break;
+        await handle.write(next.value);
+      }
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.promises.rename(tmp, file);
+    fsyncDir(this.dir);
+    this.removeOlderThan(gen);
   }
 
   private snapshotDone(err: Error | null): void {

@@ -9,18 +9,24 @@ export interface ProcessId {
   start: string | null;
 }
 
-export function startTimeOf(pid: number): string | null {
+/** Fields 3 onwards of /proc/<pid>/stat (null where there is no /proc or no such process). */
+function procStat(pid: number): string[] | null {
   try {
     const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // Field 22; the command name (field 2) may hold spaces, so count from its closing parenthesis.
-    const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return rest[19] ?? null;
+    // The command name (field 2) may hold spaces, so count from its closing parenthesis.
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   } catch {
-    try {
-      return execFileSync('ps', ['-o', 'lstart=', '-p', String(pid)], { encoding: 'utf8' }).trim() || null;
-    } catch {
-      return null;
-    }
+    return null;
+  }
+}
+
+export function startTimeOf(pid: number): string | null {
+  const stat = procStat(pid);
+  if (stat) return stat[19] ?? null; // field 22
+  try {
+    return execFileSync('ps', ['-o', 'lstart=', '-p', String(pid)], { encoding: 'utf8' }).trim() || null;
+  } catch {
+    return null;
   }
 }
 
@@ -35,6 +41,11 @@ export function isRunning(id: ProcessId): boolean {
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EPERM') return false;
   }
+  // A process that has ended but is not yet reaped by its parent (a zombie, state Z, or dead, X)
+  // still answers signal 0; it holds nothing any more. Where PID 1 does not reap (many containers)
+  // a killed backend stays like this indefinitely.
+  const state = procStat(id.pid)?.[0];
+  if (state === 'Z' || state === 'X') return false;
   if (id.start === null) return true;
   const now = startTimeOf(id.pid);
   return now === null || now === id.start;

@@ -16,6 +16,7 @@ import { ScreenPort } from '../platform/screen';
 import { PushPort } from '../platform/push';
 import { DeviceLanguage } from '../platform/device';
 import { logInfo } from '../platform/dev-log';
+import { keepAppExposed } from '../platform/lazy-overlay';
 
 export const SPLASH_MS = 5000;
 
@@ -39,6 +40,8 @@ export class MyApp {
   private readonly settings = inject(APP_SETTINGS);
 
   constructor() {
+    // Overlays that close together must not leave the app hidden from assistive technology.
+    keepAppExposed(document);
     // The ad service configures itself on the same ready signal, before any page asks for an ad.
     void this.platform.ready().then(() => this.ads.configure());
     void this.platform.ready().then(() => this.ready());

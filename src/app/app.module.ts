@@ -122,7 +122,13 @@ export function AppModule(settings: AppSettings, clients: FirebaseClients): Appl
       provideRating(),
       provideClipboard(),
       provideShare(),
-      { provide: PaymentPort, useFactory: () => paymentPortFor(settings) },
+      {
+        provide: PaymentPort,
+        useFactory: () => {
+          const translate = inject(TranslateService);
+          return paymentPortFor(settings, (key) => translate.instant(key));
+        },
+      },
 
       // Shared services.
       {

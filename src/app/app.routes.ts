@@ -1,7 +1,8 @@
 import { inject } from '@angular/core';
-import { CanActivateFn, Router, Routes } from '@angular/router';
+import { CanActivateFn, Route, Router, Routes } from '@angular/router';
 import { AuthenticatorService } from '../providers/auth-singleton';
 import { registryRoutes } from './page-registry';
+import { RELOADING_SEGMENT } from './navigator';
 import { TABS } from '../pages/tabs/tabs-logic';
 
 /**
@@ -14,11 +15,35 @@ export const loginOnlyWithoutAccount: CanActivateFn = async () => {
   return account ? router.parseUrl('/tabs/home') : true;
 };
 
+/** The root page for the account there is: the first tab when one is signed in, the login page otherwise. */
+export const toRootPage: CanActivateFn = async () => {
+  const router = inject(Router);
+  const account = await inject(AuthenticatorService).currentAccount();
+  return router.parseUrl(account ? '/tabs/home' : '/login');
+};
+
+const blankPage = () => import('../pages/starting/starting.page').then((m) => m.StartingPage);
+
+/**
+ * The blank page a stack passes through while its active page is rebuilt (the navigator's reload); its
+ * address typed or followed leads to `root`.
+ */
+function reloadingRoute(path: string, root: string): Route {
+  return {
+    path,
+    canActivate: [
+      () =>
+        inject(Router).currentNavigation()?.extras.state?.[RELOADING_SEGMENT] === true || inject(Router).parseUrl(root),
+    ],
+    loadComponent: blankPage,
+  };
+}
+
 export const routes: Routes = [
   {
     path: '',
     pathMatch: 'full',
-    loadComponent: () => import('../pages/starting/starting.page').then((m) => m.StartingPage),
+    loadComponent: blankPage,
   },
   {
     path: 'tabs',
@@ -26,12 +51,15 @@ export const routes: Routes = [
     children: [
       ...TABS.flatMap((tab) => [
         { path: tab.tab, loadComponent: tab.root, data: { titleKey: tab.titleKey } },
-        ...registryRoutes([tab.tab]).map((r) => ({ ...r, path: `${tab.tab}/${r.path}` })),
+        reloadingRoute(`${tab.tab}/${RELOADING_SEGMENT}`, `/tabs/${tab.tab}`),
+        // Pages not opened by address (the login page, the answered screens) lead to the tab's root.
+        ...registryRoutes([tab.tab], { redirectTo: tab.tab }).map((r) => ({ ...r, path: `${tab.tab}/${r.path}` })),
       ]),
       { path: '', pathMatch: 'full', redirectTo: 'home' },
     ],
   },
-  ...registryRoutes(['login']),
+  ...registryRoutes(['login'], { canActivate: [toRootPage], children: [] }),
+  reloadingRoute(RELOADING_SEGMENT, '/'),
   {
     path: 'login',
     canActivate: [loginOnlyWithoutAccount],

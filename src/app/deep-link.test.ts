@@ -15,6 +15,8 @@ describe('address of a signed-in user', () => {
     ['', '/tabs/home'],
     ['/login', '/tabs/home'],
     ['/login?x=1', '/tabs/home'],
+    ['/accept', '/tabs/home'],
+    ['/mlogin;x=1', '/tabs/home'],
     ['/nowhere', '/tabs/home'],
     ['/privacy/extra', '/tabs/home'],
     ['/(popup:privacy)', '/tabs/home'],
@@ -23,9 +25,10 @@ describe('address of a signed-in user', () => {
     expect(tabsAddressFor(url)).toBe(address);
   });
 
-  it('every registered page but the login page opens by its address', () => {
+  it('every registered page but the login page and the answered screens opens by its address', () => {
     for (const link of links) {
-      const expected = link.name === 'LoginPage' ? '/tabs/home' : `/tabs/home/${link.segment}`;
+      const notPage = ['LoginPage', 'ModalLoginPage', 'AcceptPage'].includes(link.name);
+      const expected = notPage ? '/tabs/home' : `/tabs/home/${link.segment}`;
       expect(tabsAddressFor(`/${link.segment}`), link.name).toBe(expected);
     }
   });

@@ -1,14 +1,14 @@
-import { links } from './page-registry';
+import { addressable, links } from './page-registry';
 import { TABS } from '../pages/tabs/tabs-logic';
 
 /** The first tab, whose stack receives a registered page addressed from outside the tab shell. */
 const FIRST_TAB = TABS[0].tab;
 
 /**
- * Segments that an address may open on a tab's stack. The login page is left out: it is the root only
- * while no account is signed in, so its address leads a signed-in user to the tab shell.
+ * Segments that an address may open on a tab's stack. The login page (the root only while no account is
+ * signed in) and the answered screens (modals only) are left out: their addresses lead to the first tab.
  */
-const OPENABLE = new Set(links.filter((l) => l.name !== 'LoginPage').map((l) => l.segment));
+const OPENABLE = new Set(links.filter(addressable).map((l) => l.segment));
 
 /** The tab of an address inside the tab shell ("/tabs/shop/withdraw" → "shop"), if any. */
 export function tabOf(url: string): string | undefined {

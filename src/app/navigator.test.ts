@@ -87,3 +87,31 @@ describe('pages opened as modal dialogs', () => {
     expect(modals.create.mock.calls[0][0].htmlAttributes).toEqual({ 'aria-label': expected });
   });
 });
+
+describe('rebuilding the active page', () => {
+  it.each([
+    ['/tabs/home', '/tabs/home/reloading'],
+    ['/tabs/shop/withdraw?x=1', '/tabs/shop/reloading'],
+    ['/privacy', '/reloading'],
+  ])('%s passes through %s unseen and comes back at the same address', async (url, blank) => {
+    const calls: string[] = [];
+    const nav = {
+      navigateRoot: vi.fn(async (to: string, opts: Record<string, unknown>) => {
+        calls.push(`${to}${opts['skipLocationChange'] ? ' (unseen)' : ''}`);
+        return true;
+      }),
+    };
+    const open = [{ dismiss: vi.fn(async () => true) }, { dismiss: vi.fn(async () => true) }];
+    const modals = {
+      getTop: vi.fn(async () => open[open.length - 1]),
+    };
+    open.forEach((m) => m.dismiss.mockImplementation(async () => (calls.push('modal closed'), open.pop(), true)));
+    const navigator = new Navigator(
+      nav as unknown as NavController,
+      { url } as unknown as Router,
+      modals as unknown as ModalController,
+    );
+    expect(await navigator.reloadActivePage()).toBe(true);
+    expect(calls).toEqual(['modal closed', 'modal closed', `${blank} (unseen)`, url]);
+  });
+});

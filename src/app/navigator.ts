@@ -1,13 +1,14 @@
 import { NavController } from '@ionic/angular/nav-controller';
-import { Router, UrlTree } from '@angular/router';
+import { Router } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { PageName, linkByName } from './page-registry';
 import { tabOf, tabRootOf, tabsAddressFor } from './deep-link';
 
+/** The segment of the blank page a stack passes through while its active page is rebuilt. */
+export const RELOADING_SEGMENT = 'reloading';
+
 /** Root-page switching, opening pages by registered name, and rebuilding the active page. */
 export class Navigator {
-  private reloads = 0;
-
   constructor(
     private readonly nav: NavController,
     private readonly router: Router,
@@ -80,15 +81,29 @@ export class Navigator {
   }
 
   /**
-   * Makes a new instance of the active page the root of its stack. A changed matrix parameter on the last
-   * segment keeps the route but stops the router from reusing the old component instance.
+   * Makes a new instance of the active page the root of its stack, at the same address. The stack first
+   * passes through a blank page of its own (never shown in the address bar), which ends every page of
+   * the stack, so the old instance stops listening and the address gets its page built anew. The modals
+   * over the old page close with it (the new instance opens its own).
    */
-  reloadActivePage(): Promise<boolean> {
-    const tree: UrlTree = this.router.parseUrl(this.router.url);
-    const primary = tree.root.children['primary'];
-    const last = primary?.segments[primary.segments.length - 1];
-    if (last) last.parameters = { ...last.parameters, reload: String(++this.reloads) };
-    return this.nav.navigateRoot(tree, { animated: false });
+  async reloadActivePage(): Promise<boolean> {
+    await this.closeModals();
+    const url = this.router.url;
+    const tab = tabOf(url);
+    const blank = tab ? `/tabs/${tab}/${RELOADING_SEGMENT}` : `/${RELOADING_SEGMENT}`;
+    const through = await this.nav.navigateRoot(blank, {
+      animated: false,
+      skipLocationChange: true,
+      state: { [RELOADING_SEGMENT]: true },
+    });
+    if (!through) return false;
+    return this.nav.navigateRoot(url, { animated: false });
+  }
+
+  private async closeModals(): Promise<void> {
+    for (let top = await this.modals.getTop(); top; top = await this.modals.getTop()) {
+      if (!(await top.dismiss().catch(() => false))) return;
+    }
   }
 }
 

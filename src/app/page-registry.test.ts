@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { linkByName, links, registryRoutes } from './page-registry';
+import { addressable, linkByName, links, registryRoutes } from './page-registry';
 
 describe('page registry', () => {
   it('lists the 16 pages with their deep-link segments', () => {
@@ -23,13 +23,26 @@ describe('page registry', () => {
     });
   });
 
-  it('opens by name and builds one lazily loaded route per page', () => {
+  it('opens by name and builds one lazily loaded route per page that an address opens', () => {
     expect(linkByName('WithdrawPage')?.segment).toBe('withdraw');
     expect(linkByName('NoSuchPage')).toBeUndefined();
-    const routes = registryRoutes(['home']);
+    const routes = registryRoutes(['home'], { redirectTo: 'home' });
     expect(routes).toHaveLength(16);
-    expect(routes.every((r) => typeof r.loadComponent === 'function' && r.data?.['pageName'])).toBe(true);
-    expect(registryRoutes(['shop']).some((r) => r.path === 'shop')).toBe(false);
+    const pages = routes.filter((r) => typeof r.loadComponent === 'function' && r.data?.['pageName']);
+    expect(pages).toHaveLength(13);
+    expect(registryRoutes(['shop'], { redirectTo: 'shop' }).some((r) => r.path === 'shop')).toBe(false);
+  });
+
+  it('the login page and the answered screens are no pages of a stack: their addresses lead to its root', () => {
+    expect(links.filter((l) => !addressable(l)).map((l) => l.name)).toEqual([
+      'ModalLoginPage',
+      'AcceptPage',
+      'LoginPage',
+    ]);
+    const routes = registryRoutes([], { redirectTo: 'shop' });
+    for (const segment of ['mlogin', 'accept', 'login']) {
+      expect(routes.find((r) => r.path === segment)).toEqual({ path: segment, redirectTo: 'shop' });
+    }
   });
 });
 

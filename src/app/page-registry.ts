@@ -1,5 +1,5 @@
 import { Type } from '@angular/core';
-import { Routes } from '@angular/router';
+import { Route, Routes } from '@angular/router';
 
 /** A page that code opens by name, the URL segment a deep link uses for it, and its lazy loader. */
 export interface PageLink {
@@ -11,6 +11,12 @@ export interface PageLink {
   title: string;
   /** A screen that must be answered: as a modal it closes only through its own controls. */
   mustAnswer?: boolean;
+  /**
+   * A page that no address opens on a stack: the login page is the app's root only while no account is
+   * signed in (built anywhere else it would sign in over the account), and the answered screens live only
+   * as modals over the page that asked (as a page nothing would close them).
+   */
+  notByAddress?: 'signed-out-root' | 'modal';
 }
 
 export type PageName =
@@ -39,6 +45,7 @@ export const links: readonly PageLink[] = [
     source: 'modal/login/mlogin',
     title: 'Login',
     loadComponent: () => import('../modal/login/mlogin.page').then((m) => m.ModalLoginPage),
+    notByAddress: 'modal',
   },
   {
     name: 'ProfilePage',
@@ -54,6 +61,7 @@ export const links: readonly PageLink[] = [
     title: 'Accetta le condizioni',
     loadComponent: () => import('../pages/accept/accept.page').then((m) => m.AcceptPage),
     mustAnswer: true,
+    notByAddress: 'modal',
   },
   {
     name: 'ClassificaPage',
@@ -89,6 +97,7 @@ export const links: readonly PageLink[] = [
     source: 'pages/login/login',
     title: 'Login',
     loadComponent: () => import('../pages/login/login.page').then((m) => m.LoginPage),
+    notByAddress: 'signed-out-root',
   },
   {
     name: 'MyBrelkersPage',
@@ -152,9 +161,19 @@ export function linkByName(name: string): PageLink | undefined {
   return links.find((l) => l.name === name);
 }
 
-/** Routes for the registry's pages under one stack (a tab, or the top level). */
-export function registryRoutes(exclude: string[] = []): Routes {
+/** The pages whose address opens them on a stack. */
+export const addressable = (link: PageLink): boolean => link.notByAddress === undefined;
+
+/**
+ * Routes for the registry's pages under one stack (a tab, or the top level), `exclude` left out. The
+ * address of a page that is not opened by address leads to `root` instead (the root of the stack).
+ */
+export function registryRoutes(exclude: string[], root: Omit<Route, 'path'>): Routes {
   return links
     .filter((l) => !exclude.includes(l.segment))
-    .map((l) => ({ path: l.segment, loadComponent: l.loadComponent, data: { title: l.title, pageName: l.name } }));
+    .map((l) =>
+      addressable(l)
+        ? { path: l.segment, loadComponent: l.loadComponent, data: { title: l.title, pageName: l.name } }
+        : { ...root, path: l.segment },
+    );
 }

@@ -1,6 +1,7 @@
+// @vitest-environment jsdom
 import { Injector } from '@angular/core';
-import { describe, expect, it, vi } from 'vitest';
-import { lazyOverlay } from './lazy-overlay';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { keepAppExposed, lazyOverlay } from './lazy-overlay';
 
 class FakeController {
   create = vi.fn(async (opts: { header: string }) => ({ shown: opts.header }));
@@ -26,5 +27,78 @@ describe('an overlay controller loaded on first use', () => {
     await expect(alerts.create({ header: 'a' })).rejects.toThrow('offline');
     expect(await alerts.create({ header: 'b' })).toEqual({ shown: 'b' });
     expect(load).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the app given back to assistive technology when the overlays have closed', () => {
+  let undo: () => void;
+  const outlet = () => document.querySelector('ion-router-outlet')!;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    document.body.innerHTML = '<ion-app><ion-router-outlet></ion-router-outlet></ion-app>';
+    undo = keepAppExposed(document);
+  });
+  afterEach(() => {
+    undo();
+    vi.useRealTimers();
+  });
+
+  /** An overlay shown as Ionic shows one: the event, then the root hidden and the scroll locked. */
+  function show(tag: string, props: Record<string, unknown> = {}): HTMLElement {
+    const el = Object.assign(document.createElement(tag), props);
+    document.querySelector('ion-app')!.append(el);
+    el.dispatchEvent(new Event('willPresent', { bubbles: true }));
+    outlet().setAttribute('aria-hidden', 'true');
+    document.body.classList.add('backdrop-no-scroll');
+    return el;
+  }
+
+  /** Its end as Ionic ends one whose close began while another was still open: no unhiding of its own. */
+  function close(el: HTMLElement): void {
+    el.dispatchEvent(new Event('didDismiss', { bubbles: true }));
+    el.remove();
+  }
+
+  it('the busy indicator and the login modal closing together leave the app exposed and scrollable', () => {
+    const modal = show('ion-modal');
+    const loading = show('ion-loading');
+    close(loading);
+    vi.runAllTimers();
+    expect(outlet().getAttribute('aria-hidden')).toBe('true'); // the modal still covers it
+    close(modal);
+    vi.runAllTimers();
+    expect(outlet().hasAttribute('aria-hidden')).toBe(false);
+    expect(document.body.classList.contains('backdrop-no-scroll')).toBe(false);
+  });
+
+  it.each([
+    ['a toast', 'ion-toast', {}],
+    ['a sheet without backdrop', 'ion-modal', { showBackdrop: false }],
+    ['an overlay that left the page without closing', 'ion-alert', {}],
+  ])('%s does not keep the app hidden', (_what, tag, props) => {
+    const other = show(tag, props);
+    if (tag === 'ion-alert') other.remove();
+    close(show('ion-alert'));
+    vi.runAllTimers();
+    expect(outlet().hasAttribute('aria-hidden')).toBe(false);
+  });
+
+  it('the last overlay taken out of the page without closing gives the app back', async () => {
+    show('ion-modal').remove();
+    await Promise.resolve(); // the removal is observed
+    vi.runAllTimers();
+    expect(outlet().hasAttribute('aria-hidden')).toBe(false);
+  });
+
+  it('an overlay shown while another closes keeps the app hidden until it closes', () => {
+    const first = show('ion-alert');
+    close(first);
+    const second = show('ion-modal');
+    vi.runAllTimers();
+    expect(outlet().getAttribute('aria-hidden')).toBe('true');
+    close(second);
+    vi.runAllTimers();
+    expect(outlet().hasAttribute('aria-hidden')).toBe(false);
   });
 });

@@ -23,3 +23,63 @@ export function lazyOverlay<O, E>(
     },
   };
 }
+
+/** What the check reads of an Ionic overlay element. */
+interface OverlayElement extends HTMLElement {
+  focusTrap?: boolean;
+  showBackdrop?: boolean;
+  backdropBreakpoint?: number;
+}
+
+/** Whether an overlay takes the app out of the accessibility tree while shown (toasts and see-through sheets do not). */
+function hidesApp(el: OverlayElement): boolean {
+  return (
+    el.tagName !== 'ION-TOAST' &&
+    el.focusTrap !== false &&
+    el.showBackdrop !== false &&
+    !((el.backdropBreakpoint ?? 0) > 0)
+  );
+}
+
+/**
+ * Gives the app back to assistive technology once no overlay covers it. While a modal, alert, sheet or
+ * busy indicator is shown, Ionic marks the root outlet aria-hidden, and clears the mark only when an
+ * overlay starts to close as the last one shown: two that close at the same moment (the busy indicator
+ * and the login modal after a sign-in) each still see the other, and the app stays hidden, its tree
+ * empty. Here every overlay shown is followed until it has closed or left the page, and when none is
+ * left the mark and the scroll lock go. Call once at start, before any overlay shows; returns the undo.
+ */
+export function keepAppExposed(doc: Document): () => void {
+  const shown = new Set<OverlayElement>();
+  // Looks once the current steps are over (Ionic's own steps of a dismissal run right after its event).
+  const settle = () =>
+    setTimeout(() => {
+      for (const el of shown) if (!el.isConnected) shown.delete(el);
+      if (shown.size > 0) return;
+      const app = doc.querySelector('ion-app') ?? doc.body;
+      app.querySelector('ion-router-outlet, #ion-view-container-root')?.removeAttribute('aria-hidden');
+      doc.body.classList.remove('backdrop-no-scroll');
+    }, 0);
+  const presented = (e: Event) => {
+    const el = e.target as OverlayElement;
+    if (hidesApp(el)) shown.add(el);
+  };
+  const dismissed = (e: Event) => {
+    shown.delete(e.target as OverlayElement);
+    settle();
+  };
+  // An overlay taken out of the page without being dismissed counts as closed too.
+  const removals = new MutationObserver((records) => {
+    if (shown.size === 0) return;
+    const gone = records.some((r) => Array.from(r.removedNodes).some((n) => shown.has(n as OverlayElement)));
+    if (gone) settle();
+  });
+  removals.observe(doc.body, { childList: true, subtree: true });
+  doc.addEventListener('willPresent', presented);
+  doc.addEventListener('didDismiss', dismissed);
+  return () => {
+    removals.disconnect();
+    doc.removeEventListener('willPresent', presented);
+    doc.removeEventListener('didDismiss', dismissed);
+  };
+}

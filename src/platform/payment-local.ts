@@ -47,6 +47,19 @@ export async function registerPayment(service: string, payment: PayPalPayment): 
   return order.id;
 }
 
+/** Texts of the checkout sheet by text key; the English ones stand in when no table is given. */
+export type CheckoutTexts = (key: CheckoutKey) => string;
+export type CheckoutKey = keyof typeof ENGLISH;
+const ENGLISH = {
+  CHECKOUT_TITLE: 'Checkout',
+  CHECKOUT_ITEM: 'Item',
+  CHECKOUT_TOTAL: 'Total',
+  CHECKOUT_NOTE: 'Test checkout of the local profile: nothing is charged.',
+  CHECKOUT_APPROVE: 'Approve payment',
+  CHECKOUT_CANCEL: 'Cancel',
+  CHECKOUT_APPROVING: 'Approving…',
+};
+
 /**
  * The payment screen of the local profile: a checkout sheet of ours that shows what would be charged
  * (amount, "EUR", pack name) and lets the user approve or cancel. Approving registers the payment with
@@ -55,8 +68,17 @@ export async function registerPayment(service: string, payment: PayPalPayment): 
 export class LocalCheckout extends PaymentPort {
   private ready = false;
 
-  constructor(private readonly service: string) {
+  constructor(
+    private readonly service: string,
+    private readonly text: CheckoutTexts = (key) => ENGLISH[key],
+  ) {
     super();
+  }
+
+  /** A key's text, in the language of the moment; a table without the key gives the English text. */
+  private t(key: CheckoutKey): string {
+    const text = this.text(key);
+    return text && text !== key ? text : ENGLISH[key];
   }
 
   async init(clientIds: PayPalClientIds): Promise<void> {
@@ -87,17 +109,19 @@ export class LocalCheckout extends PaymentPort {
       sheet.className = 'sheet';
       sheet.setAttribute('role', 'dialog');
       sheet.setAttribute('aria-modal', 'true');
+      // The dialog is named by its heading, which comes from the text tables.
       sheet.setAttribute('aria-labelledby', 'brelk-checkout-title');
+      sheet.setAttribute('aria-describedby', 'brelk-checkout-note');
 
       const title = document.createElement('h2');
       title.id = 'brelk-checkout-title';
-      title.textContent = 'Checkout';
+      title.textContent = this.t('CHECKOUT_TITLE');
 
       const item = document.createElement('div');
       item.className = 'line';
       const itemLabel = document.createElement('span');
       itemLabel.className = 'label';
-      itemLabel.textContent = 'Item';
+      itemLabel.textContent = this.t('CHECKOUT_ITEM');
       const name = document.createElement('span');
       name.className = 'pack-name';
       name.textContent = payment.shortDescription;
@@ -107,7 +131,7 @@ export class LocalCheckout extends PaymentPort {
       total.className = 'line';
       const totalLabel = document.createElement('span');
       totalLabel.className = 'label';
-      totalLabel.textContent = 'Total';
+      totalLabel.textContent = this.t('CHECKOUT_TOTAL');
       const amount = document.createElement('span');
       const figure = document.createElement('span');
       figure.className = 'total';
@@ -120,22 +144,23 @@ export class LocalCheckout extends PaymentPort {
 
       const note = document.createElement('p');
       note.className = 'note';
-      note.textContent = 'Test checkout of the local profile: nothing is charged.';
+      note.id = 'brelk-checkout-note';
+      note.textContent = this.t('CHECKOUT_NOTE');
 
       const approve = document.createElement('button');
       approve.type = 'button';
       approve.className = 'approve';
-      approve.textContent = 'Approve payment';
+      approve.textContent = this.t('CHECKOUT_APPROVE');
       const cancel = document.createElement('button');
       cancel.type = 'button';
       cancel.className = 'cancel';
-      cancel.textContent = 'Cancel';
+      cancel.textContent = this.t('CHECKOUT_CANCEL');
 
       const close = () => root.remove();
       approve.addEventListener('click', () => {
         approve.disabled = true;
         cancel.disabled = true;
-        approve.textContent = 'Approving…';
+        approve.textContent = this.t('CHECKOUT_APPROVING');
         approve.setAttribute('aria-busy', 'true');
         registerPayment(this.service, payment).then(
           (paymentId) => {

@@ -32,7 +32,14 @@ export class LoginPage implements OnInit {
   }
 
   ionViewDidEnter(): void {
-    this.loginAnonimo();
+    // Never over an account: the routes keep this page away from signed-in users, and should one reach
+    // it all the same, the account stays.
+    void this.authenticator.currentAccount().then(
+      (account) => {
+        if (!account) this.loginAnonimo();
+      },
+      () => this.loginAnonimo(),
+    );
   }
 
   checkSite(): void {

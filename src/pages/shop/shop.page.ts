@@ -97,6 +97,8 @@ export class ShopPage {
           backdropDismiss: false,
           canDismiss: answeredOnly,
           cssClass: 'payments-modal',
+          // A dialog needs a name: Ionic copies aria-label from the modal element to its dialog wrapper.
+          htmlAttributes: { 'aria-label': this.translate.instant('SELECTPAYMENT') },
         });
         await modal.present();
       })

@@ -1,0 +1,120 @@
+// A process of devices for load.bench.ts. Each device signs in anonymously, creates its profile,
+// listens to it and to `site`, and on "go" plays a turn every 2 s: the app's coin credit (one
+// transaction on profile/{uid} adding the win) and, once it has committed, the activity append.
+// A device given a code enters it (`invitedBy`) a third of the way in. Reports over IPC: {ready,
+// devices: [{uid, code}]}, then {done, devices: [{uid, credited, commits, failed, skipped}], latencies}.
+
+import { deleteApp, initializeApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth, signInAnonymously } from 'firebase/auth';
+import {
+  connectDatabaseEmulator,
+  getDatabase,
+  goOffline,
+  onValue,
+  push,
+  ref,
+  runTransaction,
+  serverTimestamp,
+  set,
+} from 'firebase/database';
+
+const env = process.env;
+const count = Number(env.DEVICES);
+const first = Number(env.FIRST);
+const seconds = Number(env.SECONDS);
+
+const devices = await Promise.all(
+  Array.from({ length: count }, async (_, i) => {
+    const app = initializeApp(
+      { apiKey: 'bench-key', projectId: env.PROJECT_ID, databaseURL: `http://127.0.0.1:${env.DB_PORT}?ns=${env.NS}` },
+      `load-${process.pid}-${i}`,
+    );
+    const auth = getAuth(app);
+    connectAuthEmulator(auth, `http://127.0.0.1:${env.AUTH_PORT}`, { disableWarnings: true });
+    const db = getDatabase(app);
+    connectDatabaseEmulator(db, '127.0.0.1', Number(env.DB_PORT));
+    // Sign-ups are spread a little so that the auth emulator is not the first thing measured.
+    await new Promise((r) => setTimeout(r, Math.random() * 3000));
+    const uid = (await signInAnonymously(auth)).user.uid;
+    const code = `cod${first + i}`;
+    await set(ref(db, `profile/${uid}`), {
+      coins: 100,
+      codeRef: code,
+      nome: `Device ${first + i}`,
+      numNotifications: 0,
+    });
+    onValue(ref(db, `profile/${uid}`), () => {});
+    onValue(ref(db, 'site'), () => {});
+    return { app, db, uid, code, credited: 0, commits: 0, failed: 0, skipped: 0, busy: false };
+  }),
+);
+process.send!({ ready: true, devices: devices.map((d) => ({ uid: d.uid, code: d.code })) });
+
+process.once('message', async (m: { invite: Record<string, string> }) => {
+  const latencies: number[] = [];
+  const end = Date.now() + seconds * 1000;
+  const turn = async (d: (typeof devices)[number], n: number) => {
+    if (d.busy) {
+      d.skipped++; // the previous turn has not finished: demand not met
+      return;
+    }
+    d.busy = true;
+    const win = 1 + (n % 9);
+    const t0 = performance.now();
+    try {
+      const r = await runTransaction(ref(d.db, `profile/${d.uid}`), (rec: { coins?: number } | null) =>
+        rec ? { ...rec, coins: (rec.coins ?? 0) + win } : undefined,
+      );
+      if (r.committed) {
+        latencies.push(performance.now() - t0);
+        d.credited += win;
+        d.commits++;
+        void push(ref(d.db, `activity/${d.uid}`), {
+          dataTime: serverTimestamp(),
+          idGame: 2,
+          game: 'EggGame',
+          type: 'Clicked Egg',
+          win,
+        }).catch(() => {});
+      } else {
+        d.failed++;
+      }
+    } catch {
+      d.failed++;
+    } finally {
+      d.busy = false;
+    }
+  };
+  await Promise.all(
+    devices.map(async (d) => {
+      await new Promise((r) => setTimeout(r, Math.random() * 2000));
+      const invite = m.invite[d.uid];
+      const inviteAt = Date.now() + (seconds * 1000) / 3;
+      const running: Promise<void>[] = [];
+      let invited = false;
+      for (let n = 0; Date.now() < end; n++) {
+        if (invite && !invited && Date.now() >= inviteAt) {
+          invited = true;
+          running.push(set(ref(d.db, `profile/${d.uid}/invitedBy`), invite).catch(() => {}));
+        }
+        running.push(turn(d, n));
+        await new Promise((r) => setTimeout(r, 2000));
+      }
+      await Promise.all(running);
+    }),
+  );
+  process.send!({
+    done: true,
+    latencies,
+    devices: devices.map(({ uid, credited, commits, failed, skipped }) => ({
+      uid,
+      credited,
+      commits,
+      failed,
+      skipped,
+    })),
+  });
+  for (const d of devices) goOffline(d.db);
+  await Promise.all(devices.map((d) => deleteApp(d.app)));
+  process.exit(0);
+});

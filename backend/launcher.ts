@@ -1,17 +1,21 @@
 // `npm run backend`: starts the local stack in the foreground until Ctrl-C.
 // Settings: BRELK_DB_PORT (9000), BRELK_AUTH_PORT (9099), BRELK_DATA_DIR (.data),
 // BRELK_RULES (database.rules.json), BRELK_ALLOWED_HOSTS (comma-separated host names),
-// BRELK_ADMIN_KEY, BRELK_MAX_WRITE_BYTES. Relative paths are taken from the project folder.
+// BRELK_ADMIN_KEY, BRELK_MAX_WRITE_BYTES; the payment stand-in (ops/payments/stand-in.ts):
+// BRELK_PAYMENT_PORT (9011), BRELK_PAYMENT_CLIENT_ID and BRELK_PAYMENT_CLIENT_SECRET (the client
+// credentials it accepts; local-payments and local-payments-secret). Relative paths are taken from
+// the project folder.
 
 import * as path from 'node:path';
 import { PROJECT_ROOT, startStack } from './stack.ts';
-import { parseHostList } from './stack/hosts.mjs';
+import { allowedHostNames, parseHostList } from './stack/hosts.mjs';
+import { startPaymentStandIn, type PaymentStandIn } from '../ops/payments/stand-in.ts';
 
-function portSetting(name: string, fallback: number): number {
+function portSetting(name: string, fallback: number, lowest = 1): number {
   const raw = process.env[name];
   if (raw === undefined || raw === '') return fallback;
   const n = Number(raw);
-  if (!Number.isInteger(n) || n < 1 || n > 65535) {
+  if (!Number.isInteger(n) || n < lowest || n > 65535) {
     console.error(`${name} must be a port number (1-65535), got "${raw}"`);
     process.exit(2);
   }
@@ -20,6 +24,8 @@ function portSetting(name: string, fallback: number): number {
 
 const dbPort = portSetting('BRELK_DB_PORT', 9000);
 const authPort = portSetting('BRELK_AUTH_PORT', 9099);
+// 0: any free port (the line "payments  <address>" says which).
+const paymentPort = portSetting('BRELK_PAYMENT_PORT', 9011, 0);
 const dataDir = path.resolve(PROJECT_ROOT, process.env.BRELK_DATA_DIR || '.data');
 const rulesPath = process.env.BRELK_RULES ? path.resolve(PROJECT_ROOT, process.env.BRELK_RULES) : undefined;
 
@@ -38,8 +44,25 @@ try {
   process.exit(1);
 }
 
+let payments: PaymentStandIn;
+try {
+  payments = await startPaymentStandIn({
+    port: paymentPort,
+    file: path.join(dataDir, 'payments.jsonl'),
+    clientId: process.env.BRELK_PAYMENT_CLIENT_ID || 'local-payments',
+    clientSecret: process.env.BRELK_PAYMENT_CLIENT_SECRET || 'local-payments-secret',
+    allowedHosts: allowedHostNames({ extra: parseHostList(process.env.BRELK_ALLOWED_HOSTS) }),
+    log: (line) => console.log(line),
+  });
+} catch (err) {
+  console.error(`backend: the payment stand-in cannot start: ${(err as Error).message}`);
+  await stack.stop();
+  process.exit(1);
+}
+
 console.log(`database  http://127.0.0.1:${stack.dbPort}?ns=${stack.namespace}`);
 console.log(`auth      http://127.0.0.1:${stack.authPort}`);
+console.log(`payments  http://127.0.0.1:${payments.port}`);
 console.log('ready');
 
 let stopping = false;
@@ -53,7 +76,7 @@ const stop = (signal: string) => {
     process.exit(1);
   }, 30000);
   // Exits only once the accounts are exported, the database log is closed and the folder is released.
-  stack.stop().then(
+  Promise.all([stack.stop(), payments.close()]).then(
     () => {
       clearTimeout(force);
       console.log(`backend: stopped in ${Date.now() - started} ms`);

@@ -58,7 +58,14 @@ async function startBackend() {
   const nodeArgs = profDir ? ['--cpu-prof', `--cpu-prof-dir=${profDir}`] : [];
   const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', path.join(root, 'backend', 'launcher.ts')], {
     cwd: root,
-    env: { ...process.env, BRELK_DB_PORT: String(dbPort), BRELK_AUTH_PORT: String(authPort), BRELK_DATA_DIR: dataDir },
+    env: {
+      ...process.env,
+      BRELK_DB_PORT: String(dbPort),
+      BRELK_AUTH_PORT: String(authPort),
+      // The payment stand-in on any free port.
+      BRELK_PAYMENT_PORT: '0',
+      BRELK_DATA_DIR: dataDir,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise((r) => child.once('exit', r));

@@ -7,6 +7,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
+import type { Auth } from 'firebase-admin/auth';
 import { getDatabase, ServerValue, type Database } from 'firebase-admin/database';
 import { startDatabaseServer } from '../backend/db/server.ts';
 import { startWorker } from '../ops/settlement/worker.ts';
@@ -41,6 +42,9 @@ async function freshServer() {
   };
 }
 
+/** This benchmark runs no auth service: every friend counts as an account linked to a provider. */
+const everyoneLinked = { getUser: async () => ({ providerData: [{}] }) } as unknown as Pick<Auth, 'getUser'>;
+
 async function seed(db: Database) {
   const profile: Record<string, unknown> = {};
   const referralCodes: Record<string, string> = {};
@@ -64,7 +68,9 @@ async function settleRun(workers: number): Promise<number> {
     await seed(s.db);
     const t0 = performance.now();
     const running = await Promise.all(
-      Array.from({ length: workers }, (_, i) => startWorker(s.db, { workerId: `bench-${i}`, leaseMs: 60_000 })),
+      Array.from({ length: workers }, (_, i) =>
+        startWorker(s.db, { workerId: `bench-${i}`, auth: everyoneLinked, leaseMs: 60_000 }),
+      ),
     );
     const deadline = Date.now() + TIME_BOUND_MS;
     while ((await finals(s.db)) < PENDING) {

@@ -30,14 +30,23 @@ export default async function globalSetup() {
   // The referral settlement runs beside the backend, as with npm start.
   // What the operators' side would push goes to the push stand-in's file in this run's data folder.
   const pushOutbox = join(dataDir, 'push-outbox.jsonl');
+  const { paymentPort } = backend;
+  // The referral settlement and the check of card purchases (with the backend's payment stand-in).
   const worker = await startSettlementWorker({
     dbPort,
+    authPort,
+    paymentPort,
     env: { BRELK_SETTLEMENT_QUIET: '1', BRELK_PUSH_OUTBOX: pushOutbox },
   });
-  const app = await serveApp({ dir: browserDir, port: 0, backend: { host: '127.0.0.1', dbPort, authPort } });
+  const app = await serveApp({
+    dir: browserDir,
+    port: 0,
+    backend: { host: '127.0.0.1', dbPort, authPort, paymentPort },
+  });
   process.env.BRELK_APP_URL = `http://127.0.0.1:${app.port}`;
   process.env.BRELK_DB_PORT = String(dbPort);
   process.env.BRELK_AUTH_PORT = String(authPort);
+  process.env.BRELK_PAYMENT_PORT = String(paymentPort);
   process.env.BRELK_DIST_DIR = browserDir;
   process.env.BRELK_PUSH_OUTBOX = pushOutbox;
   return async () => {

@@ -1,6 +1,6 @@
 import { test, expect, Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
-import { eventually } from './support/backend';
+import { adminGet, adminUpdate, eventually } from './support/backend';
 import { cutConnection } from './support/network';
 import { expectAccessible, listOf, profileOf, readyAccount, tabButton, toast } from './shop.helpers';
 
@@ -77,6 +77,55 @@ test.describe('PaymentsPage with the shared backend', () => {
     expect(record.paymentId).toMatch(/^LOCAL[A-Z0-9]{17}$/);
     expect(Object.keys(rec?.creditedPayments ?? {})).toEqual([record.paymentId]);
     await expect.poll(() => pendingOnDevice(page)).toEqual([]);
+    // The checkout registered the payment with the local payment stand-in: the worker finds it and
+    // verifies the purchase, and the diamonds stay.
+    const reviews = await eventually(
+      () => adminGet(`paymentReviews/${uid}`) as Promise<Record<string, { status: string }> | null>,
+      (r) => !!r && Object.values(r).some((v) => v.status !== 'checking'),
+      30_000,
+    );
+    expect(Object.values(reviews ?? {}).map((v) => v.status)).toEqual(['verified']);
+    expect(await profileOf(uid)).toMatchObject({ diamonds: 1000 });
+  });
+
+  test('a card credit naming an invented payment is taken back within the minute, and the user reads why', async ({
+    page,
+  }) => {
+    const uid = await readyAccount(page, { facebook: false, fields: { coins: 100, diamonds: 0 } });
+    // What a script does in place of paying: 10000 diamonds and a purchase record naming a made-up payment.
+    await adminUpdate('', {
+      [`profile/${uid}/diamonds`]: 10000,
+      [`profile/${uid}/creditedPayments/LOCALINVENTED00000`]: Date.now(),
+      [`sellByCash/${uid}/-Oinvented000000000`]: {
+        type: 7,
+        appVersion: '2.4',
+        dataTime: Date.now(),
+        soldiPagati: 69.99,
+        diamantiAcquistati: 10000,
+        paymentId: 'LOCALINVENTED00000',
+      },
+    });
+    const t0 = Date.now();
+    await eventually(
+      () => profileOf(uid),
+      (r) => r?.diamonds === 0,
+      60_000,
+    );
+    expect(Date.now() - t0).toBeLessThan(60_000);
+    expect(await adminGet(`paymentReviews/${uid}/-Oinvented000000000`)).toMatchObject({
+      status: 'reversed',
+      diamondsTaken: 10000,
+    });
+    await tabButton(page, 'notifications').click();
+    const item = page.locator('page-notifications ion-item.notification');
+    await expect(item).toHaveCount(1);
+    await expect(item.locator('.notification-heading')).toHaveText('A card payment could not be confirmed');
+    await expect(item.locator('.notification-line')).toHaveText(
+      'We took back 10000 diamonds: the payment service does not confirm the card payment for them.',
+    );
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: test.info().outputPath('payment-reversed.png') });
+    await expectAccessible(page, 'page-notifications');
   });
 });
 

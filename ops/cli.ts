@@ -3,10 +3,14 @@
  * Against the local backend by default; against a real project when BRELK_DATABASE_URL and
  * GOOGLE_APPLICATION_CREDENTIALS are set (ops/connect.ts). Every command that writes takes
  * --dry-run; every command takes --json for scripts. Errors exit with code 1.
+ * Every value from the database is printed as plain text (ops/plain.ts): a value cannot move the
+ * cursor, erase lines or retitle the terminal.
  */
 import { Command, InvalidArgumentError, Option } from 'commander';
 import { ServerValue } from 'firebase-admin/database';
+import { accountKind } from './accounts.ts';
 import { connect, type Connection } from './connect.ts';
+import { plain, safeJson } from './plain.ts';
 import { auditUser } from './payouts/load.ts';
 import { checkKey, decide, listRequests, OpsError, type RequestStatus } from './payouts/payouts.ts';
 import { paypalSettings, paypalVerifier } from './payments/paypal.ts';
@@ -23,6 +27,7 @@ const json = () => program.opts().json === true;
 
 let conn: Connection | undefined;
 const db = () => (conn ??= connect()).db;
+const auth = () => (conn ??= connect()).auth;
 
 function whole(what: string) {
   return (text: string) => {
@@ -32,16 +37,17 @@ function whole(what: string) {
   };
 }
 
+/** Prints JSON with --json, else the text (whose values from the database the caller made plain). */
 function print(value: unknown, text: () => string): void {
-  console.log(json() ? JSON.stringify(value, null, 2) : text());
+  console.log(json() ? safeJson(value, 2) : text());
 }
 
-/** A plain table: one header row and left-aligned columns. */
+/** A plain table: one header row and left-aligned columns, every cell shown as plain text. */
 export function table(rows: Record<string, unknown>[], columns: string[]): string {
   if (rows.length === 0) return '(none)';
   const cells = [
     columns,
-    ...rows.map((r) => columns.map((c) => (r[c] === undefined || r[c] === null ? '' : String(r[c])))),
+    ...rows.map((r) => columns.map((c) => (r[c] === undefined || r[c] === null ? '' : plain(r[c])))),
   ];
   const widths = columns.map((_, i) => Math.max(...cells.map((row) => row[i].length)));
   return cells
@@ -60,13 +66,31 @@ function dryRunOption() {
   return new Option('--dry-run', 'show what would be written, write nothing');
 }
 
+/**
+ * Push keys begin with "-" (`-Nz...`): a command that takes keys accepts such words as arguments.
+ * A word that reads like a long option (`--frce`) is still refused as an unknown option.
+ */
+function keyArguments(cmd: Command): Command {
+  return cmd
+    .allowUnknownOption()
+    .allowExcessArguments()
+    .hook('preAction', (_, action) => {
+      const typo = action.args.find((a) => /^--[a-z][a-z-]*$/.test(a));
+      if (typo) throw new OpsError(`unknown option '${typo}'`);
+      const expected = action.registeredArguments.length;
+      if (action.args.length > expected) {
+        throw new OpsError(`too many arguments: expected ${expected}, got ${action.args.length}`);
+      }
+    });
+}
+
 program
   .command('get')
   .description('print the value at a database path')
   .argument('[path]', 'database path', '/')
   .action(async (path: string) => {
     if (/[.#$[\]]/.test(path)) throw new OpsError(`invalid path ${JSON.stringify(path)}`);
-    console.log(JSON.stringify((await db().ref(path).get()).val(), null, 2));
+    console.log(safeJson((await db().ref(path).get()).val(), 2));
   });
 
 program
@@ -135,7 +159,7 @@ program
         await sendPush(uid, entry); // only once the entry is stored; a failed push is only logged
       }
       print({ uid, key, entry, written: !o.dryRun }, () =>
-        o.dryRun ? `dry run: would add ${JSON.stringify(entry)}` : 'notification added',
+        o.dryRun ? `dry run: would add ${safeJson(entry)}` : 'notification added',
       );
     },
   );
@@ -155,9 +179,10 @@ program
     );
   });
 
-program
-  .command('pay')
-  .description('mark a withdrawal request paid and notify the user; refused when the account fails its audit')
+keyArguments(program.command('pay'))
+  .description(
+    'mark a withdrawal request paid and notify the user; refused for an anonymous account and when the account fails its audit',
+  )
   .argument('<uid>', 'user id')
   .argument('<key>', 'request key')
   .option('--force', 'pay even though the audit fails (needs --note)')
@@ -167,7 +192,15 @@ program
     checkKey(uid, 'uid');
     checkKey(key, 'request key');
     if (o.force && !o.note?.trim()) throw new OpsError('--force needs --note <text> saying why');
-    const audit = await auditUser(db(), uid);
+    const audit = await auditUser(db(), uid, auth());
+    const kind = await accountKind(auth(), uid);
+    if (kind !== 'linked') {
+      throw new OpsError(
+        kind === 'anonymous'
+          ? `the account ${uid} is anonymous (not linked to Facebook or Google): nothing paid`
+          : `there is no sign-in account ${uid}: nothing paid`,
+      );
+    }
     if (!audit.ok && !o.force) {
       throw new OpsError(
         `the audit of ${uid} fails, nothing paid (use --force --note <why> to pay anyway):\n  ${audit.problems.join('\n  ')}`,
@@ -175,19 +208,18 @@ program
     }
     const note = !audit.ok ? `forced: ${o.note} (audit: ${audit.problems.join('; ')})` : undefined;
     const result = await decide(db(), uid, key, { kind: 'pay', note }, { dryRun: o.dryRun });
-    print({ ...result, audit }, () => result.message);
+    print({ ...result, audit }, () => plain(result.message));
   });
 
-program
-  .command('reject')
-  .description('mark a withdrawal request rejected with the reason, refund its coins and notify the user')
+keyArguments(program.command('reject'))
+  .description('mark a withdrawal request rejected with the reason, refund the coins it took and notify the user')
   .argument('<uid>', 'user id')
   .argument('<key>', 'request key')
   .argument('<reason>', 'shown to the user')
   .addOption(dryRunOption())
   .action(async (uid: string, key: string, reason: string, o: { dryRun?: boolean }) => {
     const result = await decide(db(), uid, key, { kind: 'reject', reason }, { dryRun: o.dryRun });
-    print(result, () => result.message);
+    print(result, () => plain(result.message));
   });
 
 program
@@ -197,14 +229,14 @@ program
   )
   .argument('<uid>', 'user id')
   .action(async (uid: string) => {
-    const report = await auditUser(db(), uid);
+    const report = await auditUser(db(), uid, auth());
     print(report, () =>
       [
-        `audit of ${uid}: ${report.ok ? 'ok' : 'FAILS'}`,
+        `audit of ${plain(uid)}: ${report.ok ? 'ok' : 'FAILS'}`,
         `  coins in the record  ${report.coins}`,
         `  coins from records   ${report.expected}`,
         ...Object.entries(report.breakdown).map(([k, v]) => `    ${k.padEnd(18)} ${v}`),
-        ...report.problems.map((p) => `  - ${p}`),
+        ...report.problems.map((p) => `  - ${plain(p)}`),
       ].join('\n'),
     );
     if (!report.ok) process.exitCode = 1;
@@ -231,9 +263,11 @@ program
 
 program
   .command('verify')
-  .description('look each card payment not yet reviewed up at PayPal and mark it verified or suspicious')
+  .description(
+    'look each card payment not yet reviewed up at PayPal: mark it verified, or reverse it (diamonds taken back, user notified)',
+  )
   .option('--uid <uid>', "only this user's purchases")
-  .option('--again', 'review purchases already reviewed too')
+  .option('--again', 'judge purchases already reviewed too (shown, not written)')
   .addOption(dryRunOption())
   .action(async (o: { uid?: string; again?: boolean; dryRun?: boolean }) => {
     const settings = paypalSettings();
@@ -250,9 +284,10 @@ program
             key: r.row.key,
             paymentId: r.row.paymentId ?? '(none)',
             review: r.review?.status ?? 'not checked',
+            diamondsTaken: r.review?.diamondsTaken ?? '',
             reason: r.review?.reason ?? r.error,
           })),
-          ['uid', 'key', 'paymentId', 'review', 'reason'],
+          ['uid', 'key', 'paymentId', 'review', 'diamondsTaken', 'reason'],
         ),
       ]
         .filter(Boolean)
@@ -281,7 +316,7 @@ program
 program
   .parseAsync()
   .catch((err: Error) => {
-    console.error(`error: ${err.message}`);
+    console.error(`error: ${err.message.split('\n').map(plain).join('\n')}`);
     process.exitCode = 1;
   })
   .finally(async () => {

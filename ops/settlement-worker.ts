@@ -1,10 +1,16 @@
 /**
  * The settlement worker process (`npm start` runs it beside the local backend):
  *   tsx ops/settlement-worker.ts
- * Settings: the connection of ops/connect.ts; BRELK_SETTLEMENT_LEASE_MS (60000),
- * BRELK_SETTLEMENT_CONCURRENCY (32 settlements in flight), BRELK_SETTLEMENT_QUIET=1 (no line per settlement).
+ * It settles referrals, and checks every card purchase with the payment service (reversing one whose
+ * payment is not confirmed) when PAYPAL_CLIENT_ID and PAYPAL_CLIENT_SECRET are set (ops/payments/paypal.ts;
+ * on the local stack they name the backend's payment stand-in).
+ * Settings: the connection of ops/connect.ts; BRELK_SETTLEMENT_LEASE_MS (60000, also the lease of a
+ * purchase's check), BRELK_SETTLEMENT_CONCURRENCY (32 settlements in flight), BRELK_SETTLEMENT_QUIET=1
+ * (no line per settlement or check).
  */
 import { connect } from './connect.ts';
+import { startCardChecks, type CardChecks } from './payments/card-checks.ts';
+import { paypalSettings, paypalVerifier } from './payments/paypal.ts';
 import { startWorker } from './settlement/worker.ts';
 
 const leaseMs = Number(process.env.BRELK_SETTLEMENT_LEASE_MS ?? 60_000);
@@ -22,14 +28,28 @@ const conn = connect();
 const workerId = `worker-${process.pid}-${Date.now().toString(36)}`;
 const worker = await startWorker(conn.db, {
   workerId,
+  auth: conn.auth,
   leaseMs,
   concurrency,
   log: (line) => !quiet && console.log(`settlement: ${line}`),
 });
+const settings = paypalSettings();
+let cards: CardChecks | undefined;
+if ('missing' in settings) {
+  console.log(`card purchases are not checked: ${settings.missing}`);
+} else {
+  cards = await startCardChecks(conn.db, paypalVerifier(settings), {
+    workerId,
+    leaseMs,
+    log: (line) => !quiet && console.log(`payments: ${line}`),
+  });
+  console.log(`card purchases checked with ${settings.apiBase?.origin ?? 'PayPal'}`);
+}
 console.log(`settlement worker ready (${conn.target})`);
 
 const stop = () => {
   worker.stop();
+  cards?.stop();
   void conn.close().finally(() => process.exit(0));
 };
 process.on('SIGINT', stop);

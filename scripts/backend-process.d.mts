@@ -2,15 +2,20 @@ import type { ChildProcess } from 'node:child_process';
 
 export declare const root: string;
 export declare function freePort(): Promise<number>;
+export declare const STAND_IN_CREDENTIALS: { id: string; secret: string };
 export interface RunningBackend {
   dbPort: number;
   authPort: number;
+  /** Where the payment stand-in listens. */
+  paymentPort: number;
   stop(): Promise<void>;
   child: ChildProcess;
 }
 export declare function startBackend(options: {
   dbPort: number;
   authPort: number;
+  /** The payment stand-in's port; any free port when absent. */
+  paymentPort?: number;
   dataDir?: string;
   echo?: (line: string) => void;
   timeoutMs?: number;
@@ -27,6 +32,8 @@ export interface RunningWorker {
 }
 export declare function startSettlementWorker(options: {
   dbPort: number;
+  authPort?: number;
+  paymentPort?: number;
   echo?: (line: string) => void;
   env?: Record<string, string>;
   timeoutMs?: number;

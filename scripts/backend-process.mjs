@@ -17,20 +17,31 @@ export function freePort() {
   });
 }
 
+/** The client credentials the payment stand-in accepts unless told otherwise (see backend/launcher.ts). */
+export const STAND_IN_CREDENTIALS = { id: 'local-payments', secret: 'local-payments-secret' };
+
 /**
  * Starts `npm run backend`'s launcher with the given settings. Resolves once it prints "ready";
- * rejects if it exits first. `echo` receives every line it prints.
+ * rejects if it exits first. `echo` receives every line it prints. The payment stand-in listens on
+ * `paymentPort`, or on any free port when none is given (the result says which).
  */
 export function startBackend({
   dbPort,
   authPort,
+  paymentPort = 0,
   dataDir,
   echo = () => {},
   timeoutMs = 90_000,
   env: extra = {},
   detached = false,
 }) {
-  const env = { ...process.env, ...extra, BRELK_DB_PORT: String(dbPort), BRELK_AUTH_PORT: String(authPort) };
+  const env = {
+    ...process.env,
+    ...extra,
+    BRELK_DB_PORT: String(dbPort),
+    BRELK_AUTH_PORT: String(authPort),
+    BRELK_PAYMENT_PORT: String(paymentPort),
+  };
   if (dataDir) env.BRELK_DATA_DIR = dataDir;
   // node itself with tsx as a loader (no wrapper process): signals and a kill reach the launcher.
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'backend', 'launcher.ts')], {
@@ -66,9 +77,11 @@ export function startBackend({
         const line = buffered.slice(0, nl).replace(/\r$/, '');
         buffered = buffered.slice(nl + 1);
         echo(line);
+        const payments = /^payments\s+http:\/\/[^:]+:(\d+)/.exec(line);
+        if (payments) paymentPort = Number(payments[1]);
         if (line.trim() === 'ready') {
           clearTimeout(timer);
-          ok({ dbPort, authPort, stop, child });
+          ok({ dbPort, authPort, paymentPort, stop, child });
         }
       }
     };
@@ -82,16 +95,37 @@ export function startBackend({
 }
 
 /**
- * Runs the referral settlement worker (ops/settlement-worker.ts) against the local database on `dbPort`.
- * Resolves once it says it is ready; `stop()` ends it.
+ * Runs the settlement worker (ops/settlement-worker.ts) against the local database on `dbPort`, the
+ * accounts of the auth address on `authPort` and the payment stand-in on `paymentPort` (which card
+ * purchases are checked with). Resolves once it says it is ready; `stop()` ends it.
  */
-export function startSettlementWorker({ dbPort, echo = () => {}, env = {}, timeoutMs = 60_000 }) {
+export function startSettlementWorker({
+  dbPort,
+  authPort,
+  paymentPort,
+  echo = () => {},
+  env = {},
+  timeoutMs = 60_000,
+}) {
   const childEnv = {
     ...process.env,
     ...env,
     BRELK_DB_PORT: String(dbPort),
     FIREBASE_DATABASE_EMULATOR_HOST: `127.0.0.1:${dbPort}`,
   };
+  if (authPort) {
+    childEnv.BRELK_AUTH_PORT = String(authPort);
+    childEnv.FIREBASE_AUTH_EMULATOR_HOST = `127.0.0.1:${authPort}`;
+  }
+  if (paymentPort) {
+    Object.assign(childEnv, {
+      PAYPAL_CLIENT_ID: STAND_IN_CREDENTIALS.id,
+      PAYPAL_CLIENT_SECRET: STAND_IN_CREDENTIALS.secret,
+      PAYPAL_ENVIRONMENT: 'sandbox',
+      PAYPAL_API_BASE: `http://127.0.0.1:${paymentPort}`,
+      ...env,
+    });
+  }
   delete childEnv.BRELK_DATABASE_URL;
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'ops', 'settlement-worker.ts')], {
     cwd: root,

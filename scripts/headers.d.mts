@@ -2,6 +2,8 @@ export interface BackendAddresses {
   host: string;
   dbPort: number;
   authPort: number;
+  /** The payment stand-in of the local checkout. */
+  paymentPort?: number;
 }
 /** 'public, max-age=31536000, immutable': the cache lifetime of files with a content hash in their name. */
 export declare const IMMUTABLE: string;

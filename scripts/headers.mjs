@@ -55,9 +55,10 @@ export function policyWith(outside = {}) {
 export function localOutside(backend) {
   if (!backend) return {};
   const h = backend.host.includes(':') ? `[${backend.host}]` : backend.host;
-  return {
-    'connect-src': [`http://${h}:${backend.dbPort}`, `ws://${h}:${backend.dbPort}`, `http://${h}:${backend.authPort}`],
-  };
+  const connect = [`http://${h}:${backend.dbPort}`, `ws://${h}:${backend.dbPort}`, `http://${h}:${backend.authPort}`];
+  // The payment stand-in that the local checkout registers approved payments with.
+  if (backend.paymentPort) connect.push(`http://${h}:${backend.paymentPort}`);
+  return { 'connect-src': connect };
 }
 
 /**

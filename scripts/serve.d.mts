@@ -6,6 +6,8 @@ export interface BackendAddresses {
   host: string;
   dbPort: number;
   authPort: number;
+  /** The payment stand-in of the local checkout. */
+  paymentPort?: number;
 }
 export declare function contentSecurityPolicy(backend?: BackendAddresses): string;
 export declare function serveApp(options: {

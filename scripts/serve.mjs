@@ -3,7 +3,7 @@
 //
 // Every answer carries the security headers of scripts/headers.mjs (the table firebase.json's Hosting
 // section is made from): a Content-Security-Policy that fits the app (its own scripts and styles,
-// connections to the local backend's database and auth addresses only, no framing by other pages),
+// connections to the local backend's database, auth and payment stand-in addresses only, no framing by other pages),
 // nosniff, no referrer. Only page addresses (paths without a file extension) fall back to index.html; a
 // missing file answers 404. Only the configured host names are answered (see backend/stack/hosts.mjs).
 //

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // npm start: builds the app, starts the local backend and serves the app. Settings by environment:
-// BRELK_APP_PORT (8100), BRELK_DB_PORT (9000), BRELK_AUTH_PORT (9099), BRELK_DATA_DIR (.data),
+// BRELK_APP_PORT (8100), BRELK_DB_PORT (9000), BRELK_AUTH_PORT (9099), BRELK_PAYMENT_PORT (9011, the
+// payment stand-in that the local checkout registers payments with), BRELK_DATA_DIR (.data),
 // BRELK_RULES (database.rules.json), BRELK_ALLOWED_HOSTS (comma-separated host names).
 import { spawnSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
@@ -22,6 +23,7 @@ const int = (name, d) => {
 const appPort = int('BRELK_APP_PORT', 8100);
 const dbPort = int('BRELK_DB_PORT', 9000);
 const authPort = int('BRELK_AUTH_PORT', 9099);
+const paymentPort = int('BRELK_PAYMENT_PORT', 9011);
 
 // A rules file that does not parse stops the start before the (slower) build; the backend checks it again.
 if (process.env.BRELK_RULES) {
@@ -45,6 +47,7 @@ try {
   backend = await startBackend({
     dbPort,
     authPort,
+    paymentPort,
     dataDir: process.env.BRELK_DATA_DIR,
     echo: (l) => l.trim() !== 'ready' && console.log(l),
   });
@@ -58,7 +61,7 @@ let worker;
 let keepWorker = true;
 const runWorker = async () => {
   try {
-    worker = await startSettlementWorker({ dbPort, echo: (line) => console.log(line) });
+    worker = await startSettlementWorker({ dbPort, authPort, paymentPort, echo: (line) => console.log(line) });
   } catch (err) {
     console.error(err.message);
   }
@@ -77,7 +80,7 @@ try {
     dir: join(root, 'dist', 'brelk'),
     port: appPort,
     host: '127.0.0.1',
-    backend: { host: '127.0.0.1', dbPort, authPort },
+    backend: { host: '127.0.0.1', dbPort, authPort, paymentPort },
     allowedHosts: parseHostList(process.env.BRELK_ALLOWED_HOSTS),
   });
 } catch (err) {

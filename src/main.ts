@@ -15,7 +15,7 @@ async function resolveSettings(): Promise<AppSettings> {
   try {
     const res = await fetch('./local-backend.json', { cache: 'no-store' });
     if (!res.ok) return settings;
-    const found = (await res.json()) as { dbPort?: unknown; authPort?: unknown; host?: unknown };
+    const found = (await res.json()) as { dbPort?: unknown; authPort?: unknown; paymentPort?: unknown; host?: unknown };
     const port = (v: unknown, d: number) =>
       Number.isInteger(v) && (v as number) > 0 && (v as number) < 65536 ? (v as number) : d;
     return {
@@ -24,6 +24,7 @@ async function resolveSettings(): Promise<AppSettings> {
         host: typeof found.host === 'string' && /^[\w.-]+$/.test(found.host) ? found.host : settings.localBackend.host,
         dbPort: port(found.dbPort, settings.localBackend.dbPort),
         authPort: port(found.authPort, settings.localBackend.authPort),
+        paymentPort: port(found.paymentPort, settings.localBackend.paymentPort),
       },
     };
   } catch {

@@ -1,10 +1,12 @@
 /**
- * Review of card purchases: lists `sellByCash` with each record's `paymentId`, and checks each
- * payment against the payment service, marking the review ledger `paymentReviews/{uid}/{key}`
- * "verified" or "suspicious" with the reason.
+ * Review of card purchases: lists `sellByCash` with each record's `paymentId` and review, judges a
+ * looked-up payment against its purchase, and checks by hand what the worker checks as purchases
+ * arrive (ops/payments/card-checks.ts): `paymentReviews/{uid}/{key}` verified, reversed or
+ * suspicious, with the reason.
  */
 import type { Database } from 'firebase-admin/database';
 import { checkKey } from '../payouts/payouts.ts';
+import { checkPurchase, type FinalStatus } from './card-checks.ts';
 
 export type PaymentLookup =
   | { found: false }
@@ -79,38 +81,38 @@ export function judge(row: PaymentRow, found: PaymentLookup, usedBy: number): Re
 
 export interface VerifyResult {
   row: PaymentRow;
-  review?: Review;
+  review?: { status: FinalStatus; reason: string; diamondsTaken: number };
+  /** Why nothing was decided: the look-up failed, or another checker holds the purchase. */
   error?: string;
 }
 
-/** Checks every card purchase not yet reviewed (or all with `again`); writes the reviews unless a dry run. */
+/**
+ * Checks every card purchase not yet reviewed as the worker does (a purchase whose payment is not
+ * confirmed is reversed); with `again`, also judges the ones already reviewed, without writing;
+ * with `dryRun`, judges without writing.
+ */
 export async function verifyPayments(
   db: Database,
   verifier: Verifier,
   opts: { uid?: string; again?: boolean; dryRun?: boolean } = {},
 ): Promise<VerifyResult[]> {
-  const all = await listPayments(db);
-  const uses = new Map<string, number>();
-  for (const r of all) if (r.paymentId) uses.set(r.paymentId, (uses.get(r.paymentId) ?? 0) + 1);
-  const rows = all.filter((r) => (!opts.uid || r.uid === opts.uid) && (opts.again || r.review === null));
+  const rows = (await listPayments(db, opts.uid)).filter(
+    (r) => opts.again || r.review === null || r.review === 'checking',
+  );
   const results: VerifyResult[] = [];
   for (const row of rows) {
-    let review: Review;
-    if (!row.paymentId) {
-      review = { status: 'suspicious', reason: 'the purchase names no payment' };
-    } else {
-      try {
-        review = judge(row, await verifier.lookup(row.paymentId), uses.get(row.paymentId) ?? 0);
-      } catch (err) {
-        // A lookup that failed says nothing about the payment: no review is written.
-        results.push({ row, error: (err as Error).message });
-        continue;
-      }
+    const reviewed = row.review !== null && row.review !== 'checking';
+    try {
+      const o = await checkPurchase(db, verifier, row.uid, row.key, {
+        workerId: `ops-${process.pid}`,
+        dryRun: opts.dryRun || reviewed,
+      });
+      if (o.kind === 'skipped') results.push({ row, error: `not checked: ${o.why}` });
+      else results.push({ row, review: { status: o.kind, reason: o.reason, diamondsTaken: o.diamondsTaken } });
+    } catch (err) {
+      // A look-up that failed says nothing about the payment: nothing is written.
+      results.push({ row, error: (err as Error).message });
     }
-    if (!opts.dryRun) {
-      await db.ref(`paymentReviews/${row.uid}/${row.key}`).set({ ...review, paymentId: row.paymentId, at: Date.now() });
-    }
-    results.push({ row, review });
   }
   return results;
 }

@@ -2,9 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { auditAccount, bandWin, PAUSE_MS, type AuditInput } from './audit.ts';
 
 const T0 = Date.UTC(2026, 0, 1);
-const turn = (i: number, win = 20, dt = 60_000) => [
+const entry = (dataTime: unknown, win = 20) => ({ dataTime, idGame: 2, game: 'EggGame', type: 'Clicked Egg', win });
+const turn = (i: number, win = 20, dt = 60_000): [string, Record<string, unknown>] => [
   `a${i}`,
-  { dataTime: T0 + i * dt, idGame: 2, game: 'EggGame', type: 'Clicked Egg', win },
+  entry(T0 + i * dt, win),
 ];
 const account = (over: Partial<AuditInput> = {}): AuditInput => ({
   uid: 'u1',
@@ -23,7 +24,13 @@ describe('audit of an account', () => {
     );
     const r = auditAccount(
       account({
-        profile: { contatoreEgg: 1000000, coins: 2800, diamonds: 100, dataRatedApp: T0 },
+        profile: {
+          contatoreEgg: 1000000,
+          coins: 2800,
+          diamonds: 100,
+          dataRatedApp: T0,
+          requestSpends: { q1: 500000, q2: 500000 },
+        },
         activity: Object.fromEntries([
           ...Array.from({ length: 10 }, (_, i) => turn(i)),
           ['r', { idGame: 4, win: 500, dataTime: T0 }],
@@ -33,7 +40,7 @@ describe('audit of an account', () => {
           u1: { status: 'paid', coins: 1000, owner: 'x' },
           g: { status: 'refused', owner: 'u1' },
         },
-        sellByCoins: { p: { coinsPagate: 99000 } },
+        sellByCoins: { p: { coinsPagate: 99000, diamantiAcquistati: 100 } },
         request: { q1: { coinsRequest: 500000, paid: 2 }, q2: { coinsRequest: 500000, paid: 1 } },
       }),
     );
@@ -65,7 +72,9 @@ describe('audit of an account', () => {
   });
 
   it('catches eleven turns within one window, and wins above the band', () => {
-    const activity = Object.fromEntries(Array.from({ length: 11 }, (_, i) => turn(i, 20, (PAUSE_MS - 1) / 10)));
+    const activity = Object.fromEntries(
+      Array.from({ length: 11 }, (_, i) => turn(i, 20, Math.floor((PAUSE_MS - 1) / 10))),
+    );
     const r = auditAccount(account({ profile: { contatoreEgg: 1, coins: 320 }, activity }));
     expect(r.problems).toEqual([expect.stringMatching(/^clock: more than 10 turns within 20 minutes \(1 time/)]);
     const rich = auditAccount(
@@ -73,6 +82,81 @@ describe('audit of an account', () => {
     );
     expect(rich.problems).toEqual([
       expect.stringMatching(/^wins: 1 turn\(s\) outside the diamond bands \(120; at most 20 with 0/),
+    ]);
+  });
+
+  const NOW = Date.UTC(2026, 5, 1);
+  it.each([
+    // Forged times beside minted coins: each is named, and the audit fails.
+    ['a turn dated 1970', { a: entry(1000) }, /entries dated before the account was made/],
+    ['a turn a year ahead', { a: entry(NOW + 365 * 86_400_000) }, /entries dated in the future \(up to 2027-/],
+    ['a turn without a time', { a: entry('soon') }, /1 entries without a server time/],
+    [
+      'turns less than two minutes apart',
+      Object.fromEntries(Array.from({ length: 20 }, (_, i) => turn(i, 20, 110_000))),
+      /^clock: more than 10 turns within 20 minutes \(10 time/,
+    ],
+  ] as [string, Record<string, Record<string, unknown>>, RegExp][])(
+    'names forged activity times: %s',
+    (_, activity, finding) => {
+      const wins = Object.values(activity).reduce((s, e) => s + Number(e.win), 0);
+      const r = auditAccount({
+        ...account({ profile: { contatoreEgg: 1, coins: 100 + wins }, activity }),
+        accountCreated: T0 - 1000,
+        now: NOW,
+      });
+      expect(r.ok).toBe(false);
+      expect(r.problems).toEqual([expect.stringMatching(finding)]);
+    },
+  );
+
+  it('checks diamonds against the packs and the card purchases, and names each card purchase to look at', () => {
+    const r = auditAccount({
+      ...account({
+        profile: { contatoreEgg: 1, coins: 100, diamonds: 2000, creditedPayments: { PAY1: T0, PAY2: T0, GHOST: T0 } },
+        sellByCoins: null,
+      }),
+      sellByCash: {
+        k1: { paymentId: 'PAY1', diamantiAcquistati: 1000 },
+        k2: { paymentId: 'PAY2', diamantiAcquistati: 1000 },
+        k3: { paymentId: 'PAY3', diamantiAcquistati: 100 },
+      },
+      paymentReviews: {
+        k1: { status: 'verified', reason: 'order completed' },
+        k2: { status: 'reversed', reason: 'no payment PAY2 at PayPal', diamondsTaken: 1000 },
+      },
+    });
+    expect(r.problems).toEqual([
+      'diamonds: the record holds 2000 diamonds, the purchases add up to 1100 (+900 not paid for)',
+      'payments: card purchase k2 (payment PAY2) was reversed, 1000 diamonds taken back: no payment PAY2 at PayPal',
+      'payments: 1 card purchase(s) not yet verified with the payment service (k3)',
+      'payments: 1 payment(s) credited with no card purchase naming them (GHOST)',
+    ]);
+  });
+
+  it('counts only the coins a request took, and names a request stored without them', () => {
+    const r = auditAccount(
+      account({
+        profile: { contatoreEgg: 1, coins: 100, requestSpends: { q2: 5 } },
+        request: { q1: { coinsRequest: 500000, paid: 0 }, q2: { coinsRequest: 500000, paid: 2 } },
+      }),
+    );
+    expect(r.breakdown).toMatchObject({ requests: 0, refunds: 0 });
+    expect(r.problems).toEqual(['requests: 2 withdrawal request(s) stored without their coins being taken (q1, q2)']);
+  });
+
+  it('flags a circular pair of referrals', () => {
+    const r = auditAccount(
+      account({
+        profile: { contatoreEgg: 1, coins: 1100 },
+        settlements: {
+          u1: { status: 'paid', owner: 'u2', coins: 1000 },
+          u2: { status: 'refused', owner: 'u1', reason: 'circular' },
+        },
+      }),
+    );
+    expect(r.problems).toEqual([
+      "referrals: circular pair with u2 (each entered the other's code; the pair is paid once, to this user)",
     ]);
   });
 

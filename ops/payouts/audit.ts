@@ -1,16 +1,31 @@
 /**
- * Audit of one account before a payout: recomputes the coin balance from the records and checks
- * that the game's wins fit its clock. Pure: `auditAccount` takes the records and returns a report.
+ * Audit of one account before a payout: recomputes the coin balance from the records, checks that
+ * the game's wins fit its clock, that the diamonds were paid for, and flags what an operator should
+ * look at. Pure: `auditAccount` takes the records and returns a report whose problems each say in
+ * plain words what is wrong.
  *
  * Expected balance = 100 at creation (a record made by the home screen) + egg game wins in
  * `activity` + the rating bonus (500 once `dataRatedApp` is set) + 1000 per settled referral (as
  * the user who entered a code, and per friend who entered the user's code) − coins paid for packs
- * (`sellByCoins`) − coins of every withdrawal request + coins refunded for rejected requests.
+ * (`sellByCoins`) − coins taken for withdrawal requests (`requestSpends`) + coins refunded for
+ * rejected requests (the payout ledger's `refunded`).
+ *
+ * The times of activity entries are the server's (the rules accept only the server's time), so an
+ * entry dated before the account was made or in the future was not written by the app; the pace
+ * is checked on them: at most ten turns within any 20 minutes.
+ *
+ * Expected diamonds = diamonds of packs bought with coins + diamonds of card purchases − diamonds
+ * taken back by reversals; each card purchase must be verified, and every credited payment id
+ * must be named by a card purchase.
  */
+import { deductionHappened } from './payouts.ts';
+
 export const PAUSE_MS = 1_200_000;
 export const TURNS_PER_WINDOW = 10;
 export const RATING_BONUS = 500;
 export const START_COINS = 100;
+/** How far ahead of the audit's clock a server time may be (clocks of two machines). */
+export const CLOCK_TOLERANCE_MS = 300_000;
 
 /** The coins per finished turn by diamonds held: [lowest diamonds of the band, coins]. */
 export const BANDS: readonly (readonly [number, number])[] = [
@@ -40,6 +55,15 @@ export interface AuditInput {
   request: List;
   /** The settlement ledger: all entries (to count the friends who entered this user's code). */
   settlements: Record<string, Rec> | null | undefined;
+  /** Card purchases (`sellByCash/{uid}`) and their reviews (`paymentReviews/{uid}`). */
+  sellByCash?: List;
+  paymentReviews?: List;
+  /** The payout ledger of the user's requests (`payouts/{uid}`). */
+  payouts?: List;
+  /** When the sign-in account was made (ms), when known. */
+  accountCreated?: number;
+  /** The audit's clock (ms). */
+  now?: number;
 }
 
 export interface AuditReport {
@@ -70,17 +94,26 @@ export function auditAccount(input: AuditInput): AuditReport {
     .filter((e) => e?.status === 'paid' && e.owner === input.uid)
     .reduce((s, e) => s + num(e.coins), 0);
   const purchases = Object.values(input.sellByCoins ?? {}).reduce((s, e) => s + num(e.coinsPagate), 0);
-  const requests = Object.values(input.request ?? {});
-  const requested = requests.reduce((s, e) => s + num(e.coinsRequest), 0);
-  const refunds = requests.filter((e) => e.paid === 2).reduce((s, e) => s + num(e.coinsRequest), 0);
+  // A request's coins count as taken only when its deduction is recorded beside them.
+  let requested = 0;
+  let refunds = 0;
+  const undeducted: string[] = [];
+  for (const [key, e] of Object.entries(input.request ?? {})) {
+    const taken = deductionHappened(key, num(e.coinsRequest), profile);
+    if (taken) requested += num(e.coinsRequest);
+    else undeducted.push(key);
+    const refunded = input.payouts?.[key]?.refunded;
+    if (typeof refunded === 'number') refunds += refunded;
+    else if (e.paid === 2 && taken) refunds += num(e.coinsRequest);
+  }
   const breakdown = {
     creation: created,
     gameWins: wins,
     ratingBonus: rating,
     referralAsFriend: asFriend,
     referralAsOwner: asOwner,
-    coinPurchases: -purchases,
-    requests: -requested,
+    coinPurchases: purchases === 0 ? 0 : -purchases,
+    requests: requested === 0 ? 0 : -requested,
     refunds,
   };
   const expected = Object.values(breakdown).reduce((s, v) => s + v, 0);
@@ -95,6 +128,20 @@ export function auditAccount(input: AuditInput): AuditReport {
   for (const e of ratingEntries)
     if (e.win !== RATING_BONUS) problems.push(`rating bonus: an entry of ${String(e.win)} coins`);
   if (others.length > 0) problems.push(`activity: ${others.length} entries of no known game`);
+  if (undeducted.length > 0) {
+    problems.push(
+      `requests: ${undeducted.length} withdrawal request(s) stored without their coins being taken (${undeducted.join(', ')})`,
+    );
+  }
+  problems.push(...timeProblems(entries, input.accountCreated, input.now ?? Date.now()));
+  problems.push(...diamondProblems(input, profile));
+  const own = ledger[input.uid];
+  const other = typeof own?.owner === 'string' ? own.owner : null;
+  if (other && other !== input.uid && ledger[other]?.owner === input.uid) {
+    problems.push(
+      `referrals: circular pair with ${other} (each entered the other's code; the pair is paid once, ${own.status === 'paid' ? 'to this user' : 'to the other user'})`,
+    );
+  }
 
   // Wins per turn: each one of the band values, and none above the band of the diamonds held now
   // (diamonds never go down, so no earlier turn could have paid more).
@@ -123,4 +170,73 @@ export function auditAccount(input: AuditInput): AuditReport {
     );
   }
   return { uid: input.uid, ok: problems.length === 0, coins, expected, breakdown, problems };
+}
+
+const iso = (ms: number) => new Date(ms).toISOString();
+
+/** Activity entries whose times the server cannot have written. */
+function timeProblems(entries: Rec[], accountCreated: number | undefined, now: number): string[] {
+  const problems: string[] = [];
+  const untimed = entries.filter((e) => !Number.isInteger(e.dataTime) || num(e.dataTime) <= 0);
+  if (untimed.length > 0) problems.push(`activity: ${untimed.length} entries without a server time`);
+  const timed = entries.map((e) => num(e.dataTime)).filter((t) => t > 0);
+  const future = timed.filter((t) => t > now + CLOCK_TOLERANCE_MS);
+  if (future.length > 0) {
+    problems.push(
+      `activity: ${future.length} entries dated in the future (up to ${iso(Math.max(...future))}); the server never writes such times`,
+    );
+  }
+  if (accountCreated) {
+    const early = timed.filter((t) => t < accountCreated - CLOCK_TOLERANCE_MS);
+    if (early.length > 0) {
+      problems.push(
+        `activity: ${early.length} entries dated before the account was made (${iso(accountCreated)}; the earliest ${iso(Math.min(...early))})`,
+      );
+    }
+  }
+  return problems;
+}
+
+/** Diamonds against the packs bought with coins, the card purchases and their reviews. */
+function diamondProblems(input: AuditInput, profile: Rec): string[] {
+  const problems: string[] = [];
+  const byCoins = Object.values(input.sellByCoins ?? {}).reduce((s, e) => s + num(e.diamantiAcquistati), 0);
+  const cash = Object.entries(input.sellByCash ?? {});
+  const reviews = input.paymentReviews ?? {};
+  const byCard = cash.reduce((s, [, e]) => s + num(e.diamantiAcquistati), 0);
+  const taken = Object.values(reviews).reduce((s, r) => s + num(r?.diamondsTaken), 0);
+  const expected = byCoins + byCard - taken;
+  const diamonds = num(profile.diamonds);
+  if (diamonds > expected) {
+    problems.push(
+      `diamonds: the record holds ${diamonds} diamonds, the purchases add up to ${expected} (+${diamonds - expected} not paid for)`,
+    );
+  }
+  const unchecked: string[] = [];
+  for (const [key, e] of cash) {
+    const r = reviews[key];
+    const status = typeof r?.status === 'string' ? r.status : null;
+    const id = typeof e.paymentId === 'string' ? e.paymentId : '(none)';
+    if (status === null || status === 'checking') unchecked.push(key);
+    else if (status === 'reversed')
+      problems.push(
+        `payments: card purchase ${key} (payment ${id}) was reversed, ${num(r.diamondsTaken)} diamonds taken back: ${String(r.reason)}`,
+      );
+    else if (status === 'suspicious')
+      problems.push(`payments: card purchase ${key} (payment ${id}) is suspicious: ${String(r.reason)}`);
+  }
+  if (unchecked.length > 0) {
+    problems.push(
+      `payments: ${unchecked.length} card purchase(s) not yet verified with the payment service (${unchecked.join(', ')})`,
+    );
+  }
+  const named = new Set(cash.map(([, e]) => e.paymentId));
+  const credited = Object.keys((profile.creditedPayments as Rec | undefined) ?? {});
+  const orphans = credited.filter((id) => !named.has(id));
+  if (orphans.length > 0) {
+    problems.push(
+      `payments: ${orphans.length} payment(s) credited with no card purchase naming them (${orphans.join(', ')})`,
+    );
+  }
+  return problems;
 }

@@ -3,8 +3,14 @@
  *
  * A request is handled once. The ledger `payouts/{uid}/{key}` is claimed first by a transaction;
  * the outcome then lands in one atomic multi-path update: the request's `paid` (1 paid, 2
- * rejected) and `reason`, the refund of `coinsRequest` for a rejection (a server-side increment),
- * a type 4 notification entry, `numNotifications` + 1 and the final ledger entry.
+ * rejected), `reason` and `decidedAt` (server time), the refund of `coinsRequest` for a rejection
+ * (a server-side increment) when the request's coins were really taken, a type 4 notification
+ * entry, `numNotifications` + 1 and the final ledger entry.
+ *
+ * A request's coins were taken when the profile's deduction `requestSpends/{key}` equals its
+ * `coinsRequest` (written in the same transaction as the coins taken); requests stored before that
+ * field existed count as taken when `recentSpends/{key}` exists. Any other request was appended
+ * without a deduction: a rejection refunds nothing.
  */
 import { ServerValue, type Database } from 'firebase-admin/database';
 import { isKey } from '../settlement/admin-store.ts';
@@ -69,6 +75,20 @@ interface PayoutLedger {
   by?: string;
   reason?: string;
   note?: string;
+  /** Coins given back by a rejection (0 when the request's coins had never been taken). */
+  refunded?: number;
+}
+
+/** Whether the coins of request `key` were taken from the profile (see the top of this file). */
+export function deductionHappened(
+  key: string,
+  coinsRequest: number,
+  spends: { requestSpends?: unknown; recentSpends?: unknown },
+): boolean {
+  const recorded = (spends.requestSpends as Record<string, unknown> | null | undefined)?.[key];
+  if (recorded !== undefined && recorded !== null) return recorded === coinsRequest;
+  const recent = (spends.recentSpends as Record<string, unknown> | null | undefined)?.[key];
+  return recent !== undefined && recent !== null;
 }
 
 /** The multi-path update that records a decision on one request (paths from the root). */
@@ -79,27 +99,30 @@ export function planDecision(
   decision: Decision,
   notificationKey: string,
   at: number,
-  increment: (n: number) => unknown,
+  server: { increment: (n: number) => unknown; timestamp: unknown },
+  refund = true,
 ): Record<string, unknown> {
   const base = `request/${uid}/${key}`;
+  const refunded = decision.kind === 'reject' && refund ? request.coinsRequest : 0;
   const update: Record<string, unknown> = {
     [`${base}/paid`]: decision.kind === 'pay' ? 1 : 2,
     [`${base}/reason`]: decision.kind === 'pay' ? '' : decision.reason,
+    [`${base}/decidedAt`]: server.timestamp,
     [`notifications/${uid}/${notificationKey}`]: {
       type: 4,
       coins: request.coinsRequest,
       body1: decision.kind === 'pay' ? PAID_TEXT : REJECTED_TEXT,
       body2: decision.kind === 'pay' ? `Gift ${String(request.type ?? '')}`.trim() : decision.reason,
     },
-    [`profile/${uid}/numNotifications`]: increment(1),
+    [`profile/${uid}/numNotifications`]: server.increment(1),
     [`payouts/${uid}/${key}`]: {
       status: decision.kind === 'pay' ? 'paid' : 'rejected',
       at,
-      ...(decision.kind === 'reject' ? { reason: decision.reason } : {}),
+      ...(decision.kind === 'reject' ? { reason: decision.reason, refunded } : {}),
       ...(decision.kind === 'pay' && decision.note ? { note: decision.note } : {}),
     } satisfies PayoutLedger,
   };
-  if (decision.kind === 'reject') update[`profile/${uid}/coins`] = increment(request.coinsRequest);
+  if (refunded > 0) update[`profile/${uid}/coins`] = server.increment(refunded);
   return update;
 }
 
@@ -134,17 +157,32 @@ export async function decide(
   if (already !== 'waiting') {
     return { changed: false, message: `request ${key} of ${uid} was already ${already}; nothing changed` };
   }
+  const spends = {
+    requestSpends: (await db.ref(`profile/${uid}/requestSpends/${key}`).get()).val(),
+    recentSpends: (await db.ref(`profile/${uid}/recentSpends/${key}`).get()).val(),
+  };
+  const refund = deductionHappened(key, coinsRequest, {
+    requestSpends: { [key]: spends.requestSpends },
+    recentSpends: { [key]: spends.recentSpends },
+  });
   const at = Date.now();
+  const notificationKey = db.ref('notifications').push().key!;
   const update = planDecision(
     uid,
     key,
     { coinsRequest, type: request.type },
     decision,
-    db.ref('notifications').push().key!,
+    notificationKey,
     at,
-    (n) => ServerValue.increment(n),
+    { increment: (n) => ServerValue.increment(n), timestamp: ServerValue.TIMESTAMP },
+    refund,
   );
-  const verb = decision.kind === 'pay' ? 'paid' : `rejected, ${coinsRequest} coins refunded`;
+  const verb =
+    decision.kind === 'pay'
+      ? 'paid'
+      : refund
+        ? `rejected, ${coinsRequest} coins refunded`
+        : 'rejected, no coins refunded (they were never taken from the account)';
   if (opts.dryRun) return { changed: false, message: `dry run: request ${key} of ${uid} would be ${verb}`, update };
 
   let seen: PayoutLedger | null = null;

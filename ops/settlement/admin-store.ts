@@ -1,5 +1,7 @@
 /** The settlement's store on firebase-admin: the same code for the local backend and a real project. */
+import type { Auth } from 'firebase-admin/auth';
 import { ServerValue, type Database } from 'firebase-admin/database';
+import { accountKind } from '../accounts.ts';
 import type { LedgerEntry, SettlementStore } from './settle.ts';
 
 // A code is used as a key of `referralCodes` only when it is a valid database key; any other text
@@ -34,7 +36,12 @@ export async function ownerOf(db: Database, code: string): Promise<string | null
   return owners.sort()[0] ?? null;
 }
 
-export function adminStore(db: Database): SettlementStore {
+/** The claim node of the pair of two users, the smaller uid first. */
+export function pairPath(a: string, b: string): string {
+  return a < b ? `referralPairs/${a}/${b}` : `referralPairs/${b}/${a}`;
+}
+
+export function adminStore(db: Database, auth: Pick<Auth, 'getUser'>): SettlementStore {
   return {
     async claim(uid, decide) {
       const result = await db
@@ -43,9 +50,28 @@ export function adminStore(db: Database): SettlementStore {
       return result.committed;
     },
     ownerOf: (code) => ownerOf(db, code),
+    isLinked: async (uid) => (await accountKind(auth, uid)) === 'linked',
+    async nameOf(uid) {
+      const nome = (await db.ref(`profile/${uid}/nome`).get()).val();
+      return typeof nome === 'string' ? nome : '';
+    },
+    async claimPair(friend, owner) {
+      let holder: unknown = null;
+      const result = await db.ref(pairPath(friend, owner)).transaction(
+        (current: { friend?: unknown } | null) => {
+          holder = current?.friend ?? null;
+          if (current) return undefined;
+          return { friend, at: Date.now() };
+        },
+        undefined,
+        false,
+      );
+      return result.committed || holder === friend;
+    },
     newKey: () => db.ref('notifications').push().key!,
     commit: (update) => db.ref().update(update),
     increment: (n) => ServerValue.increment(n),
+    serverTime: () => ServerValue.TIMESTAMP,
     now: () => Date.now(),
   };
 }

@@ -1,11 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { canClaim, planSettlement, settle, type LedgerEntry, type SettlementStore } from './settle.ts';
 
-/** A store held in memory; `clock` moves time, `owners` maps codes to uids. */
+/**
+ * A store held in memory; `clock` moves time, `owners` maps codes to uids; every account is linked
+ * unless named in `state.anonymous`; `pairs` holds the pair claims.
+ */
 function fakeStore(owners: Record<string, string>, ledger: Record<string, LedgerEntry> = {}) {
   const commits: Record<string, unknown>[] = [];
+  const pairs: Record<string, string> = {};
   let keys = 0;
-  const state = { now: 1_000_000, lookupTakesMs: 0 };
+  const state = { now: 1_000_000, lookupTakesMs: 0, anonymous: new Set<string>() };
   const store: SettlementStore = {
     async claim(uid, decide) {
       const next = decide(ledger[uid] ?? null);
@@ -17,14 +21,22 @@ function fakeStore(owners: Record<string, string>, ledger: Record<string, Ledger
       state.now += state.lookupTakesMs;
       return owners[code] ?? null;
     },
+    isLinked: async (uid) => !state.anonymous.has(uid),
+    nameOf: async (uid) => `name of ${uid}`,
+    async claimPair(friend, owner) {
+      const pair = [friend, owner].sort().join('|');
+      pairs[pair] ??= friend;
+      return pairs[pair] === friend;
+    },
     newKey: () => `k${++keys}`,
     async commit(update) {
       commits.push(update);
     },
     increment: (n) => ({ inc: n }),
+    serverTime: () => 'now',
     now: () => state.now,
   };
-  return { store, ledger, commits, state };
+  return { store, ledger, commits, state, pairs };
 }
 
 describe('settle', () => {
@@ -45,8 +57,56 @@ describe('settle', () => {
         'profile/friend/numNotifications': { inc: 1 },
         'notifications/friend/k2': { type: 2, coins: 1000 },
         'settlements/friend': { status: 'paid', code: 'cod1', owner: 'owner', coins: 1000, at: 1_000_000 },
+        'referrals/owner/friend': { nome: 'name of friend', status: 'paid', reason: '', coins: 1000, time: 'now' },
       },
     ]);
+  });
+
+  it('pays nothing to a user who is not linked to a provider, and tells the owner why', async () => {
+    const { store, commits, pairs, state } = fakeStore({ cod1: 'owner' });
+    state.anonymous.add('friend');
+    expect(await settle(store, 'friend', 'cod1', { workerId: 'w' })).toMatchObject({
+      kind: 'refused',
+      reason: 'not linked',
+    });
+    expect(commits).toEqual([
+      {
+        'settlements/friend': { status: 'refused', code: 'cod1', reason: 'not linked', owner: 'owner', at: 1_000_000 },
+        'referrals/owner/friend': {
+          nome: 'name of friend',
+          status: 'refused',
+          reason: 'not-linked',
+          coins: 0,
+          time: 'now',
+        },
+      },
+    ]);
+    // The refusal holds no pair claim: the owner may still be paid for entering this user's code.
+    expect(pairs).toEqual({});
+  });
+
+  it('pays a circular pair once: the second of the two is refused, also when retried', async () => {
+    const { store, commits } = fakeStore({ codA: 'a', codB: 'b' });
+    expect(await settle(store, 'b', 'codA', { workerId: 'w' })).toMatchObject({ kind: 'paid' });
+    expect(await settle(store, 'a', 'codB', { workerId: 'w' })).toMatchObject({
+      kind: 'refused',
+      reason: 'circular',
+    });
+    expect(commits[1]).toMatchObject({
+      'settlements/a': { status: 'refused', reason: 'circular', owner: 'b' },
+      'referrals/b/a': { status: 'refused', reason: 'circular', coins: 0 },
+    });
+    expect(Object.keys(commits[1]).some((p) => p.startsWith('profile/'))).toBe(false);
+  });
+
+  it('goes on paying after a crash between the pair claim and the payment', async () => {
+    const { store, commits, pairs } = fakeStore(
+      { codA: 'a' },
+      { b: { status: 'claimed', code: 'codA', by: 'dead', at: 0 } },
+    );
+    pairs['a|b'] = 'b';
+    expect(await settle(store, 'b', 'codA', { workerId: 'w', leaseMs: 1000 })).toMatchObject({ kind: 'paid' });
+    expect(commits).toHaveLength(1);
   });
 
   it.each([
@@ -87,16 +147,21 @@ describe('settle', () => {
     expect(ledger).toEqual({});
   });
 
-  it('records an unknown or own code with its reason and pays nothing', () => {
-    const inc = (n: number) => n;
-    expect(
-      planSettlement({ uid: 'u', code: 'x', owner: null, at: 5 }, { owner: 'a', friend: 'b' }, inc).update,
-    ).toEqual({
+  it('records an unknown or own code with its reason and pays nothing; an unknown code has no owner to tell', () => {
+    const server = { increment: (n: number) => n, time: 'now' };
+    const facts = { uid: 'u', code: 'x', at: 5, linked: true, circular: false, nome: '' };
+    expect(planSettlement({ ...facts, owner: null }, { owner: 'a', friend: 'b' }, server).update).toEqual({
       'settlements/u': { status: 'refused', code: 'x', reason: 'unknown code', at: 5 },
     });
-    expect(
-      planSettlement({ uid: 'u', code: 'x', owner: 'u', at: 5 }, { owner: 'a', friend: 'b' }, inc).outcome,
-    ).toMatchObject({ reason: 'own code' });
+    const own = planSettlement({ ...facts, owner: 'u' }, { owner: 'a', friend: 'b' }, server);
+    expect(own.outcome).toMatchObject({ reason: 'own code' });
+    expect(own.update['referrals/u/u']).toEqual({
+      nome: '',
+      status: 'refused',
+      reason: 'own-code',
+      coins: 0,
+      time: 'now',
+    });
   });
 
   it('lets a claim be taken only when absent or stale', () => {

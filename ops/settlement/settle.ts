@@ -2,8 +2,17 @@
  * Referral settlement: what happens once a user has entered a friend's referral code.
  *
  * Both sides earn 1000 coins, each gets one notification entry (type 1 to the code's owner, type 2
- * to the user who entered it) and each `numNotifications` rises by one. A code that matches no
- * profile, or the user's own code, pays nothing; the outcome is kept in the ledger with its reason.
+ * to the user who entered it) and each `numNotifications` rises by one. Nothing is paid for a code
+ * that matches no profile, for the user's own code, when the user who entered the code is not
+ * linked to a sign-in provider (an anonymous account costs nothing to make), or when the code's
+ * owner had already entered this user's code and was paid for it (a circular pair is paid once).
+ * The outcome is kept in the ledger with its reason, and for a known owner also in the owner's own
+ * list `referrals/{owner}/{friend}` (the friend's first name, paid or refused, the coins, the time).
+ *
+ * A circular pair is told apart by the pair's claim `referralPairs/{a}/{b}` (a < b): the first
+ * settlement of the pair that is about to pay claims it by a transaction; the other one then finds
+ * the pair taken by the other side and is refused as circular. A settlement retried after a crash
+ * finds its own claim and goes on.
  *
  * Exactly once: the ledger `settlements/{uid}` is claimed first by a transaction (only one worker
  * wins a claim, and a claim is final once it says "paid" or "refused"). The payment itself is one
@@ -20,12 +29,20 @@ export const REFERRAL_COINS = 1000;
 /** How long a claim keeps other workers away (ms). A worker never writes a payment after half of it. */
 export const DEFAULT_LEASE_MS = 60_000;
 
-export type RefusalReason = 'unknown code' | 'own code';
+export type RefusalReason = 'unknown code' | 'own code' | 'not linked' | 'circular';
+
+/** The reason as the owner's list names it (lower-case words joined by dashes). */
+export const REASON_CODES: Record<RefusalReason, string> = {
+  'unknown code': 'unknown-code',
+  'own code': 'own-code',
+  'not linked': 'not-linked',
+  circular: 'circular',
+};
 
 export type LedgerEntry =
   | { status: 'claimed'; code: string; by: string; at: number }
   | { status: 'paid'; code: string; owner: string; coins: number; at: number }
-  | { status: 'refused'; code: string; reason: RefusalReason; at: number };
+  | { status: 'refused'; code: string; reason: RefusalReason; at: number; owner?: string };
 
 export type Outcome =
   | { kind: 'paid'; uid: string; owner: string; code: string }
@@ -42,11 +59,22 @@ export interface SettlementStore {
   claim(uid: string, decide: (current: LedgerEntry | null) => LedgerEntry | undefined): Promise<boolean>;
   /** The uid whose profile holds exactly this `codeRef`, or null. */
   ownerOf(code: string): Promise<string | null>;
+  /** Whether the account `uid` is linked to a sign-in provider (not anonymous, not missing). */
+  isLinked(uid: string): Promise<boolean>;
+  /** The profile's first name (`nome`), "" when absent. */
+  nameOf(uid: string): Promise<string>;
+  /**
+   * Claims the pair of `friend` and `owner` for the referral of `friend`: resolves true when the
+   * pair was free or already claimed for `friend`, false when it is claimed for `owner`'s referral.
+   */
+  claimPair(friend: string, owner: string): Promise<boolean>;
   /** A fresh key for a notification entry (sorting after earlier ones). */
   newKey(): string;
   /** One atomic multi-path update; `increment(n)` values are server-side increments. */
   commit(update: Record<string, unknown>): Promise<void>;
   increment(n: number): unknown;
+  /** The server's time, written by the server when the update lands. */
+  serverTime(): unknown;
   now(): number;
 }
 
@@ -62,30 +90,74 @@ export function canClaim(current: LedgerEntry | null, now: number, leaseMs: numb
   return current.status === 'claimed' && now - current.at >= leaseMs;
 }
 
-/** The multi-path update of a settlement whose owner is known (paths relative to the root). */
+/** What the settlement found out before it decides. */
+export interface SettlementFacts {
+  uid: string;
+  code: string;
+  owner: string | null;
+  at: number;
+  /** The user who entered the code is linked to a sign-in provider. */
+  linked: boolean;
+  /** The pair's claim is held by the owner's own referral (the owner had entered this user's code). */
+  circular: boolean;
+  /** The friend's first name for the owner's list. */
+  nome: string;
+}
+
+/** The multi-path update of a settlement (paths relative to the root). */
 export function planSettlement(
-  input: { uid: string; code: string; owner: string | null; at: number },
+  facts: SettlementFacts,
   keys: { owner: string; friend: string },
-  increment: (n: number) => unknown,
+  server: { increment: (n: number) => unknown; time: unknown },
 ): { outcome: Outcome; update: Record<string, unknown> } {
-  const { uid, code, owner, at } = input;
-  if (owner === null || owner === uid) {
-    const reason: RefusalReason = owner === null ? 'unknown code' : 'own code';
+  const { uid, code, owner, at } = facts;
+  const reason: RefusalReason | null =
+    owner === null
+      ? 'unknown code'
+      : owner === uid
+        ? 'own code'
+        : !facts.linked
+          ? 'not linked'
+          : facts.circular
+            ? 'circular'
+            : null;
+  const ownerEntry = (status: 'paid' | 'refused', why: string, coins: number) => ({
+    [`referrals/${owner}/${uid}`]: { nome: facts.nome, status, reason: why, coins, time: server.time },
+  });
+  if (reason !== null) {
     return {
       outcome: { kind: 'refused', uid, code, reason },
-      update: { [`settlements/${uid}`]: { status: 'refused', code, reason, at } satisfies LedgerEntry },
+      update: {
+        [`settlements/${uid}`]: {
+          status: 'refused',
+          code,
+          reason,
+          at,
+          ...(owner !== null ? { owner } : {}),
+        } satisfies LedgerEntry,
+        // A code that matches nobody has no owner to tell.
+        ...(owner !== null ? ownerEntry('refused', REASON_CODES[reason], 0) : {}),
+      },
     };
   }
+  const paidOwner = owner!;
   return {
-    outcome: { kind: 'paid', uid, owner, code },
+    outcome: { kind: 'paid', uid, owner: paidOwner, code },
     update: {
-      [`profile/${owner}/coins`]: increment(REFERRAL_COINS),
-      [`profile/${owner}/numNotifications`]: increment(1),
-      [`notifications/${owner}/${keys.owner}`]: { type: 1, coins: REFERRAL_COINS },
-      [`profile/${uid}/coins`]: increment(REFERRAL_COINS),
-      [`profile/${uid}/numNotifications`]: increment(1),
+      [`profile/${paidOwner}/coins`]: server.increment(REFERRAL_COINS),
+      [`profile/${paidOwner}/numNotifications`]: server.increment(1),
+      [`notifications/${paidOwner}/${keys.owner}`]: { type: 1, coins: REFERRAL_COINS },
+      [`profile/${uid}/coins`]: server.increment(REFERRAL_COINS),
+      [`profile/${uid}/numNotifications`]: server.increment(1),
       [`notifications/${uid}/${keys.friend}`]: { type: 2, coins: REFERRAL_COINS },
-      [`settlements/${uid}`]: { status: 'paid', code, owner, coins: REFERRAL_COINS, at } satisfies LedgerEntry,
+      [`settlements/${uid}`]: {
+        status: 'paid',
+        code,
+        owner: paidOwner,
+        coins: REFERRAL_COINS,
+        at,
+      } satisfies LedgerEntry,
+      ...ownerEntry('paid', '', REFERRAL_COINS),
     },
   };
 }
@@ -119,13 +191,20 @@ export async function settle(
   if (!won) return { kind: 'skipped', uid, why: final ? 'settled' : 'claimed elsewhere' };
 
   const owner = await store.ownerOf(code);
+  const known = owner !== null && owner !== uid;
+  const [linked, nome] = known ? await Promise.all([store.isLinked(uid), store.nameOf(uid)]) : [false, ''];
+  // The pair is claimed last, only by a settlement that would pay: a refusal for another reason
+  // never keeps the other side of the pair from being paid.
+  const circular = known && linked ? !(await store.claimPair(uid, owner)) : false;
   // A claim is exclusive only for its lease: past half of it another worker may be about to take over.
   if (store.now() - claimedAt >= leaseMs / 2) return { kind: 'skipped', uid, why: 'lease ran out' };
-  const { outcome, update } = planSettlement(
-    { uid, code, owner, at: store.now() },
-    { owner: store.newKey(), friend: store.newKey() },
-    (n) => store.increment(n),
-  );
+  const keys = { owner: store.newKey(), friend: store.newKey() };
+  const { outcome, update } = planSettlement({ uid, code, owner, at: store.now(), linked, circular, nome }, keys, {
+    increment: (n) => store.increment(n),
+    time: store.serverTime(),
+  });
   await store.commit(update);
+  // When paid, both notification entries have landed (`notifications/{owner}/{keys.owner}` and
+  // `notifications/{uid}/{keys.friend}` of the update): the push to both users' devices goes here.
   return outcome;
 }

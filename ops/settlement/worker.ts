@@ -4,6 +4,7 @@
  * follows new entries live. Runs any number of times side by side: claims keep
  * them apart.
  */
+import type { Auth } from 'firebase-admin/auth';
 import type { Database, DataSnapshot } from 'firebase-admin/database';
 import { adminStore } from './admin-store.ts';
 import { pushingAfterCommit, type SendPush } from '../push/push.ts';
@@ -11,6 +12,8 @@ import { DEFAULT_LEASE_MS, settle, type LedgerEntry, type Outcome } from './sett
 
 export interface WorkerOptions {
   workerId: string;
+  /** The sign-in accounts: only a user linked to a provider is paid for a code. */
+  auth: Pick<Auth, 'getUser'>;
   leaseMs?: number;
   /** Settlements in flight at once. */
   concurrency?: number;
@@ -27,7 +30,7 @@ export interface Worker {
 }
 
 export async function startWorker(db: Database, opts: WorkerOptions): Promise<Worker> {
-  const store = pushingAfterCommit(adminStore(db), opts.push);
+  const store = pushingAfterCommit(adminStore(db, opts.auth), opts.push);
   const leaseMs = opts.leaseMs ?? DEFAULT_LEASE_MS;
   const concurrency = opts.concurrency ?? 32;
   const log = opts.log ?? (() => {});

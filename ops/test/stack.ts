@@ -2,6 +2,7 @@
 // operators' connection to it, seeding, and worker processes that the tests may kill.
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as path from 'node:path';
+import { inject } from 'vitest';
 import { connect, type Connection } from '../connect.ts';
 import { privateServer, rest, PROJECT_ROOT } from '../../backend/test/helpers.ts';
 
@@ -13,12 +14,39 @@ export async function ownServer(): Promise<{ server: Server; conn: Connection; e
     ...process.env,
     BRELK_DB_PORT: String(server.port),
     FIREBASE_DATABASE_EMULATOR_HOST: `127.0.0.1:${server.port}`,
+    BRELK_AUTH_PORT: String(inject('authPort')),
+    FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${inject('authPort')}`,
     // What the operators' commands would push, recorded beside this server's data.
     BRELK_PUSH_OUTBOX: path.join(server.dataDir, 'push-outbox.jsonl'),
   };
   delete env.BRELK_DATABASE_URL;
   const conn = connect(env);
   return { server, conn, env };
+}
+
+/**
+ * Makes sign-in accounts with these uids: linked to Facebook, or anonymous (no provider) with
+ * `anonymous`. The auth emulator is shared by the test files: an account that exists already is
+ * linked (or made anew without a provider).
+ */
+export async function accounts(conn: Connection, uids: string[], opts: { anonymous?: boolean } = {}) {
+  const provider = (uid: string) => ({ uid: `fb-${uid}`, providerId: 'facebook.com', displayName: uid });
+  for (let i = 0; i < uids.length; i += 500) {
+    const batch = uids.slice(i, i + 500);
+    const result = await conn.auth.importUsers(
+      batch.map((uid) => ({ uid, providerData: opts.anonymous ? [] : [provider(uid)] })),
+    );
+    for (const { index } of result.errors) {
+      const uid = batch[index];
+      if (opts.anonymous) {
+        await conn.auth.deleteUser(uid).catch(() => {});
+        await conn.auth.createUser({ uid });
+      } else {
+        const user = await conn.auth.getUser(uid);
+        if (user.providerData.length === 0) await conn.auth.updateUser(uid, { providerToLink: provider(uid) });
+      }
+    }
+  }
 }
 
 export function adminPut(server: Server, p: string, body: unknown) {

@@ -17,12 +17,34 @@ box-shadow:0 -6px 24px rgba(0,0,0,.3);display:flex;flex-direction:column;gap:14p
 .brelk-checkout button{font:inherit;font-size:17px;font-weight:700;border-radius:24px;padding:13px;border:0;cursor:pointer}
 .brelk-checkout .approve{background:#ffc439;color:#111}
 .brelk-checkout .cancel{background:transparent;color:#1d1640;border:2px solid #c9c5dc}
+.brelk-checkout button:disabled{opacity:.7;cursor:progress}
 `;
 
-function randomId(): string {
-  const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ0123456789';
-  const bytes = crypto.getRandomValues(new Uint8Array(17));
-  return 'LOCAL' + Array.from(bytes, (b) => alphabet[b % alphabet.length]).join('');
+/**
+ * Registers an approved payment with the local stack's payment stand-in, as the payment service
+ * records a payment: an order for the amount, then its capture. Resolves with the order's id, by
+ * which the operators' side finds the payment when it checks the purchase.
+ */
+export async function registerPayment(service: string, payment: PayPalPayment): Promise<string> {
+  const post = async (path: string, body?: unknown) => {
+    const res = await fetch(`${service}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`the payment service answered ${res.status}`);
+    return (await res.json()) as { id?: unknown; status?: unknown };
+  };
+  const order = await post('/v2/checkout/orders', {
+    intent: 'CAPTURE',
+    purchase_units: [
+      { amount: { currency_code: payment.currency, value: payment.amount }, description: payment.shortDescription },
+    ],
+  });
+  if (typeof order.id !== 'string' || !PAYMENT_ID.test(order.id)) throw new Error('bad payment id');
+  const captured = await post(`/v2/checkout/orders/${order.id}/capture`);
+  if (captured.status !== 'COMPLETED') throw new Error('the payment was not completed');
+  return order.id;
 }
 
 /** Texts of the checkout sheet by text key; the English ones stand in when no table is given. */
@@ -35,17 +57,21 @@ const ENGLISH = {
   CHECKOUT_NOTE: 'Test checkout of the local profile: nothing is charged.',
   CHECKOUT_APPROVE: 'Approve payment',
   CHECKOUT_CANCEL: 'Cancel',
+  CHECKOUT_APPROVING: 'Approving…',
 };
 
 /**
  * The payment screen of the local profile: a checkout sheet of ours that shows what would be charged
- * (amount, "EUR", pack name) and lets the user approve or cancel. Approving returns a payment id of the
- * same shape as the payment service's; nothing is charged.
+ * (amount, "EUR", pack name) and lets the user approve or cancel. Approving registers the payment with
+ * the local stack's payment stand-in (at `service`) and returns its id; nothing is charged.
  */
 export class LocalCheckout extends PaymentPort {
   private ready = false;
 
-  constructor(private readonly text: CheckoutTexts = (key) => ENGLISH[key]) {
+  constructor(
+    private readonly service: string,
+    private readonly text: CheckoutTexts = (key) => ENGLISH[key],
+  ) {
     super();
   }
 
@@ -132,10 +158,20 @@ export class LocalCheckout extends PaymentPort {
 
       const close = () => root.remove();
       approve.addEventListener('click', () => {
-        close();
-        const paymentId = randomId();
-        if (PAYMENT_ID.test(paymentId)) resolve({ paymentId });
-        else reject(new Error('bad payment id'));
+        approve.disabled = true;
+        cancel.disabled = true;
+        approve.textContent = this.t('CHECKOUT_APPROVING');
+        approve.setAttribute('aria-busy', 'true');
+        registerPayment(this.service, payment).then(
+          (paymentId) => {
+            close();
+            resolve({ paymentId });
+          },
+          (err: unknown) => {
+            close();
+            reject(err instanceof Error ? err : new Error(String(err)));
+          },
+        );
       });
       cancel.addEventListener('click', () => {
         close();

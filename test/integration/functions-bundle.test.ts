@@ -8,9 +8,9 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { createRequire } from 'node:module';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { PROJECT_ROOT } from '../../backend/test/helpers.ts';
-import { adminGet, adminPut, ownServer, profile, type Server } from '../../ops/test/stack.ts';
+import { accounts, adminGet, adminPut, ownServer, profile, type Server } from '../../ops/test/stack.ts';
 import type { Connection } from '../../ops/connect.ts';
 
 const run = promisify(execFile);
@@ -88,6 +88,15 @@ describe('the functions bundle', () => {
       `nodejs${manifest.engines.node}`,
     );
     expect(build.endpoints).toEqual({
+      checkCardPurchase: expect.objectContaining({
+        platform: 'gcfv2',
+        entryPoint: 'checkCardPurchase',
+        eventTrigger: expect.objectContaining({
+          eventType: 'google.firebase.database.ref.v1.created',
+          eventFilterPathPatterns: expect.objectContaining({ ref: 'sellByCash/{uid}/{key}' }),
+          retry: true,
+        }),
+      }),
       settleReferral: expect.objectContaining({
         platform: 'gcfv2',
         runtime: `nodejs${manifest.engines.node}`,
@@ -111,6 +120,8 @@ describe('the functions bundle', () => {
         profile: { owner: profile({ codeRef: 'cod7' }), friend: profile({ invitedBy: 'cod7' }) },
         referralCodes: { cod7: 'owner' },
       });
+      // The settlement pays only a friend whose account is linked to a provider.
+      await accounts(conn, ['owner', 'friend']);
     });
 
     afterAll(async () => {
@@ -145,6 +156,7 @@ describe('the functions bundle', () => {
           }),
           GCLOUD_PROJECT: 'demo-brelk',
           FIREBASE_DATABASE_EMULATOR_HOST: `127.0.0.1:${server.port}`,
+          FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${inject('authPort')}`,
         },
       );
 

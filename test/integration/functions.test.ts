@@ -2,8 +2,10 @@
 // server of its own: the same outcomes as the worker, and a repeated delivery pays nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import functionsTest from 'firebase-functions-test';
-import { adminGet, adminPut, ownServer, profile, type Server } from '../../ops/test/stack.ts';
+import { accounts, adminGet, adminPut, ownServer, profile, type Server } from '../../ops/test/stack.ts';
 import type { Connection } from '../../ops/connect.ts';
+import { allowedHostNames } from '../../backend/stack/hosts.mjs';
+import { startPaymentStandIn } from '../../ops/payments/stand-in.ts';
 
 describe('settleReferral (onValueWritten on profile/{uid}/invitedBy)', () => {
   let server: Server;
@@ -29,6 +31,7 @@ describe('settleReferral (onValueWritten on profile/{uid}/invitedBy)', () => {
       },
       referralCodes: { cod7: 'owner', cod8: 'self' },
     });
+    await accounts(conn, ['owner', 'friend', 'lost', 'self']);
   });
 
   afterAll(async () => {
@@ -74,5 +77,47 @@ describe('settleReferral (onValueWritten on profile/{uid}/invitedBy)', () => {
     expect(await deliver('owner', null, '')).toMatchObject({ kind: 'skipped', why: 'no code' });
     await adminPut(server, 'settlements/owner', { status: 'claimed', code: 'cod8', by: 'elsewhere', at: Date.now() });
     await expect(deliver('owner', null, 'cod8')).rejects.toThrow(/claimed elsewhere, to be delivered again/);
+  });
+  it('checkCardPurchase (onValueCreated on sellByCash/{uid}/{key}) reverses a purchase naming a payment PayPal does not know, once however often it is delivered', async () => {
+    const standIn = await startPaymentStandIn({
+      port: 0,
+      clientId: 'c',
+      clientSecret: 's',
+      allowedHosts: allowedHostNames(),
+    });
+    const saved = { ...process.env };
+    // The function's environment: PayPal's credentials (here the stand-in's).
+    Object.assign(process.env, {
+      PAYPAL_CLIENT_ID: 'c',
+      PAYPAL_CLIENT_SECRET: 's',
+      PAYPAL_ENVIRONMENT: 'sandbox',
+      PAYPAL_API_BASE: `http://127.0.0.1:${standIn.port}`,
+    });
+    try {
+      const { checkCardPurchase } = await import('../../functions/src/index.ts');
+      await adminPut(server, 'profile/buyer', profile({ diamonds: 10000, creditedPayments: { MADEUP000001: 1 } }));
+      await adminPut(server, 'sellByCash/buyer/k1', {
+        type: 7,
+        appVersion: '2.4',
+        dataTime: 1,
+        soldiPagati: 69.99,
+        diamantiAcquistati: 10000,
+        paymentId: 'MADEUP000001',
+      });
+      const check = () =>
+        fft.wrap(checkCardPurchase)({
+          data: fft.database.makeDataSnapshot({}, 'sellByCash/buyer/k1'),
+          params: { uid: 'buyer', key: 'k1' },
+        });
+      expect(await check()).toMatchObject({ kind: 'reversed', diamondsTaken: 10000 });
+      expect(await check()).toMatchObject({ kind: 'skipped', why: 'reviewed' });
+      expect(await adminGet(server, 'profile/buyer')).toMatchObject({ diamonds: 0, numNotifications: 1 });
+      expect(await adminGet(server, 'paymentReviews/buyer/k1')).toMatchObject({ status: 'reversed' });
+    } finally {
+      for (const k of ['PAYPAL_CLIENT_ID', 'PAYPAL_CLIENT_SECRET', 'PAYPAL_ENVIRONMENT', 'PAYPAL_API_BASE'])
+        if (saved[k] === undefined) delete process.env[k];
+        else process.env[k] = saved[k];
+      await standIn.close();
+    }
   });
 });

@@ -1,7 +1,7 @@
 // The operators' command line, run as the operators run it (a process per command) against a
 // database server of its own: payouts once, refunds, audits, payment review, dry runs and errors.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { adminGet, adminPut, ownServer, profile, runCli, type Server } from '../../ops/test/stack.ts';
+import { accounts, adminGet, adminPut, ownServer, profile, runCli, type Server } from '../../ops/test/stack.ts';
 import { startPayPalStandIn } from '../../ops/test/paypal-stand-in.ts';
 import type { Connection } from '../../ops/connect.ts';
 
@@ -31,11 +31,23 @@ const cli = (...args: string[]) => runCli(args, env);
 
 beforeAll(async () => {
   ({ server, conn, env } = await ownServer());
+  await accounts(conn, ['good', 'cheat', 'fast', 'nodeduct']);
+  await accounts(conn, ['anon'], { anonymous: true });
   await adminPut(server, '', {
     profile: {
       // 100 + 1000 referrals of 1000 − two requests of 500000 = 100.
-      good: profile({ coins: 100 }),
-      cheat: profile({ coins: 1e9 }),
+      good: profile({ coins: 100, requestSpends: { qa: 500000, qb: 500000 } }),
+      cheat: profile({ coins: 1e9, requestSpends: { qc: 500000 } }),
+      // A request appended without its coins taken, and an anonymous account's request.
+      nodeduct: profile({ coins: 100 }),
+      anon: profile({ coins: 0, requestSpends: { qn: 500000 } }),
+      // Every purchase below credited except p5 (no payment named) and p7 (a payment named twice).
+      buyer: profile({
+        diamonds: 22200,
+        creditedPayments: Object.fromEntries(
+          ['ORDER-OK', 'CAPTURE-OK', 'ORDER-CHEAP', 'NO-SUCH', 'ORDER-TWICE', 'ORDER-OPEN'].map((id) => [id, T0]),
+        ),
+      }),
       // 11 turns in ten minutes: 100 + 220.
       fast: profile({ coins: 320 }),
     },
@@ -43,12 +55,15 @@ beforeAll(async () => {
     request: {
       good: { qa: request(500000, T0), qb: request(500000, T0 + 1) },
       cheat: { qc: request(500000, T0 + 2) },
+      nodeduct: { '-Nz0000000000000000a': request(500000, T0 + 10) },
+      anon: { qn: request(500000, T0 + 11) },
     },
     activity: {
-      fast: Object.fromEntries(Array.from({ length: 11 }, (_, i) => [`a${i}`, turn(T0 + i * 60_000)])),
+      // Server times of this run (the account is made just before): eleven turns in under four minutes.
+      fast: Object.fromEntries(Array.from({ length: 11 }, (_, i) => [`a${i}`, turn(Date.now() + i * 20_000)])),
     },
     sellByCash: {
-      good: {
+      buyer: {
         p1: {
           type: 5,
           appVersion: '2.4',
@@ -123,7 +138,13 @@ describe('withdrawal requests', () => {
     expect(t.stdout.split('\n')[0]).toMatch(/^uid\s+key\s+status\s+type\s+coinsRequest/);
     expect(t.stdout).toMatch(/good\s+qa\s+waiting\s+amazon\s+500000\s+pay@example.com\s+2026-06-01 00:00:00/);
     const j = await cli('--json', 'requests', '--status', 'waiting');
-    expect(JSON.parse(j.stdout).map((r: { key: string }) => r.key)).toEqual(['qa', 'qb', 'qc']);
+    expect(JSON.parse(j.stdout).map((r: { key: string }) => r.key)).toEqual([
+      'qa',
+      'qb',
+      'qc',
+      '-Nz0000000000000000a',
+      'qn',
+    ]);
   });
 
   it('a dry run of a payout writes nothing', async () => {
@@ -137,7 +158,9 @@ describe('withdrawal requests', () => {
   it('pays a request once, with a notification, and says so the second time', async () => {
     const r = await cli('pay', 'good', 'qa');
     expect(r).toMatchObject({ code: 0, stdout: 'request qa of good paid\n' });
-    expect(await adminGet(server, 'request/good/qa')).toMatchObject({ paid: 1, reason: '' });
+    const paid = await adminGet<{ decidedAt: number }>(server, 'request/good/qa');
+    expect(paid).toMatchObject({ paid: 1, reason: '' });
+    expect(Math.abs(paid.decidedAt - Date.now())).toBeLessThan(60_000);
     expect(Object.values((await adminGet(server, 'notifications/good')) as object)).toEqual([
       { type: 4, coins: 500000, body1: 'Your gift request was paid', body2: 'Gift amazon' },
     ]);
@@ -170,7 +193,9 @@ describe('withdrawal requests', () => {
 
   it('lets only one of a pay and a reject run at the same moment decide a request', async () => {
     await adminPut(server, 'request/good/qd', request(500000, T0 + 3));
-    await adminPut(server, 'profile/good/coins', 100); // the new request took its coins
+    // The new request took its coins.
+    await adminPut(server, 'profile/good/coins', 100);
+    await adminPut(server, 'profile/good/requestSpends/qd', 500000);
     const [pay, reject] = await Promise.all([cli('pay', 'good', 'qd'), cli('reject', 'good', 'qd', 'too late')]);
     const changed = [pay, reject].filter((r) => /^request qd of good (paid|rejected)/.test(r.stdout));
     expect(changed).toHaveLength(1);
@@ -179,6 +204,55 @@ describe('withdrawal requests', () => {
     const paid = await adminGet(server, 'request/good/qd/paid');
     expect(await adminGet(server, 'profile/good/coins')).toBe(paid === 2 ? 500100 : 100);
     expect(Object.keys((await adminGet(server, 'notifications/good')) as object)).toHaveLength(3);
+  });
+
+  it('rejects a request whose coins were never taken without a refund, and takes keys beginning with -', async () => {
+    const key = '-Nz0000000000000000a';
+    const r = await cli('reject', 'nodeduct', key, 'no coins were taken for it');
+    expect(r).toMatchObject({ code: 0 });
+    expect(r.stdout).toContain(`request ${key} of nodeduct rejected, no coins refunded`);
+    expect(await adminGet(server, 'profile/nodeduct/coins')).toBe(100);
+    const decided = await adminGet<Record<string, unknown>>(server, `request/nodeduct/${key}`);
+    expect(decided).toMatchObject({ paid: 2, reason: 'no coins were taken for it', decidedAt: expect.any(Number) });
+    expect(await adminGet(server, `payouts/nodeduct/${key}`)).toMatchObject({ status: 'rejected', refunded: 0 });
+    // Options still work beside such a key, and a misspelt one is still refused.
+    expect((await cli('reject', 'nodeduct', key, 'again', '--dry-run')).stdout).toContain('was already rejected');
+    const typo = await cli('pay', 'nodeduct', key, '--dryrun');
+    expect(typo).toMatchObject({ code: 1 });
+    expect(typo.stderr).toContain("unknown option '--dryrun'");
+  });
+
+  it('refuses to pay an anonymous account, even when forced', async () => {
+    for (const args of [
+      ['pay', 'anon', 'qn'],
+      ['pay', 'anon', 'qn', '--force', '--note', 'sure'],
+    ]) {
+      const r = await cli(...args);
+      expect(r.code).toBe(1);
+      expect(r.stderr).toContain('the account anon is anonymous (not linked to Facebook or Google): nothing paid');
+    }
+    expect(await adminGet(server, 'request/anon/qn/paid')).toBe(0);
+    expect(await adminGet(server, 'notifications/anon')).toBeNull();
+  });
+
+  it('shows control characters and escape sequences from the database escaped', async () => {
+    const email = 'x\u001b[2K\u001b]0;owned\u0007\u009b2J\u202e@example.com';
+    await adminPut(server, 'request/esc/qe', { ...request(500000, T0 + 20), email });
+    try {
+      for (const r of [await cli('requests', '--uid', 'esc'), await cli('--json', 'requests', '--uid', 'esc')]) {
+        expect(r.code).toBe(0);
+        // eslint-disable-next-line no-control-regex
+        expect(r.stdout).not.toMatch(/[\x00-\x09\x0b-\x1f\x7f-\x9f\u202e]/);
+      }
+      expect((await cli('requests', '--uid', 'esc')).stdout).toContain(
+        'x\\x1b[2K\\x1b]0;owned\\x07\\x9b2J\\u202e@example.com',
+      );
+      // JSON stays JSON of the same value.
+      const j = JSON.parse((await cli('--json', 'requests', '--uid', 'esc')).stdout);
+      expect(j[0].email).toBe(email);
+    } finally {
+      await adminPut(server, 'request/esc', null);
+    }
   });
 
   it('refuses to pay an account whose audit fails, unless forced with a note', async () => {
@@ -246,8 +320,8 @@ describe('payment review', () => {
     });
     try {
       const listed = await cli('payments');
-      expect(listed.stdout).toMatch(/good\s+p1\s+5\s+9.49\s+1000\s+2026-06-01 00:00:00\s+ORDER-OK/);
-      expect(listed.stdout).toMatch(/good\s+p5\s+1\s+0.99\s+100\s+\S+ \S+\s+\(none\)/);
+      expect(listed.stdout).toMatch(/buyer\s+p1\s+5\s+9.49\s+1000\s+2026-06-01 00:00:00\s+ORDER-OK/);
+      expect(listed.stdout).toMatch(/buyer\s+p5\s+1\s+0.99\s+100\s+\S+ \S+\s+\(none\)/);
 
       const dry = await runCli(['--json', 'verify', '--dry-run'], { ...env, ...paypal.env });
       expect(JSON.parse(dry.stdout)).toHaveLength(8);
@@ -255,21 +329,25 @@ describe('payment review', () => {
 
       const r = await runCli(['--json', 'verify'], { ...env, ...paypal.env });
       expect(r.code).toBe(0);
-      const reviews = (await adminGet(server, 'paymentReviews/good')) as Record<
+      const reviews = (await adminGet(server, 'paymentReviews/buyer')) as Record<
         string,
-        { status: string; reason: string }
+        { status: string; reason: string; diamondsTaken?: number }
       >;
-      const seen = Object.fromEntries(Object.entries(reviews).map(([k, v]) => [k, [v.status, v.reason]]));
+      const seen = Object.fromEntries(
+        Object.entries(reviews).map(([k, v]) => [k, [v.status, v.reason, v.diamondsTaken ?? 0]]),
+      );
       expect(seen).toEqual({
-        p1: ['verified', 'order completed, 9.49 EUR captured'],
-        p2: ['verified', 'capture completed, 0.99 EUR captured'],
-        p3: ['suspicious', 'captured 0.99 EUR for a price of 69.99'],
-        p4: ['suspicious', 'no payment NO-SUCH at PayPal'],
-        p5: ['suspicious', 'the purchase names no payment'],
-        p6: ['suspicious', 'payment ORDER-TWICE is named by 2 purchases'],
-        p7: ['suspicious', 'payment ORDER-TWICE is named by 2 purchases'],
-        p8: ['suspicious', 'the order is APPROVED'],
+        p1: ['verified', 'order completed, 9.49 EUR captured', 0],
+        p2: ['verified', 'capture completed, 0.99 EUR captured', 0],
+        p3: ['reversed', 'captured 0.99 EUR for a price of 69.99', 10000],
+        p4: ['reversed', 'no payment NO-SUCH at PayPal', 10000],
+        p5: ['suspicious', 'the purchase names no payment; it credited no diamonds', 0],
+        p6: ['verified', 'order completed, 0.99 EUR captured', 0],
+        p7: ['suspicious', 'payment ORDER-TWICE is named by an earlier purchase; it credited no diamonds', 0],
+        p8: ['reversed', 'the order is APPROVED', 1000],
       });
+      // The reversed diamonds are taken back and the user is told, once per reversal.
+      expect(await adminGet(server, 'profile/buyer')).toMatchObject({ diamonds: 1200, numNotifications: 3 });
       expect(paypal.calls).toContain('POST /v1/oauth2/token');
       // Reviewed purchases are not looked up again.
       const again = await runCli(['--json', 'verify'], { ...env, ...paypal.env });

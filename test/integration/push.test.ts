@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import functionsTest from 'firebase-functions-test';
-import { adminGet, adminPut, ownServer, profile, runCli, type Server } from '../../ops/test/stack.ts';
+import { accounts, adminGet, adminPut, ownServer, profile, runCli, type Server } from '../../ops/test/stack.ts';
 import type { Connection } from '../../ops/connect.ts';
 import { pushesTo } from '../../ops/push/stand-in.ts';
 import { startWorker } from '../../ops/settlement/worker.ts';
@@ -34,10 +34,13 @@ const entriesOf = async (uid: string) => Object.values((await adminGet<object>(s
 beforeAll(async () => {
   ({ server, conn, env } = await ownServer());
   outbox = env.BRELK_PUSH_OUTBOX as string;
+  // Payouts and referral payments go only to accounts linked to a provider.
+  await accounts(conn, ['bob', 'owner', 'friend', 'late']);
   await adminPut(server, '', {
     profile: {
       ann: profile(),
-      bob: profile({ coins: 0 }),
+      // The coins of each request were taken (its deduction is recorded).
+      bob: profile({ coins: 0, requestSpends: { r1: 500000, r2: 1000000, r3: 500000 } }),
       failing: profile(),
       owner: profile({ codeRef: 'codp1' }),
       friend: profile({ invitedBy: 'codp1' }),
@@ -112,7 +115,11 @@ describe('pay and reject', () => {
 describe('the referral settlement', () => {
   it('the worker pushes both sides of a paid referral, and nothing for a refused one', async () => {
     const sent: [string, NotificationEntry][] = [];
-    const worker = await startWorker(conn.db, { workerId: 'push-test', push: async (u, e) => void sent.push([u, e]) });
+    const worker = await startWorker(conn.db, {
+      workerId: 'push-test',
+      auth: conn.auth,
+      push: async (u, e) => void sent.push([u, e]),
+    });
     await worker.idle();
     worker.stop();
     expect(sent.sort()).toEqual([

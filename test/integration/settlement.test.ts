@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
 import { startWorker, type Worker } from '../../ops/settlement/worker.ts';
 import {
+  accounts,
   adminGet,
   adminPatch,
   adminPut,
@@ -37,10 +38,17 @@ describe('referral settlement', () => {
         friendCase: profile({ invitedBy: 'COD41' }),
         self: profile({ codeRef: 'codself', invitedBy: 'codself' }),
         empty: profile({ invitedBy: '' }),
+        anonFriend: profile({ invitedBy: 'cod41', nome: 'Ann' }),
+        // Each entered the other's code: only one of the two is paid.
+        circleA: profile({ codeRef: 'codcA', invitedBy: 'codcB', nome: 'Al' }),
+        circleB: profile({ codeRef: 'codcB', invitedBy: 'codcA', nome: 'Bo' }),
       },
       referralCodes: { cod41: 'owner1', codstale: 'friendA' },
     });
-    worker = await startWorker(conn.db, { workerId: 'test', leaseMs: 2000 });
+    const linked = ['owner1', 'owner2', 'friendA', 'friendB', 'friendUnknown', 'friendCase', 'self', 'empty'];
+    await accounts(conn, [...linked, 'circleA', 'circleB']);
+    await accounts(conn, ['anonFriend'], { anonymous: true });
+    worker = await startWorker(conn.db, { workerId: 'test', auth: conn.auth, leaseMs: 2000 });
     await worker.idle();
   });
 
@@ -63,6 +71,44 @@ describe('referral settlement', () => {
     const ledger = await adminGet<Tree>(server, 'settlements/friendA');
     expect(ledger).toMatchObject({ status: 'paid', owner: 'owner1', code: 'cod41', coins: 1000 });
     expect(typeof ledger.at).toBe('number');
+    // The owner's own list names the friend and the coins, in server time.
+    const entry = await adminGet<Tree>(server, 'referrals/owner1/friendA');
+    expect(entry).toMatchObject({ nome: '', status: 'paid', reason: '', coins: 1000 });
+    expect(Math.abs(Number(entry.time) - Date.now())).toBeLessThan(60_000);
+  });
+
+  it('pays nothing for a code entered by an anonymous account, and tells the owner', async () => {
+    expect(await adminGet(server, 'settlements/anonFriend')).toMatchObject({ status: 'refused', reason: 'not linked' });
+    expect(await adminGet(server, 'profile/anonFriend')).toMatchObject({ coins: 100, numNotifications: 0 });
+    expect(await adminGet(server, 'referrals/owner1/anonFriend')).toMatchObject({
+      nome: 'Ann',
+      status: 'refused',
+      reason: 'not-linked',
+      coins: 0,
+    });
+  });
+
+  it('pays a circular pair once, even when both are settled at the same moment', async () => {
+    type Entry = Record<string, unknown>;
+    const [a, b] = await Promise.all([
+      adminGet<Entry>(server, 'settlements/circleA'),
+      adminGet<Entry>(server, 'settlements/circleB'),
+    ]);
+    expect([a.status, b.status].sort()).toEqual(['paid', 'refused']);
+    const refused = a.status === 'refused' ? a : b;
+    expect(refused).toMatchObject({ reason: 'circular' });
+    const p = await adminGet<Tree>(server, 'profile');
+    // One payment: 1000 to each of the two.
+    expect(p.circleA.coins).toBe(1100);
+    expect(p.circleB.coins).toBe(1100);
+    const lists = await adminGet<Tree>(server, 'referrals');
+    const statuses = [lists.circleB?.circleA, lists.circleA?.circleB].map((e) => (e as Tree | undefined)?.status);
+    expect(statuses.sort()).toEqual(['paid', 'refused']);
+  });
+
+  it('writes no owner list for a code that matches nobody', async () => {
+    const lists = (await adminGet<Tree>(server, 'referrals')) ?? {};
+    expect(Object.values(lists).some((l) => 'friendUnknown' in l || 'friendCase' in l)).toBe(false);
   });
 
   it.each([
@@ -116,6 +162,7 @@ describe('exactly once', () => {
     }
     for (let f = 0; f < FRIENDS; f++) profiles[`f${f}`] = profile({ invitedBy: `cod${f % OWNERS}` });
     await adminPut(server, '', { profile: profiles, referralCodes: codes });
+    await accounts(conn, Object.keys(profiles));
   });
 
   afterAll(async () => {
@@ -209,6 +256,8 @@ describe('the worker process beside a backend', () => {
     // Codes are entered by accounts linked to a provider (the profile screen offers it to them only).
     device = await client({ linked: true, dbPort: server.port });
     const uid = device.uid!;
+    // The app offers code entry only to accounts linked to Facebook or Google.
+    await conn.auth.updateUser(uid, { providerToLink: { providerId: 'facebook.com', uid: `fb-${uid}` } });
     const me = ref(device.db, `profile/${uid}`);
     await runTransaction(me, (cur) => (cur ? undefined : profile()));
     const seen = new Promise<number>((resolve) => {

@@ -43,5 +43,5 @@ export const LOCAL_SETTINGS: AppSettings = {
     contactEmail: 'privacy@brelk.app',
   },
   showGoogleLogin: false,
-  localBackend: { host: '127.0.0.1', dbPort: 9000, authPort: 9099 },
+  localBackend: { host: '127.0.0.1', dbPort: 9000, authPort: 9099, paymentPort: 9011 },
 };

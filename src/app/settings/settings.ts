@@ -15,6 +15,8 @@ export interface LocalBackend {
   host: string;
   dbPort: number;
   authPort: number;
+  /** The payment stand-in that the local checkout registers approved payments with. */
+  paymentPort: number;
 }
 
 /** Who runs the service and how to reach them; the support address is `urls.support`. */

@@ -1,0 +1,336 @@
+/**
+ * The check of every card purchase (`sellByCash/{uid}/{key}`) with the payment service, soon after
+ * it is stored: the settlement worker follows the purchases live (`startCardChecks`), the Cloud
+ * Function runs on each new one, and `ops verify` runs the same check by hand.
+ *
+ * A purchase whose payment the service confirms (completed, in euros, for exactly its price) is
+ * marked "verified" in `paymentReviews/{uid}/{key}`. Any other is reversed: the diamonds it credited
+ * are taken back, the review says "reversed" with the reason and the diamonds taken, and the user
+ * gets a notification entry saying so in plain words; all of it in one atomic multi-path update.
+ *
+ * What is taken back: the purchase's diamonds when its payment id was really credited to the
+ * profile (`creditedPayments/{paymentId}`, which the credit writes beside the diamonds), but never
+ * more than the profile holds at the check (nothing in the app lowers diamonds, so the balance can
+ * only have grown by the time the update lands, and it never goes below 0). A record whose
+ * payment id was never credited, or was credited for an earlier purchase naming the same id,
+ * brought no diamonds: it is marked "suspicious" and nothing is taken (nor is the user notified).
+ *
+ * Exactly once, as the referral settlement: the review entry is claimed first by a transaction
+ * ("checking", with a lease); the outcome lands in one update that also makes the review final;
+ * a checker that dies before that leaves a claim that another one takes over once its lease has
+ * run out, and none writes an outcome once half of its own lease has passed.
+ */
+import { ServerValue, type Database } from 'firebase-admin/database';
+import { pushEntries, type SendPush } from '../push/push.ts';
+import { judge, type PaymentLookup, type PaymentRow, type Verifier } from './review.ts';
+
+export const CHECK_LEASE_MS = 60_000;
+export const REVERSAL_HEADING = 'A card payment could not be confirmed';
+
+export function reversalLine(diamonds: number): string {
+  return `We took back ${diamonds} diamonds: the payment service does not confirm the card payment for them.`;
+}
+
+export type FinalStatus = 'verified' | 'suspicious' | 'reversed';
+
+export type ReviewEntry =
+  | { status: 'checking'; by: string; at: number }
+  | { status: FinalStatus; reason: string; paymentId: string | null; at: number; diamondsTaken?: number };
+
+export type CheckOutcome =
+  | { kind: FinalStatus; uid: string; key: string; reason: string; diamondsTaken: number }
+  | {
+      kind: 'skipped';
+      uid: string;
+      key: string;
+      why: 'no record' | 'reviewed' | 'claimed elsewhere' | 'lease ran out';
+    };
+
+/** What the check found out about one purchase before it decides. */
+export interface PurchaseFacts {
+  row: PaymentRow;
+  /** An earlier purchase of the same user names the same payment id. */
+  earlierSameId: boolean;
+  /** `creditedPayments/{paymentId}` of the profile exists: the credit of diamonds happened. */
+  credited: boolean;
+  /** The profile's diamonds at the check. */
+  diamonds: number;
+}
+
+const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+/** The decision and its multi-path update (paths from the root). `found` is null when not looked up. */
+export function planCheck(
+  facts: PurchaseFacts,
+  found: PaymentLookup | null,
+  notificationKey: string,
+  server: { increment: (n: number) => unknown; time: unknown },
+): { outcome: CheckOutcome & { kind: FinalStatus }; update: Record<string, unknown> } {
+  const { row } = facts;
+  const review = !row.paymentId
+    ? { status: 'suspicious' as const, reason: 'the purchase names no payment' }
+    : facts.earlierSameId
+      ? { status: 'suspicious' as const, reason: `payment ${row.paymentId} is named by an earlier purchase` }
+      : judge(row, found ?? { found: false }, 1);
+  const base = `paymentReviews/${row.uid}/${row.key}`;
+  if (review.status === 'verified') {
+    return {
+      outcome: { kind: 'verified', uid: row.uid, key: row.key, reason: review.reason, diamondsTaken: 0 },
+      update: { [base]: { status: 'verified', reason: review.reason, paymentId: row.paymentId, at: server.time } },
+    };
+  }
+  const credited = facts.credited && !facts.earlierSameId && row.paymentId !== null;
+  const taken = credited ? Math.max(0, Math.min(num(row.diamantiAcquistati), facts.diamonds)) : 0;
+  if (taken === 0) {
+    const reason = credited ? review.reason : `${review.reason}; it credited no diamonds`;
+    return {
+      outcome: { kind: 'suspicious', uid: row.uid, key: row.key, reason, diamondsTaken: 0 },
+      update: { [base]: { status: 'suspicious', reason, paymentId: row.paymentId, at: server.time } },
+    };
+  }
+  return {
+    outcome: { kind: 'reversed', uid: row.uid, key: row.key, reason: review.reason, diamondsTaken: taken },
+    update: {
+      [base]: {
+        status: 'reversed',
+        reason: review.reason,
+        paymentId: row.paymentId,
+        diamondsTaken: taken,
+        at: server.time,
+      },
+      [`profile/${row.uid}/diamonds`]: server.increment(-taken),
+      [`profile/${row.uid}/numNotifications`]: server.increment(1),
+      [`notifications/${row.uid}/${notificationKey}`]: {
+        type: 4,
+        coins: 0,
+        body1: REVERSAL_HEADING,
+        body2: reversalLine(taken),
+      },
+    },
+  };
+}
+
+type Rec = Record<string, unknown>;
+
+function rowOf(uid: string, key: string, r: Rec): PaymentRow {
+  return {
+    uid,
+    key,
+    type: r.type,
+    soldiPagati: r.soldiPagati,
+    diamantiAcquistati: r.diamantiAcquistati,
+    dataTime: num(r.dataTime),
+    paymentId: typeof r.paymentId === 'string' && r.paymentId !== '' ? r.paymentId : null,
+    review: null,
+  };
+}
+
+/** A review that no check changes any more. */
+export function isFinal(entry: unknown): boolean {
+  const status = (entry as { status?: unknown } | null)?.status;
+  return typeof status === 'string' && status !== 'checking';
+}
+
+export interface CheckOptions {
+  workerId: string;
+  leaseMs?: number;
+  /** Judge only, also a purchase already reviewed: claim nothing, write nothing (the outcome says what would be decided). */
+  dryRun?: boolean;
+  /** Where a reversal's notification entry is pushed once it has landed (ops/push by default). */
+  push?: SendPush;
+}
+
+/**
+ * Checks one card purchase. Safe to run any number of times from any number of checkers at once:
+ * at most one of them writes an outcome. A failed look-up at the payment service throws (the
+ * claim is given up, so that the purchase can be checked again at once).
+ */
+export async function checkPurchase(
+  db: Database,
+  verifier: Verifier,
+  uid: string,
+  key: string,
+  opts: CheckOptions,
+): Promise<CheckOutcome> {
+  const leaseMs = opts.leaseMs ?? CHECK_LEASE_MS;
+  const record = (await db.ref(`sellByCash/${uid}/${key}`).get()).val() as Rec | null;
+  if (!record || typeof record !== 'object') return { kind: 'skipped', uid, key, why: 'no record' };
+  const reviewRef = db.ref(`paymentReviews/${uid}/${key}`);
+
+  const claimedAt = Date.now();
+  if (!opts.dryRun) {
+    let final = false;
+    const claim = await reviewRef.transaction(
+      (current: ReviewEntry | null) => {
+        final = isFinal(current);
+        if (current && (final || Date.now() - current.at < leaseMs)) return undefined;
+        return { status: 'checking', by: opts.workerId, at: claimedAt } satisfies ReviewEntry;
+      },
+      undefined,
+      false,
+    );
+    if (!claim.committed) return { kind: 'skipped', uid, key, why: final ? 'reviewed' : 'claimed elsewhere' };
+  }
+
+  const row = rowOf(uid, key, record);
+  const [all, credit, diamonds] = await Promise.all([
+    db.ref(`sellByCash/${uid}`).get(),
+    row.paymentId ? db.ref(`profile/${uid}/creditedPayments/${row.paymentId}`).get() : null,
+    db.ref(`profile/${uid}/diamonds`).get(),
+  ]);
+  const earlierSameId = Object.entries((all.val() ?? {}) as Record<string, Rec>).some(
+    ([k, r]) => k < key && row.paymentId !== null && r?.paymentId === row.paymentId,
+  );
+  const facts: PurchaseFacts = {
+    row,
+    earlierSameId,
+    credited: credit?.exists() ?? false,
+    diamonds: num(diamonds.val()),
+  };
+  let found: PaymentLookup | null = null;
+  if (row.paymentId && !earlierSameId) {
+    try {
+      found = await verifier.lookup(row.paymentId);
+    } catch (err) {
+      if (!opts.dryRun) {
+        await reviewRef
+          .transaction(
+            (c: ReviewEntry | null) =>
+              // null: not known here yet (the server's value is tried next).
+              c === null || (c.status === 'checking' && c.by === opts.workerId && c.at === claimedAt)
+                ? null
+                : undefined,
+            undefined,
+            false,
+          )
+          .catch(() => {});
+      }
+      throw err;
+    }
+  }
+  const notificationKey = db.ref('notifications').push().key!;
+  const { outcome, update } = planCheck(facts, found, notificationKey, {
+    increment: (n) => ServerValue.increment(n),
+    time: ServerValue.TIMESTAMP,
+  });
+  if (opts.dryRun) return outcome;
+  // A claim is exclusive only for its lease: past half of it another checker may be about to take over.
+  if (Date.now() - claimedAt >= leaseMs / 2) return { kind: 'skipped', uid, key, why: 'lease ran out' };
+  await db.ref().update(update);
+  // A reversal's notification entry has landed: it goes to the user's devices.
+  await pushEntries(update, opts.push);
+  return outcome;
+}
+
+export interface CardChecks {
+  /** Resolves when nothing is queued or in flight. */
+  idle(): Promise<void>;
+  stop(): void;
+}
+
+/**
+ * Follows every card purchase and checks each one whose review is not final: first the backlog,
+ * then new purchases as they are stored. The purchases of one user are checked one after the
+ * other (a payment id named twice is judged in order).
+ */
+export async function startCardChecks(
+  db: Database,
+  verifier: Verifier,
+  opts: {
+    workerId: string;
+    leaseMs?: number;
+    concurrency?: number;
+    retryMs?: number;
+    push?: SendPush;
+    log?: (line: string) => void;
+    onOutcome?: (o: CheckOutcome) => void;
+  },
+): Promise<CardChecks> {
+  const leaseMs = opts.leaseMs ?? CHECK_LEASE_MS;
+  const concurrency = opts.concurrency ?? 8;
+  const retryMs = opts.retryMs ?? 5000;
+  const log = opts.log ?? (() => {});
+  const done = new Set<string>();
+  const pending = new Map<string, Set<string>>();
+  const busy = new Set<string>();
+  const timers = new Set<NodeJS.Timeout>();
+  let waiters: (() => void)[] = [];
+  let stopped = false;
+
+  const reviews = ((await db.ref('paymentReviews').get()).val() ?? {}) as Record<string, Record<string, unknown>>;
+  for (const [uid, list] of Object.entries(reviews))
+    for (const [key, r] of Object.entries(list ?? {})) if (isFinal(r)) done.add(`${uid}/${key}`);
+
+  const later = (uid: string, key: string, ms: number) => {
+    const t = setTimeout(() => {
+      timers.delete(t);
+      enqueue(uid, [key]);
+    }, ms);
+    timers.add(t);
+  };
+  const settled = () => {
+    if (pending.size > 0 || busy.size > 0) return;
+    const w = waiters;
+    waiters = [];
+    w.forEach((f) => f());
+  };
+  const pump = () => {
+    for (const [uid, keys] of pending) {
+      if (stopped || busy.size >= concurrency) return;
+      if (busy.has(uid)) continue;
+      const key = keys.values().next().value as string;
+      keys.delete(key);
+      if (keys.size === 0) pending.delete(uid);
+      busy.add(uid);
+      checkPurchase(db, verifier, uid, key, { workerId: opts.workerId, leaseMs, push: opts.push })
+        .then(
+          (o) => {
+            opts.onOutcome?.(o);
+            if (o.kind !== 'skipped') {
+              log(
+                `purchase ${uid}/${key}: ${o.kind}${o.diamondsTaken ? `, ${o.diamondsTaken} diamonds taken back` : ''} (${o.reason})`,
+              );
+            }
+            if (o.kind !== 'skipped' || o.why === 'reviewed' || o.why === 'no record') done.add(`${uid}/${key}`);
+            else later(uid, key, leaseMs);
+          },
+          (err: Error) => {
+            log(`check of purchase ${uid}/${key} failed, trying again: ${err.message}`);
+            later(uid, key, retryMs);
+          },
+        )
+        .finally(() => {
+          busy.delete(uid);
+          pump();
+          settled();
+        });
+    }
+  };
+  function enqueue(uid: string, keys: string[]) {
+    if (stopped) return;
+    for (const key of keys) {
+      if (done.has(`${uid}/${key}`)) continue;
+      const set = pending.get(uid) ?? new Set<string>();
+      set.add(key);
+      pending.set(uid, set);
+    }
+    pump();
+  }
+
+  const purchases = db.ref('sellByCash');
+  const onList = (snap: { key: string | null; val(): unknown }) =>
+    enqueue(snap.key!, Object.keys((snap.val() ?? {}) as object).sort());
+  purchases.on('child_added', onList);
+  purchases.on('child_changed', onList);
+  await purchases.once('value');
+
+  return {
+    idle: () => (pending.size === 0 && busy.size === 0 ? Promise.resolve() : new Promise<void>((r) => waiters.push(r))),
+    stop() {
+      stopped = true;
+      purchases.off('child_added', onList);
+      purchases.off('child_changed', onList);
+      timers.forEach((t) => clearTimeout(t));
+    },
+  };
+}

@@ -171,3 +171,15 @@ test('codes and texts from the database are shown as text, never as markup', asy
   await expect(card(page).locator('.code-line.has-code')).toHaveText('<b id="x">bold</b>');
   await expect(page.locator('#x')).toHaveCount(0);
 });
+
+test('"Code copied:" shows a code with tags as typed: no bold text, no picture', async ({ page }) => {
+  const code = '<b>x</b><img src=x>';
+  await readyHome(page, { codeRef: code });
+  await card(page).locator('.code-line.has-code').click();
+  const shown = toast(page, 'Code copied:');
+  await expect(shown).toBeVisible();
+  const message = shown.locator('.toast-message');
+  await expect(message).toHaveText(`Code copied: ${code}`);
+  expect(await message.evaluate((el) => el.querySelectorAll('*').length)).toBe(0);
+  await shot(page, 'code-copied-plain');
+});

@@ -86,6 +86,13 @@ test('the system sheet without the Web Share API: our own sheet of channels', as
   const sheet = page.locator('ion-action-sheet.share-channel-sheet');
   await expect(sheet).toBeVisible();
   await expect(sheet.locator('.share-choice')).toHaveText(['SMS', 'Facebook', 'WhatsApp', 'Twitter', 'Instagram']);
+  // The toast of the copied message stays clear of the channels while the sheet is open.
+  const copied = toast(page, 'Message copied').locator('.toast-wrapper');
+  await expect(copied).toBeVisible();
+  await page.waitForTimeout(500);
+  const [note, last] = [(await copied.boundingBox())!, (await sheet.locator('.share-choice-instagram').boundingBox())!];
+  expect(note.y + note.height).toBeLessThan(last.y);
+  await shot(page, 'share-sheet-with-toast');
   await sheet.locator('.share-choice-twitter').click();
   await expect
     .poll(() => openedWindows(page))

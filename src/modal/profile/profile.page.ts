@@ -57,6 +57,8 @@ import {
   styleUrl: './profile.page.scss',
 })
 export class ProfilePage implements OnInit, OnDestroy {
+  /** The two blanks between "Edit" and "Profile" (a blank run written in the template is collapsed by the build). */
+  readonly editGap = '  ';
   private readonly authenticator = inject(AuthenticatorService);
   private readonly loader = inject(Loader);
   private readonly messages = inject(Messages);

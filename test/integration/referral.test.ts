@@ -83,6 +83,12 @@ afterAll(async () => {
   await Promise.all([a?.close(), b?.close()]);
 });
 
+/** No code claimed by anyone. */
+async function resetClaims(): Promise<void> {
+  await admin('DELETE', 'referralCodes');
+  await admin('DELETE', 'referralCodeOf');
+}
+
 /** Resolves true when the write was allowed, false when the rules refused it. */
 async function allowed(write: () => Promise<unknown>): Promise<boolean> {
   try {
@@ -138,15 +144,13 @@ describe('access rules of the referral fields', () => {
       ['41 characters', {}, () => claim(a, 'c'.repeat(41)), false],
       ['the code alone, without the reverse record', {}, () => set(ref(a.db, 'referralCodes/cod904'), a.uid), false],
     ])('%s → %s', async (_name, seed, write, expected) => {
-      await admin('DELETE', 'referralCodes');
-      await admin('DELETE', 'referralCodeOf');
+      await resetClaims();
       for (const [k, v] of Object.entries(seed)) await admin('PUT', k, v);
       expect(await allowed(write)).toBe(expected);
     });
 
     it('one client cannot hoard codes: after its first claim every other one is refused', async () => {
-      await admin('DELETE', 'referralCodes');
-      await admin('DELETE', 'referralCodeOf');
+      await resetClaims();
       expect(await allowed(() => claim(a, 'cod1001'))).toBe(true);
       for (const code of ['cod1002', 'cod1003']) expect(await allowed(() => claim(a, code))).toBe(false);
       expect(await allowed(() => set(ref(a.db, `referralCodeOf/${a.uid}`), null))).toBe(false);
@@ -178,8 +182,7 @@ describe('access rules of the referral fields', () => {
 
 describe('allocation and friend codes through the app code', () => {
   it('counter 41: cod42 for one user, cod43 for the next; each code claimed for its owner', async () => {
-    await admin('DELETE', 'referralCodes');
-    await admin('DELETE', 'referralCodeOf');
+    await resetClaims();
     await admin('PUT', 'site/counter', 41);
     await admin('PUT', `profile/${a.uid}`, profile);
     await admin('PUT', `profile/${b.uid}`, profile);
@@ -193,8 +196,7 @@ describe('allocation and friend codes through the app code', () => {
   });
 
   it('counter 0: cod0 for the first user, a random code claimed for each later one', async () => {
-    await admin('DELETE', 'referralCodes');
-    await admin('DELETE', 'referralCodeOf');
+    await resetClaims();
     await admin('PUT', 'site/counter', 0);
     await admin('PUT', `profile/${a.uid}`, profile);
     await admin('PUT', `profile/${b.uid}`, profile);
@@ -211,8 +213,7 @@ describe('allocation and friend codes through the app code', () => {
   });
 
   it('a claim whose profile write was lost: the next allocation stores the claimed code', async () => {
-    await admin('DELETE', 'referralCodes');
-    await admin('DELETE', 'referralCodeOf');
+    await resetClaims();
     await admin('PUT', 'site/counter', 41);
     await admin('DELETE', `profile/${a.uid}`);
     // No record yet: the claim is made, nothing is stored.
@@ -223,7 +224,7 @@ describe('allocation and friend codes through the app code', () => {
   });
 
   it('counter absent: "cod" + six characters, the counter stays absent', async () => {
-    await admin('DELETE', 'referralCodeOf');
+    await resetClaims();
     await admin('DELETE', 'site/counter');
     await admin('PUT', `profile/${a.uid}`, profile);
     const code = await referralOf(a).referral.allocate(a.uid);
@@ -233,7 +234,7 @@ describe('allocation and friend codes through the app code', () => {
   });
 
   it('two devices allocating at once for two users never share a code', async () => {
-    await admin('DELETE', 'referralCodeOf');
+    await resetClaims();
     await admin('PUT', 'site/counter', 100);
     await admin('PUT', `profile/${a.uid}`, profile);
     await admin('PUT', `profile/${b.uid}`, profile);

@@ -11,11 +11,16 @@ const checkout = (page: Page) => page.locator('.brelk-checkout');
 const pendingOnDevice = (page: Page) =>
   page.evaluate(() => JSON.parse(localStorage.getItem('brelk.pendingPayments') ?? '[]') as { paymentId: string }[]);
 
-/** Opens the payment modal of the 1000-diamond pack from the shop and starts the checkout. */
-async function openCheckout(page: Page): Promise<void> {
+/** Opens the payment modal of the 1000-diamond pack from the shop. */
+async function openPackModal(page: Page): Promise<void> {
   await tabButton(page, 'shop').click();
   await page.locator('page-shop ion-card.pack[data-type="5"] .buy-cash').click();
   await expect(paymentsModal(page)).toBeVisible();
+}
+
+/** Opens the payment modal of the 1000-diamond pack from the shop and starts the checkout. */
+async function openCheckout(page: Page): Promise<void> {
+  await openPackModal(page);
   await paymentsModal(page).locator('.pay-now').click();
   await expect(checkout(page)).toBeVisible();
 }
@@ -130,6 +135,53 @@ test.describe('PaymentsPage with the shared backend', () => {
 });
 
 test.describe('PaymentsPage while the backend cannot be reached', () => {
+  test('a kept payment of another pack: the note says which payment it credits and, once refused, that it was refused', async ({
+    page,
+    context,
+  }) => {
+    test.setTimeout(120_000);
+    const net = await cutConnection(context);
+    const uid = await readyAccount(page, { facebook: false, fields: { diamonds: 3 } });
+    // A payment kept from an earlier attempt, of the 100-diamond pack; 777 diamonds is a credit the rules refuse.
+    await page.evaluate((u) => {
+      const kept = { uid: u, paymentId: 'LOCALKEPTEARLIER0001', recordKey: '-Nkeptearlier0000001', type: 1 };
+      localStorage.setItem(
+        'brelk.pendingPayments',
+        JSON.stringify([{ ...kept, value: 777, vPrice: 0.99, approvedAt: Date.now() }]),
+      );
+    }, uid);
+    await openPackModal(page);
+    const note = paymentsModal(page).locator('.payment-kept');
+    await expect(note).toContainText('Your payment is kept on this device');
+    await expect(note.locator('.kept-which')).toHaveText('Payment to credit: 777 , 0.99 EUR');
+    await expect(note.locator('.kept-which img')).toHaveAccessibleName('diamonds');
+    await page.waitForTimeout(800);
+    await page.screenshot({ path: test.info().outputPath('payment-kept-which.png') });
+
+    await net.cut();
+    await paymentsModal(page).locator('.pay-now').click();
+    const spinner = note.locator('ion-spinner');
+    await expect(spinner).toBeVisible();
+    const size = (await spinner.boundingBox())!;
+    expect(size.width).toBeGreaterThanOrEqual(20);
+    expect(size.height).toBeGreaterThanOrEqual(20);
+    await page.screenshot({ path: test.info().outputPath('payment-crediting.png') });
+    net.restore();
+
+    // The rules refuse the credit: the note says so instead of blaming the connection.
+    const failure = page.locator('ion-alert.failure-alert');
+    // The credit waiting in the database client goes out once the connection is back, and is refused.
+    await expect(failure).toHaveCount(1, { timeout: 60_000 });
+    await expect(failure.locator('.alert-message')).toContainText('Failed to request. ');
+    await failure.getByRole('button', { name: 'Ok' }).click();
+    await expect(note).toContainText('The database refused to credit your payment');
+    await expect(note).not.toContainText('as soon as the connection allows');
+    await expect(note.locator('.kept-which')).toHaveText('Payment to credit: 777 , 0.99 EUR');
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: test.info().outputPath('payment-refused.png') });
+    expect((await profileOf(uid))?.diamonds).toBe(3);
+  });
+
   for (const reload of [false, true]) {
     test(`a payment approved while the backend is down is credited once after it returns${reload ? ', across a reload' : ''}`, async ({
       page,

@@ -43,10 +43,27 @@ test('the profile form: six fields enable Save, an empty one disables it, saving
   const view = profile(page);
   await expect(view.locator('.balance.coins')).toContainText('1234');
   await expect(view.locator('.balance.diamonds')).toContainText('7');
-  await expect(view.locator('.edit-button')).toHaveText('Edit  Profile', { useInnerText: true });
+  // Two blanks, also as drawn (toHaveText would fold them into one).
+  expect(await view.locator('.edit-button .keep-blanks').evaluate((el) => (el as HTMLElement).innerText)).toBe(
+    'Edit  Profile',
+  );
   await view.locator('.edit-button').click();
   await expect(view.locator('form')).toBeVisible();
   await expect(saveButton(page)).toBeDisabled();
+  // The date of birth is drawn like the five fields above it: label and value in line with theirs.
+  const box = async (selector: string) => (await view.locator(selector).boundingBox())!;
+  for (const name of ['nome', 'luogoResidenza']) {
+    const [label, date, frame, dateFrame] = await Promise.all([
+      box(`ion-input.field-${name} .label-text`),
+      box('.date-label'),
+      box(`ion-input.field-${name}`),
+      box('.date-field'),
+    ]);
+    // The legend's text starts after its 4 px padding.
+    expect(Math.abs(date.x + 4 - label.x)).toBeLessThan(2);
+    expect(Math.abs(dateFrame.x - frame.x)).toBeLessThan(2);
+    expect(Math.abs(dateFrame.width - frame.width)).toBeLessThan(2);
+  }
 
   await field(page, 'nome').fill('Ada');
   await field(page, 'cognome').fill('Lovelace');
@@ -55,6 +72,8 @@ test('the profile form: six fields enable Save, an empty one disables it, saving
   await field(page, 'luogoResidenza').fill('Marylebone');
   await pickDate(page, '1990-05-12', 'profile-date-picker-en');
   await expect(view.locator('.date-button')).toHaveText('1990/05/12');
+  const [typed, picked] = await Promise.all([box('ion-input.field-nome input'), box('#date-value')]);
+  expect(Math.abs(picked.x - typed.x)).toBeLessThan(3);
   await expect(saveButton(page)).toBeDisabled();
   await field(page, 'emailPayments').fill('ada@example.com');
   await expect(saveButton(page)).toBeEnabled();
@@ -105,7 +124,9 @@ test("a friend's code: stored as typed with the toast, the button gone for good;
   // Cancel does nothing.
   await button.click();
   let alert = page.locator('ion-alert.referral-code-alert');
-  await expect(alert.locator('.alert-message')).toHaveText("Enter your friend's code");
+  await expect(alert.locator('.alert-message')).toHaveText(
+    /^Enter your friend's code\s*A friend's code has at most 40 characters\.$/,
+  );
   await expect(alert.locator('input')).toHaveAttribute('placeholder', '**********');
   await expect(alert.locator('.alert-button')).toHaveText(['Cancel', 'Confirm']);
   await page.mouse.click(10, 10); // a tap outside does not close it
@@ -145,17 +166,23 @@ test("a friend's code: stored as typed with the toast, the button gone for good;
   await expect(profile(page).locator('.referral-button')).toHaveCount(0);
 });
 
-test("an over-long friend's code is refused by the database: no toast, the button stays", async ({ page }) => {
+test("a friend's code longer than the database accepts: the field stops at 40 characters and says so", async ({
+  page,
+}) => {
   const uid = await facebookUser(page, uniqueEmail('long'));
   await openProfileTab(page);
   await profile(page).locator('.referral-button').click();
   const alert = page.locator('ion-alert.referral-code-alert');
+  await expect(alert.locator('.code-max-hint')).toHaveText("A friend's code has at most 40 characters.");
+  await expect(alert.locator('input')).toHaveAccessibleName(
+    "Enter your friend's code A friend's code has at most 40 characters.",
+  );
   await alert.locator('input').fill('x'.repeat(41));
+  await expect(alert.locator('input')).toHaveValue('x'.repeat(40));
+  await shot(page, 'friend-code-capped');
   await alert.getByRole('button', { name: 'Confirm' }).click();
-  await page.waitForTimeout(1500);
-  await expect(toast(page, 'Operation performed successfully')).toHaveCount(0);
-  await expect(profile(page).locator('.referral-button')).toBeVisible();
-  expect(await adminGet(`profile/${uid}/invitedBy`)).toBeNull();
+  await expect(toast(page, 'Operation performed successfully')).toBeVisible();
+  expect(await adminGet(`profile/${uid}/invitedBy`)).toBe('x'.repeat(40));
 });
 
 test.describe('in Italian', () => {

@@ -42,6 +42,28 @@ test.describe('allocation from the counter', () => {
     await other.close();
   });
 
+  test('counter 0: the first user gets cod0, the next one a random code (each "Show code" gives a code)', async ({
+    page,
+    browser,
+  }) => {
+    await adminSet('site/counter', 0);
+    const uid = await readyHome(page);
+    await card(page).locator('.code-line').click();
+    await expect(card(page).locator('.code-line.has-code')).toHaveText(/^cod/);
+    const first = await storedCode(uid);
+
+    const other = await browser.newContext({ permissions: ['clipboard-read', 'clipboard-write'] });
+    const p2 = await other.newPage();
+    const uid2 = await readyHome(p2);
+    await card(p2).locator('.code-line').click();
+    await expect(card(p2).locator('.code-line.has-code')).toHaveText(/^cod[a-z0-9]{6}$/);
+    const second = await storedCode(uid2);
+    expect(second).not.toBe(first);
+    expect(await adminGet(`referralCodes/${second}`)).toBe(uid2);
+    expect(await adminGet('site/counter')).toBe(0);
+    await other.close();
+  });
+
   test('counter absent: "cod" and six characters, the counter stays absent; two quick taps leave one code', async ({
     page,
   }) => {

@@ -86,6 +86,13 @@ test('the system sheet without the Web Share API: our own sheet of channels', as
   const sheet = page.locator('ion-action-sheet.share-channel-sheet');
   await expect(sheet).toBeVisible();
   await expect(sheet.locator('.share-choice')).toHaveText(['SMS', 'Facebook', 'WhatsApp', 'Twitter', 'Instagram']);
+  // The toast of the copied message stays clear of the channels while the sheet is open.
+  const copied = toast(page, 'Message copied').locator('.toast-wrapper');
+  await expect(copied).toBeVisible();
+  await page.waitForTimeout(500);
+  const [note, last] = [(await copied.boundingBox())!, (await sheet.locator('.share-choice-instagram').boundingBox())!];
+  expect(note.y + note.height).toBeLessThan(last.y);
+  await shot(page, 'share-sheet-with-toast');
   await sheet.locator('.share-choice-twitter').click();
   await expect
     .poll(() => openedWindows(page))
@@ -170,4 +177,16 @@ test('codes and texts from the database are shown as text, never as markup', asy
   await readyHome(page, { codeRef: '<b id="x">bold</b>' });
   await expect(card(page).locator('.code-line.has-code')).toHaveText('<b id="x">bold</b>');
   await expect(page.locator('#x')).toHaveCount(0);
+});
+
+test('"Code copied:" shows a code with tags as typed: no bold text, no picture', async ({ page }) => {
+  const code = '<b>x</b><img src=x>';
+  await readyHome(page, { codeRef: code });
+  await card(page).locator('.code-line.has-code').click();
+  const shown = toast(page, 'Code copied:');
+  await expect(shown).toBeVisible();
+  const message = shown.locator('.toast-message');
+  await expect(message).toHaveText(`Code copied: ${code}`);
+  expect(await message.evaluate((el) => el.querySelectorAll('*').length)).toBe(0);
+  await shot(page, 'code-copied-plain');
 });

@@ -74,7 +74,7 @@ test.describe('WithdrawPage', () => {
     await expect(row.locator('.request-status')).toHaveText('Waiting');
     const [key] = Object.keys((await adminGet<object>(`request/${uid}`)) ?? {});
     await adminUpdate(`request/${uid}/${key}`, { paid: 2, reason: 'Duplicate account' });
-    await expect(row.locator('.request-status')).toHaveText('Reject');
+    await expect(row.locator('.request-status')).toHaveText('Rejected');
     await expect(row.locator('.request-reason')).toHaveText('Duplicate account');
     await page.screenshot({ path: test.info().outputPath('withdraw-requests.png'), fullPage: true });
   });

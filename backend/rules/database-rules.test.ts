@@ -374,6 +374,38 @@ describe('database.rules.json', () => {
     });
   });
 
+  describe('referral code claims: one code per account', () => {
+    const claim = (code: string, uid = 'u1', reverse: string | null = code) => [
+      { path: ['referralCodes', code], value: uid },
+      ...(reverse === null ? [] : [{ path: ['referralCodeOf', 'u1'], value: reverse }]),
+    ];
+    const held = withRoot((t) => {
+      t.referralCodes = { cod5: 'u1', cod6: 'u2' };
+      t.referralCodeOf = { u1: 'cod5', u2: 'cod6' };
+    });
+
+    it.each<[string, { path: string[]; value: Json }[], Json, boolean]>([
+      ['a free code with the reverse record', claim('cod7'), tree, true],
+      ['a free code without the reverse record', claim('cod7', 'u1', null), tree, false],
+      ['a reverse record naming another code', claim('cod7', 'u1', 'cod8'), tree, false],
+      ['a code for another account', claim('cod7', 'u2'), tree, false],
+      ['a code someone holds', claim('cod6'), held, false],
+      ['a second code', claim('cod7'), held, false],
+      ['a second code beside the first reverse record', claim('cod7', 'u1', null), held, false],
+      ['a reverse record alone', [{ path: ['referralCodeOf', 'u1'], value: 'cod7' }], tree, false],
+      ['removing the reverse record', [{ path: ['referralCodeOf', 'u1'], value: null }], held, false],
+      ['upper-case letters', claim('Cod7'), tree, false],
+    ])('%s', (_name, writes, before, expected) => {
+      expect(engine.canWrite(writes, owner, before, NOW)).toBe(expected);
+    });
+
+    it('lets each account read its own reverse record only', () => {
+      expect(engine.canRead(['referralCodeOf', 'u1'], owner, held, NOW)).toBe(true);
+      expect(engine.canRead(['referralCodeOf', 'u2'], owner, held, NOW)).toBe(false);
+      expect(engine.canRead(['referralCodes', 'cod5'], owner, held, NOW)).toBe(false);
+    });
+  });
+
   it.each<[string, Json]>([
     ['/', null],
     ['/elsewhere', { a: 1 }],

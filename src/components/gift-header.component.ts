@@ -1,5 +1,4 @@
-import { Component, inject } from '@angular/core';
-import { IonButtons } from '@ionic/angular/ion-buttons';
+import { Component, ViewEncapsulation, inject } from '@angular/core';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -8,42 +7,55 @@ import { WithdrawalGate } from '../providers/withdrawal-gate';
 import { SystemBrowserPort } from '../platform/system';
 
 /**
- * The header of the shop, ranking and notifications pages: the gift picture (the withdrawal gate) on the left, the logo in
- * the middle, the information picture (the privacy page in the system browser) on the right.
+ * The page header of the home, profile, shop, ranking and notifications pages: the gift picture (the
+ * withdrawal gate) on the left, the logo in the middle, the information picture (the privacy page in
+ * the system browser) on the right. A page adds its own control beside them: an element marked
+ * `headerStart` goes after the gift picture (the home screen's flag), one marked `headerEnd` after the
+ * information picture (the profile's close button). The logo stays centred whatever the sides hold.
+ * Its styles are not encapsulated, so that a page's added control gets the same look (`header-pic`);
+ * every rule is scoped under the component's element.
  */
 @Component({
   selector: 'app-gift-header',
-  imports: [IonHeader, IonToolbar, IonButtons, TranslatePipe],
+  imports: [IonHeader, IonToolbar, TranslatePipe],
+  encapsulation: ViewEncapsulation.None,
   template: `
     <ion-header class="ion-no-border">
       <ion-toolbar class="gift-toolbar">
-        <ion-buttons slot="start">
-          <button
-            type="button"
-            class="header-pic gift"
-            [attr.aria-label]="'PRELEVA' | translate"
-            (click)="goPagePreleva()"
-          >
-            <img src="assets/imgs/gift.png" alt="" />
-          </button>
-        </ion-buttons>
-        <img class="header-logo" src="assets/imgs/logo.png" alt="Brelk" />
-        <ion-buttons slot="end">
-          <button
-            type="button"
-            class="header-pic info"
-            [attr.aria-label]="'A11Y_PRIVACY' | translate"
-            (click)="openPrivacy()"
-          >
-            <img src="assets/imgs/information.png" alt="" />
-          </button>
-        </ion-buttons>
+        <div class="gift-bar">
+          <span class="gift-bar-side start">
+            <button
+              type="button"
+              class="header-pic gift"
+              [attr.aria-label]="'PRELEVA' | translate"
+              (click)="goPagePreleva()"
+            >
+              <img src="assets/imgs/gift.png" alt="" />
+            </button>
+            <ng-content select="[headerStart]"></ng-content>
+          </span>
+          <img class="header-logo" src="assets/imgs/logo.png" alt="Brelk" />
+          <span class="gift-bar-side end">
+            <button
+              type="button"
+              class="header-pic info"
+              [attr.aria-label]="'A11Y_PRIVACY' | translate"
+              (click)="openPrivacy()"
+            >
+              <img src="assets/imgs/information.png" alt="" />
+            </button>
+            <ng-content select="[headerEnd]"></ng-content>
+          </span>
+        </div>
       </ion-toolbar>
     </ion-header>
   `,
   styles: [
     `
-      .gift-toolbar {
+      app-gift-header {
+        display: contents;
+      }
+      app-gift-header .gift-toolbar {
         --background: #ffffff;
         --border-width: 0;
         --min-height: 60px;
@@ -51,7 +63,19 @@ import { SystemBrowserPort } from '../platform/system';
         --padding-end: 8px;
         box-shadow: 0 2px 12px rgba(43, 26, 90, 0.1);
       }
-      .header-pic {
+      app-gift-header .gift-bar {
+        display: grid;
+        grid-template-columns: 1fr auto 1fr;
+        align-items: center;
+      }
+      app-gift-header .gift-bar-side {
+        display: inline-flex;
+        align-items: center;
+      }
+      app-gift-header .gift-bar-side.end {
+        justify-self: end;
+      }
+      app-gift-header .header-pic {
         display: inline-flex;
         align-items: center;
         justify-content: center;
@@ -61,20 +85,22 @@ import { SystemBrowserPort } from '../platform/system';
         border: 0;
         border-radius: 50%;
         background: transparent;
+        color: #2b1a5a;
         cursor: pointer;
+        -webkit-tap-highlight-color: transparent;
+        transition: transform 120ms ease;
       }
-      .header-pic:active {
+      app-gift-header .header-pic:active {
         transform: scale(0.9);
       }
-      .header-pic img {
+      app-gift-header .header-pic img {
         width: 34px;
         height: 34px;
         object-fit: contain;
       }
-      .header-logo {
+      app-gift-header .header-logo {
         display: block;
         height: 38px;
-        margin: 0 auto;
         object-fit: contain;
       }
     `,

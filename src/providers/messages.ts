@@ -6,6 +6,25 @@ import { SystemAlertPort } from '../platform/system';
 
 export type ToastDuration = 4000 | 3000 | 1000;
 
+const MARKUP_CHARACTERS: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+  '=': '&#61;',
+};
+
+/**
+ * Overlay messages are rendered as markup (the app enables Ionic's inner-HTML templates for the one
+ * alert whose texts carry pictures). Every other message is plain text: codes, messages read back from
+ * the clipboard, errors and operators' texts must show as typed, never as tags. ("=" is written as an
+ * entity as well, so a text such as "onload=" is not taken for a handler and dropped.)
+ */
+export function asPlainText(text: string): string {
+  return String(text).replace(/[&<>"'=]/g, (c) => MARKUP_CHARACTERS[c]);
+}
+
 /** The fixed forms in which screens report outcomes: failure and success alerts, toasts, notices. */
 export class Messages {
   constructor(
@@ -20,7 +39,7 @@ export class Messages {
   async failureAlert(prefix: string, err: unknown, withTitle = true): Promise<HTMLIonAlertElement> {
     const alert = await this.alerts.create({
       header: withTitle ? 'Error' : undefined,
-      message: prefix + errorText(err),
+      message: asPlainText(prefix + errorText(err)),
       buttons: ['Ok'],
       cssClass: 'failure-alert',
     });
@@ -30,7 +49,7 @@ export class Messages {
 
   async successAlert(): Promise<HTMLIonAlertElement> {
     const alert = await this.alerts.create({
-      message: this.translate.instant('OPERATION_SUCCEFULLY'),
+      message: asPlainText(this.translate.instant('OPERATION_SUCCEFULLY') as string),
       buttons: ['Ok'],
       cssClass: 'success-alert',
     });
@@ -38,8 +57,18 @@ export class Messages {
     return alert;
   }
 
-  async toast(message: string, duration: ToastDuration): Promise<HTMLIonToastElement> {
-    const toast = await this.toasts.create({ message, duration, position: 'bottom', cssClass: 'outcome-toast' });
+  /** At the bottom, unless something the user still works with lies there (a share sheet). */
+  async toast(
+    message: string,
+    duration: ToastDuration,
+    position: 'bottom' | 'top' = 'bottom',
+  ): Promise<HTMLIonToastElement> {
+    const toast = await this.toasts.create({
+      message: asPlainText(message),
+      duration,
+      position,
+      cssClass: 'outcome-toast',
+    });
     await toast.present();
     return toast;
   }
@@ -56,7 +85,7 @@ export class Messages {
     buttons: { text: string; handler?: () => void | boolean }[];
     cssClass?: string;
   }): Promise<HTMLIonAlertElement> {
-    const alert = await this.alerts.create({ ...opts, backdropDismiss: false });
+    const alert = await this.alerts.create({ ...opts, message: asPlainText(opts.message), backdropDismiss: false });
     await alert.present();
     return alert;
   }

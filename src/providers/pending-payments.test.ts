@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeDatabase } from '../pages/shop/testing/fake-database';
+import { FakeDatabase } from '../../test/support/fake-database';
 import { PENDING_PAYMENTS_KEY, PendingPayments, newListKey } from './pending-payments';
 
 const UID = 'u1';

@@ -11,6 +11,7 @@ const TEXTS: Record<string, string> = {
   SHARE_2: 'to earn 1000 free coins. https://brelk.app/get',
   CODICE_COPIATO: 'Code copied:',
   MESSAGGIO_COPIATO: 'Message copied',
+  CODICE_NON_CREATO: 'No code could be made.',
   OPERATION_SUCCEFULLY: 'Operation performed successfully',
 };
 
@@ -20,12 +21,16 @@ const denied = () => Object.assign(new Error('PERMISSION_DENIED: Permission deni
  * A small database: transactions run their step on the stored value; the code claims behave as the
  * access rules make them (a claim of a held code is refused).
  */
-function world(tree: Record<string, unknown> = {}, opts: { counterFails?: boolean; random?: number[] } = {}) {
+function world(
+  tree: Record<string, unknown> = {},
+  opts: { counterFails?: boolean; claimFails?: boolean; profileFails?: boolean; random?: number[] } = {},
+) {
   const calls: string[] = [];
   const data = {
     async transaction<T>(path: string, step: UpdateStep<T>) {
       calls.push(`transaction ${path}`);
       if (path === 'site/counter' && opts.counterFails) throw new Error('offline');
+      if (path.startsWith('profile/') && opts.profileFails) throw new Error('offline');
       await Promise.resolve();
       const next = step((tree[path] ?? null) as T | null);
       if (next === undefined) return { committed: false, value: (tree[path] ?? null) as T | null };
@@ -33,11 +38,22 @@ function world(tree: Record<string, unknown> = {}, opts: { counterFails?: boolea
       return { committed: true, value: next };
     },
     async mergeUpdate(path: string, fields: Record<string, unknown>) {
-      for (const [k, v] of Object.entries(fields)) {
-        calls.push(`claim ${k}`);
-        if (path === 'referralCodes' && tree[`referralCodes/${k}`] !== undefined) throw denied();
-        tree[`${path}/${k}`] = v;
-      }
+      const entries = Object.entries(fields).map(([k, v]) => [path === '/' ? k : `${path}/${k}`, v] as const);
+      for (const [k] of entries) calls.push(`claim ${k}`);
+      if (opts.claimFails) throw new Error('offline');
+      // As the rules: a code nobody holds, claimed with the account's first reverse record.
+      const taken = entries.some(([k, v]) =>
+        k.startsWith('referralCodes/')
+          ? tree[k] !== undefined
+          : k.startsWith('referralCodeOf/') && (tree[k] !== undefined || typeof v !== 'string'),
+      );
+      if (taken) throw denied();
+      for (const [k, v] of entries) tree[k] = v;
+    },
+    listenNode(path: string, deliver: (v: unknown) => void) {
+      calls.push(`read ${path}`);
+      deliver(tree[path] ?? null);
+      return () => undefined;
     },
   } as unknown as DataService;
 
@@ -64,7 +80,8 @@ function world(tree: Record<string, unknown> = {}, opts: { counterFails?: boolea
   } as unknown as SharePort & Record<string, ReturnType<typeof vi.fn>>;
   const shown: string[] = [];
   const messages = {
-    toast: async (m: string, ms: number) => void shown.push(`toast ${ms} ${m}`),
+    toast: async (m: string, ms: number, at = 'bottom') =>
+      void shown.push(`toast ${ms}${at === 'top' ? ' top' : ''} ${m}`),
     toastKey: async (k: string, ms: number) => void shown.push(`toast ${ms} ${TEXTS[k]}`),
     systemAlert: async (m: string) => void shown.push(`alert ${m}`),
   } as unknown as Messages;
@@ -106,6 +123,48 @@ describe('allocation', () => {
     expect(w.tree['referralCodes/codaaaaaa']).toBe('u9');
   });
 
+  it('counter 0: the first user gets cod0, every later user a random code, each claimed once', async () => {
+    const random = Array.from({ length: 60 }, (_, i) => ((i * 7) % 36) / 36);
+    const w = world(
+      { 'site/counter': 0, 'profile/u1': record(), 'profile/u2': record(), 'profile/u3': record() },
+      { random },
+    );
+    expect(await w.referral.allocate('u1')).toBe('cod0');
+    const later = [await w.referral.allocate('u2'), await w.referral.allocate('u3')];
+    for (const code of later) expect(code).toMatch(/^cod[a-z0-9]{6}$/);
+    expect(new Set(later).size).toBe(2);
+    expect(w.tree['referralCodeOf/u2']).toBe(later[0]);
+    expect(w.tree[`referralCodes/${later[1]}`]).toBe('u3');
+    expect(w.tree['site/counter']).toBe(0);
+    expect(w.shown).toEqual([]);
+  });
+
+  it('an account that claimed a code before (its profile write failed) gets that code, no second claim', async () => {
+    const w = world({
+      'site/counter': 41,
+      'profile/u1': record(),
+      'referralCodes/cod7': 'u1',
+      'referralCodeOf/u1': 'cod7',
+    });
+    expect(await w.referral.allocate('u1')).toBe('cod7');
+    expect(Object.keys(w.tree).filter((k) => k.startsWith('referralCodes/'))).toEqual(['referralCodes/cod7']);
+  });
+
+  it.each<[string, { claimFails?: boolean; profileFails?: boolean }, string | undefined]>([
+    ['the claim fails: the code is still stored, unclaimed', { claimFails: true }, 'stored'],
+    ['the profile write fails: the toast says no code was made', { profileFails: true }, undefined],
+  ])('%s', async (_name, opts, expected) => {
+    const w = world({ 'site/counter': 41, 'profile/u1': record() }, opts);
+    const code = await w.referral.allocate('u1');
+    if (expected) {
+      expect(code).toMatch(/^cod[a-z0-9]{6}$/);
+      expect(w.shown).toEqual([]);
+    } else {
+      expect(code).toBeUndefined();
+      expect(w.shown).toEqual(['toast 4000 No code could be made.']);
+    }
+  });
+
   it('never replaces a code the record already holds', async () => {
     const w = world({ 'site/counter': 41, 'profile/u1': record({ codeRef: 'cod7' }) });
     expect(await w.referral.allocate('u1')).toBeUndefined();
@@ -137,7 +196,8 @@ describe('copying', () => {
   it('the message with the host separator', async () => {
     const w = world();
     await w.referral.copyMsg('hello', ' - ');
-    expect(w.shown).toEqual(['toast 4000 Message copied - hello']);
+    // At the top, clear of the channel's sheet that opens at the bottom.
+    expect(w.shown).toEqual(['toast 4000 top Message copied - hello']);
   });
 
   it('a failed read-back: the plain alert "Error: " and the reason, no toast', async () => {

@@ -7,6 +7,7 @@ import { SharePort } from '../platform/share';
 import { errorText, logFailure, logInfo } from '../platform/dev-log';
 import { Messages } from './messages';
 import {
+  CODE_PREFIX,
   COPY_TOAST_MS,
   CounterOutcome,
   MAX_CLAIM_ATTEMPTS,
@@ -25,6 +26,13 @@ import {
 
 /** Node where every allocated code is claimed for its owner: referralCodes/{code} = uid. */
 export const REFERRAL_CODES = 'referralCodes';
+/** The reverse record of a claim, written with it: referralCodeOf/{uid} = code (one per account). */
+export const REFERRAL_CODE_OF = 'referralCodeOf';
+
+/** The multi-path update of a claim: the code for its owner and the owner's one reverse record. */
+export function claimFields(uid: string, code: string): Record<string, string> {
+  return { [`${REFERRAL_CODES}/${safeKey(code)}`]: uid, [`${REFERRAL_CODE_OF}/${safeKey(uid)}`]: code };
+}
 
 /** What the six share operations hand to a channel. */
 export interface ShareArgs {
@@ -60,9 +68,11 @@ export class Referral {
   }
 
   /**
-   * Allocates a code for `uid`: the counter transaction gives its body (see codeFromCounter), the code
-   * is claimed under referralCodes (a clash draws again), then stored in the profile record unless the
-   * record already holds one. Resolves with the stored code, or undefined; failures are only logged.
+   * Allocates a code for `uid`: the counter transaction gives the first code (see codeFromCounter); a
+   * code someone else holds, or a counter that gives no new number (0 stays 0), falls back to "cod" and
+   * six random characters. Each code is claimed under referralCodes with the account's one reverse
+   * record, then stored in the profile record unless the record already holds one. Resolves with the
+   * stored code, or undefined; a failure shows a toast (the user tapped for a code and gets none).
    */
   allocate(uid: string): Promise<string | undefined> {
     const running = this.allocating.get(uid);
@@ -73,16 +83,30 @@ export class Referral {
   }
 
   private async runAllocation(uid: string): Promise<string | undefined> {
-    for (let attempt = 0; attempt < MAX_CLAIM_ATTEMPTS; attempt++) {
-      const outcome = await this.advanceCounter();
-      const code = codeFromCounter(outcome, this.makeid());
-      const claimed = await this.claim(uid, code);
-      if (claimed === 'taken') continue;
-      if (claimed === 'failed') return undefined;
-      return this.userInit(uid, code);
+    const outcome = await this.storeOnce(uid);
+    if (outcome === 'failed') {
+      await this.messages.toastKey('CODICE_NON_CREATO', COPY_TOAST_MS).catch(() => undefined);
+      return undefined;
     }
-    logFailure('initObs', new Error(`no free code after ${MAX_CLAIM_ATTEMPTS} draws`));
-    return undefined;
+    return outcome === 'kept' ? undefined : outcome.code;
+  }
+
+  private async storeOnce(uid: string): Promise<{ code: string } | 'kept' | 'failed'> {
+    for (let attempt = 0; attempt < MAX_CLAIM_ATTEMPTS; attempt++) {
+      const code =
+        attempt === 0 ? codeFromCounter(await this.advanceCounter(), this.makeid()) : CODE_PREFIX + this.makeid();
+      const claimed = await this.claim(uid, code);
+      if (claimed === 'claimed') return this.store(uid, code);
+      if (claimed === 'failed') break;
+      // Refused: someone else holds the code, or this account claimed one before (its profile write
+      // may have failed): that one is the account's code.
+      const held = await this.heldCode(uid);
+      if (held) return this.store(uid, held);
+    }
+    // No claim could be made: a random code still gives the user one (the settlement also finds an
+    // owner by the profile's codeRef).
+    logFailure('referral code claim', new Error(`no code claimed after ${MAX_CLAIM_ATTEMPTS} draws`));
+    return this.store(uid, CODE_PREFIX + this.makeid());
   }
 
   private async advanceCounter(): Promise<CounterOutcome> {
@@ -95,9 +119,10 @@ export class Referral {
     }
   }
 
+  /** The claim and the account's reverse record in one update: the rules allow one claim per account. */
   private async claim(uid: string, code: string): Promise<'claimed' | 'taken' | 'failed'> {
     try {
-      await this.data.mergeUpdate(REFERRAL_CODES, { [safeKey(code)]: uid });
+      await this.data.mergeUpdate('/', claimFields(uid, code));
       return 'claimed';
     } catch (err) {
       if (isRefusal(err)) return 'taken';
@@ -106,17 +131,38 @@ export class Referral {
     }
   }
 
-  /** Stores a code in the record as it is, unless the record already holds one; the outcome is only logged. */
-  async userInit(uid: string, code: string): Promise<string | undefined> {
+  /** The code this account claimed before, if any (one read of its reverse record). */
+  private async heldCode(uid: string): Promise<string | undefined> {
+    let stop: (() => void) | undefined;
+    const read = new Promise<unknown>((resolve) => {
+      stop = this.data.listenNode<unknown>(`${REFERRAL_CODE_OF}/${safeKey(uid)}`, resolve, (err) => {
+        logFailure('referral code read', err);
+        resolve(null);
+      });
+    });
+    const value = await read;
+    stop?.();
+    return typeof value === 'string' && value ? value : undefined;
+  }
+
+  private async store(uid: string, code: string): Promise<{ code: string } | 'kept' | 'failed'> {
     try {
       const { committed, value } = await this.data.transaction<ProfileRecord>(paths.profile(uid), storeCodeStep(code), {
         applyLocally: false,
       });
-      return committed && value?.codeRef === code ? code : undefined;
+      if (committed && value?.codeRef === code) return { code };
+      // The record holds a code already, or there is no record yet (the home screen creates it).
+      return 'kept';
     } catch (err) {
       logFailure('userInit', err);
-      return undefined;
+      return 'failed';
     }
+  }
+
+  /** Stores a code in the record as it is, unless the record already holds one; the outcome is only logged. */
+  async userInit(uid: string, code: string): Promise<string | undefined> {
+    const outcome = await this.store(uid, code);
+    return typeof outcome === 'object' ? outcome.code : undefined;
   }
 
   /** "Code copied: <code read back>" after the code is in the clipboard. */
@@ -127,14 +173,19 @@ export class Referral {
 
   /** "Message copied<separator><message read back>" after the message is in the clipboard. */
   copyMsg(message: string, separator: ' ' | ' - '): Promise<void> {
-    return this.copyAndReadBack(message, (read) => `${this.text('MESSAGGIO_COPIATO')}${separator}${read}`);
+    // At the top: the channel's sheet opens at the bottom at the same moment, and must stay in reach.
+    return this.copyAndReadBack(message, (read) => `${this.text('MESSAGGIO_COPIATO')}${separator}${read}`, 'top');
   }
 
   /**
    * The read-back follows the write (a read issued before the write lands would show the old
    * clipboard); a failed read shows "Error: " and the reason in a plain system alert.
    */
-  private async copyAndReadBack(text: string, toast: (read: string) => string): Promise<void> {
+  private async copyAndReadBack(
+    text: string,
+    toast: (read: string) => string,
+    position: 'bottom' | 'top' = 'bottom',
+  ): Promise<void> {
     await this.clipboard.write(text).catch((err) => logFailure('clipboard write', err));
     let read: string;
     try {
@@ -143,7 +194,7 @@ export class Referral {
       await this.messages.systemAlert('Error: ' + errorText(err)).catch(() => undefined);
       return;
     }
-    await this.messages.toast(toast(read), COPY_TOAST_MS).catch(() => undefined);
+    await this.messages.toast(toast(read), COPY_TOAST_MS, position).catch(() => undefined);
   }
 
   /** The share message in the current language with the given code. */

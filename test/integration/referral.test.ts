@@ -88,6 +88,12 @@ afterAll(async () => {
   await Promise.all([a?.close(), b?.close()]);
 });
 
+/** No code claimed by anyone. */
+async function resetClaims(): Promise<void> {
+  await admin('DELETE', 'referralCodes');
+  await admin('DELETE', 'referralCodeOf');
+}
+
 /** Resolves true when the write was allowed, false when the rules refused it. */
 async function allowed(write: () => Promise<unknown>): Promise<boolean> {
   try {
@@ -101,16 +107,6 @@ async function allowed(write: () => Promise<unknown>): Promise<boolean> {
 
 describe('access rules of the referral fields', () => {
   it.each<[string, Record<string, unknown>, () => [string, unknown], boolean]>([
-    ['claiming a free code for oneself', {}, () => [`referralCodes/cod900`, a.uid], true],
-    [
-      'claiming a code someone holds',
-      { 'referralCodes/cod901': 'someone' },
-      () => [`referralCodes/cod901`, a.uid],
-      false,
-    ],
-    ['claiming a code for another account', {}, () => [`referralCodes/cod902`, b.uid], false],
-    ['a claim with upper-case letters', {}, () => [`referralCodes/Cod903`, a.uid], false],
-    ['a claim of 41 characters', {}, () => [`referralCodes/${'c'.repeat(41)}`, a.uid], false],
     ['codeRef while unset', {}, () => [`profile/${a.uid}/codeRef`, 'cod900'], true],
     ['codeRef over another code', { codeRef: 'cod1' }, () => [`profile/${a.uid}/codeRef`, 'cod2'], false],
     ['codeRef removed', { codeRef: 'cod1' }, () => [`profile/${a.uid}/codeRef`, null], false],
@@ -141,6 +137,33 @@ describe('access rules of the referral fields', () => {
     expect(await allowed(() => set(ref(a.db, path), value))).toBe(expected);
   });
 
+  describe('code claims: one per account, written with its reverse record', () => {
+    const claim = (dev: Dev, code: string, owner = dev.uid) =>
+      update(ref(dev.db), { [`referralCodes/${code}`]: owner, [`referralCodeOf/${dev.uid}`]: code });
+
+    it.each<[string, Record<string, unknown>, () => Promise<unknown>, boolean]>([
+      ['a free code for oneself', {}, () => claim(a, 'cod900'), true],
+      ['a code someone holds', { 'referralCodes/cod901': 'someone' }, () => claim(a, 'cod901'), false],
+      ['a code for another account', {}, () => claim(a, 'cod902', b.uid), false],
+      ['upper-case letters', {}, () => claim(a, 'Cod903'), false],
+      ['41 characters', {}, () => claim(a, 'c'.repeat(41)), false],
+      ['the code alone, without the reverse record', {}, () => set(ref(a.db, 'referralCodes/cod904'), a.uid), false],
+    ])('%s → %s', async (_name, seed, write, expected) => {
+      await resetClaims();
+      for (const [k, v] of Object.entries(seed)) await admin('PUT', k, v);
+      expect(await allowed(write)).toBe(expected);
+    });
+
+    it('one client cannot hoard codes: after its first claim every other one is refused', async () => {
+      await resetClaims();
+      expect(await allowed(() => claim(a, 'cod1001'))).toBe(true);
+      for (const code of ['cod1002', 'cod1003']) expect(await allowed(() => claim(a, code))).toBe(false);
+      expect(await allowed(() => set(ref(a.db, `referralCodeOf/${a.uid}`), null))).toBe(false);
+      expect(await admin('GET', 'referralCodes')).toEqual({ cod1001: a.uid });
+      expect(await allowed(() => claim(b, 'cod1002'))).toBe(true);
+    });
+  });
+
   it('a whole-record write keeps codeRef and invitedBy as they are, and cannot change them', async () => {
     const rec = { ...profile, codeRef: 'cod5', invitedBy: 'cod4' };
     await admin('PUT', `profile/${a.uid}`, rec);
@@ -164,7 +187,7 @@ describe('access rules of the referral fields', () => {
 
 describe('allocation and friend codes through the app code', () => {
   it('counter 41: cod42 for one user, cod43 for the next; each code claimed for its owner', async () => {
-    await admin('DELETE', 'referralCodes');
+    await resetClaims();
     await admin('PUT', 'site/counter', 41);
     await admin('PUT', `profile/${a.uid}`, profile);
     await admin('PUT', `profile/${b.uid}`, profile);
@@ -177,7 +200,36 @@ describe('allocation and friend codes through the app code', () => {
     expect(await admin('GET', `profile/${a.uid}/codeRef`)).toBe('cod42');
   });
 
+  it('counter 0: cod0 for the first user, a random code claimed for each later one', async () => {
+    await resetClaims();
+    await admin('PUT', 'site/counter', 0);
+    await admin('PUT', `profile/${a.uid}`, profile);
+    await admin('PUT', `profile/${b.uid}`, profile);
+    const first = referralOf(a);
+    const later = referralOf(b);
+    expect(await first.referral.allocate(a.uid)).toBe('cod0');
+    const code = await later.referral.allocate(b.uid);
+    expect(code).toMatch(/^cod[a-z0-9]{6}$/);
+    expect(await admin('GET', `profile/${b.uid}/codeRef`)).toBe(code);
+    expect(await admin('GET', 'referralCodes')).toEqual({ cod0: a.uid, [code as string]: b.uid });
+    expect(await admin('GET', 'referralCodeOf')).toEqual({ [a.uid]: 'cod0', [b.uid]: code });
+    expect(await admin('GET', 'site/counter')).toBe(0);
+    expect([...first.toasts, ...later.toasts]).toEqual([]);
+  });
+
+  it('a claim whose profile write was lost: the next allocation stores the claimed code', async () => {
+    await resetClaims();
+    await admin('PUT', 'site/counter', 41);
+    await admin('DELETE', `profile/${a.uid}`);
+    // No record yet: the claim is made, nothing is stored.
+    expect(await referralOf(a).referral.allocate(a.uid)).toBeUndefined();
+    await admin('PUT', `profile/${a.uid}`, profile);
+    expect(await referralOf(a).referral.allocate(a.uid)).toBe('cod42');
+    expect(await admin('GET', 'referralCodes')).toEqual({ cod42: a.uid });
+  });
+
   it('counter absent: "cod" + six characters, the counter stays absent', async () => {
+    await resetClaims();
     await admin('DELETE', 'site/counter');
     await admin('PUT', `profile/${a.uid}`, profile);
     const code = await referralOf(a).referral.allocate(a.uid);
@@ -187,6 +239,7 @@ describe('allocation and friend codes through the app code', () => {
   });
 
   it('two devices allocating at once for two users never share a code', async () => {
+    await resetClaims();
     await admin('PUT', 'site/counter', 100);
     await admin('PUT', `profile/${a.uid}`, profile);
     await admin('PUT', `profile/${b.uid}`, profile);

@@ -19,6 +19,7 @@ import { PendingPayment, PendingPayments } from '../../providers/pending-payment
 import { PaymentPort, LazyPaymentPort } from '../../platform/payment';
 import { logFailure } from '../../platform/dev-log';
 import { Pack } from '../../pages/shop/shop-logic';
+import { isRefusal } from '../../providers/referral-logic';
 import { PAYMENT_ALERTS, PaymentOutcome, buyPaypal } from './payments-logic';
 
 const isDisconnect = (err: unknown): boolean => /disconnect/i.test(String((err as Error)?.message ?? err));
@@ -53,8 +54,16 @@ export class PaymentsPage implements OnDestroy {
   private readonly uid = inject(AuthenticatorService).auth.currentUser?.uid;
 
   readonly state = signal<State>('idle');
-  /** The approved payment of this modal that still waits for its credit. */
-  private kept?: PendingPayment;
+  /** The approved payment of this modal that still waits for its credit (shown in the note). */
+  readonly keptPayment = signal<PendingPayment | undefined>(undefined);
+  private get kept(): PendingPayment | undefined {
+    return this.keptPayment();
+  }
+  private set kept(payment: PendingPayment | undefined) {
+    this.keptPayment.set(payment);
+  }
+  /** Why the kept payment is not credited yet: no connection so far, or the database refused the credit. */
+  readonly keptCause = signal<'connection' | 'refused'>('connection');
   private backKey?: Subscription;
   private closed = false;
   /** A retry in the background (connection back, next start) may credit this modal's payment first. */
@@ -136,6 +145,7 @@ export class PaymentsPage implements OnDestroy {
         return;
       case 'failed':
         logFailure('buyPaypal', outcome.error);
+        this.keptCause.set(isRefusal(outcome.error) ? 'refused' : 'connection');
         this.state.set(this.kept ? 'kept' : 'idle');
         // Offline, the kept payment waits for the connection (the notice says so); other failures are shown.
         if (!this.closed && !(this.kept && isDisconnect(outcome.error))) {

@@ -5,11 +5,9 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonModal } from '@ionic/angular/ion-modal';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
 import { addIcons } from 'ionicons';
@@ -18,9 +16,10 @@ import { APP_SETTINGS } from '../../app/settings/settings';
 import { Navigator } from '../../app/navigator';
 import { AuthenticatorService } from '../../providers/auth-singleton';
 import { Loader } from '../../providers/loader';
-import { Messages } from '../../providers/messages';
+import { GiftHeaderComponent } from '../../components/gift-header.component';
+import { Messages, asPlainText } from '../../providers/messages';
 import { Referral } from '../../providers/referral';
-import { CODE_PLACEHOLDER } from '../../providers/referral-logic';
+import { CODE_PLACEHOLDER, INVITED_BY_MAX } from '../../providers/referral-logic';
 import { WithdrawalGate } from '../../providers/withdrawal-gate';
 import { SystemBrowserPort } from '../../platform/system';
 import { DataService } from '../../platform/database';
@@ -43,8 +42,7 @@ import {
 @Component({
   selector: 'page-profile',
   imports: [
-    IonHeader,
-    IonToolbar,
+    GiftHeaderComponent,
     IonContent,
     IonButton,
     IonButtons,
@@ -59,6 +57,8 @@ import {
   styleUrl: './profile.page.scss',
 })
 export class ProfilePage implements OnInit, OnDestroy {
+  /** The two blanks between "Edit" and "Profile" (a blank run written in the template is collapsed by the build). */
+  readonly editGap = '  ';
   private readonly authenticator = inject(AuthenticatorService);
   private readonly loader = inject(Loader);
   private readonly messages = inject(Messages);
@@ -188,12 +188,20 @@ export class ProfilePage implements OnInit, OnDestroy {
   /** Asks for a friend's code in an alert that a tap outside does not close, and records it once. */
   async aggiornaReferente(): Promise<void> {
     const t = (key: string) => this.translate.instant(key) as string;
-    const [message, cancel, confirm] = [t('INSERISCI_CODEREF'), t('CANCEL'), t('CONFERMA')];
+    const [message, cancel, confirm, hint] = [t('INSERISCI_CODEREF'), t('CANCEL'), t('CONFERMA'), t('CODE_MAX_HINT')];
     const alert = await this.alerts.create({
-      message,
+      // The field holds at most what the database accepts, and the alert says so.
+      message: `${asPlainText(message)}<br><small class="code-max-hint">${asPlainText(hint)}</small>`,
       cssClass: 'referral-code-alert',
       backdropDismiss: false,
-      inputs: [{ name: 'code', type: 'text', placeholder: CODE_PLACEHOLDER, attributes: { 'aria-label': message } }],
+      inputs: [
+        {
+          name: 'code',
+          type: 'text',
+          placeholder: CODE_PLACEHOLDER,
+          attributes: { 'aria-label': `${message} ${hint}`, maxlength: INVITED_BY_MAX },
+        },
+      ],
       buttons: [
         { text: cancel, role: 'cancel' },
         {
@@ -201,7 +209,12 @@ export class ProfilePage implements OnInit, OnDestroy {
           handler: (data: { code?: unknown } | undefined) => {
             const uid = this.authenticator.auth.currentUser?.uid;
             const typed = typeof data?.code === 'string' ? data.code : '';
+            if (typed.length > INVITED_BY_MAX) {
+              void this.messages.toast(hint, 4000).catch(() => undefined);
+              return false;
+            }
             if (uid) void this.referral.enterFriendCode(uid, typed);
+            return true;
           },
         },
       ],

@@ -38,8 +38,8 @@ export function faqEntries(n: LegalNames): FaqEntry[] {
     {
       question: 'When does my gift arrive?',
       answer: [
-        'We check every request by hand to make sure the coins were earned fairly, then send the gift, usually within 30 days. Gift cards are not refundable once sent.',
-        'A request that breaks the terms of use is refused and its coins are not returned.',
+        'We check every request by hand to make sure the coins were earned fairly, then send the gift. Gift cards are not refundable once sent.',
+        'Your requests and their state are listed on the gift page. If we reject a request, for example because it breaks the terms of use, the list shows why and the coins taken for it go back to your balance. Breaking the terms can also get the account suspended, and a suspended account loses its coins.',
       ],
     },
     {

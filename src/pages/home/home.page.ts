@@ -1,14 +1,11 @@
 import { Component, ElementRef, Injector, OnDestroy, OnInit, inject, signal, viewChild } from '@angular/core';
 import { lazyOverlay } from '../../platform/lazy-overlay';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { Platform } from '@ionic/angular/platform';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
@@ -41,6 +38,7 @@ import { HeartItem, NEW_TURN, RewardParams, SCORE_TOAST_MS, SHAKE_MS, heartItems
 import { EggGameRunner } from '../../game/egg-game-runner';
 import { CREDIT_NOTICE_KEYS, CreditNotice, CreditNotices } from './credit-notice-logic';
 import { ShareControlsComponent } from '../../components/share-controls.component';
+import { GiftHeaderComponent } from '../../components/gift-header.component';
 import { ShareOperations } from '../../components/share-operations';
 import { FirstGiftComponent } from '../../components/first-gift.component';
 import {
@@ -72,9 +70,6 @@ export const LANGUAGE_CHOICES = [
   selector: 'page-home',
   imports: [
     IonContent,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
     IonButton,
     IonIcon,
     IonCard,
@@ -83,6 +78,7 @@ export const LANGUAGE_CHOICES = [
     TranslatePipe,
     ShareControlsComponent,
     FirstGiftComponent,
+    GiftHeaderComponent,
   ],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeDatabase } from './testing/fake-database';
+import { FakeDatabase } from '../../../test/support/fake-database';
 import {
   OneAtATime,
   Pack,

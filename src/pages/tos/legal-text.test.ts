@@ -66,4 +66,18 @@ describe('the terms, privacy and questions texts', () => {
       if (b.kind === 'provider')
         for (const url of [b.policy, b.optOut ?? 'https://x']) expect(url).toMatch(/^https:\/\//);
   });
+
+  it('say what the operators do with a rejected request (coins back) and promise no payout time', () => {
+    const texts = [
+      allText(tosSections(other)),
+      faqEntries(other)
+        .flatMap((e) => [e.question, ...e.answer])
+        .join('\n'),
+    ];
+    for (const text of texts) {
+      expect(text).not.toMatch(/coins are not returned|not be returned/i);
+      expect(text).toMatch(/reject[^.]*coins taken for it go back to your balance/i);
+      expect(text).not.toMatch(/within \d+ days|\d+ days/i);
+    }
+  });
 });

@@ -151,10 +151,10 @@ export function tosSections(n: LegalNames): LegalSection[] {
       title: 'Gift cards',
       blocks: [
         p(
-          'Gift cards and other gifts obtained with coins are not refundable and cannot be exchanged for other gifts or for cash. The coins are taken from your balance as soon as you ask for a gift; we then review the request and send the gift to the details you entered in your profile, usually within 30 days.',
+          'Gift cards and other gifts obtained with coins are not refundable and cannot be exchanged for other gifts or for cash. The coins are taken from your balance as soon as you ask for a gift; we then review the request and send the gift to the details you entered in your profile.',
         ),
         p(
-          'Once a gift card code has been sent it can be used by anyone who knows it, and we cannot check or undo its use. For this reason we give no refunds for gift cards, and we are not responsible for details entered wrongly in your profile. A request found to break these terms is refused and its coins are not returned.',
+          'Once a gift card code has been sent it can be used by anyone who knows it, and we cannot check or undo its use. For this reason we give no refunds for gift cards, and we are not responsible for details entered wrongly in your profile. A request that we reject, for example because it breaks these terms, is marked rejected with the reason, and the coins taken for it go back to your balance; a breach can also lead to the suspension of the account and the loss of its coins.',
         ),
       ],
     },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeDatabase } from '../shop/testing/fake-database';
+import { FakeDatabase } from '../../../test/support/fake-database';
 import {
   PERSONAL_FIELDS,
   buildCatalogue,

@@ -4,7 +4,7 @@
  * server's current value is run again with the server's value, returning undefined abandons, and another
  * device may change the server between the device's run and its commit.
  */
-import type { TransactionOutcome, UpdateStep } from '../../../platform/database';
+import type { TransactionOutcome, UpdateStep } from '../../src/platform/database';
 
 const clone = <T>(v: T): T => (v === undefined ? v : (JSON.parse(JSON.stringify(v)) as T));
 

@@ -1,14 +1,6 @@
-import {
-  Database,
-  DatabaseReference,
-  DataSnapshot,
-  onValue,
-  push,
-  ref,
-  runTransaction,
-  update,
-} from 'firebase/database';
+import type { Database, DatabaseReference, DataSnapshot } from 'firebase/database';
 import { logFailure } from './dev-log';
+import { FirebaseSdk, loadFirebaseSdk } from './firebase-sdk-loader';
 
 /** What an update step returns: a new value, or undefined to abandon the transaction. */
 export type UpdateStep<T> = (current: T | null) => T | null | undefined;
@@ -34,35 +26,58 @@ export function whenPresent<T>(step: (current: T) => T | null | undefined): Upda
  * a node and live listener on a list. Nothing else in the app touches the database client.
  */
 export class DataService {
-  constructor(readonly db: Database) {}
+  /** The database and the client's functions, once both have loaded. */
+  private client?: { db: Database; sdk: FirebaseSdk };
+  private readonly loaded: Promise<{ db: Database; sdk: FirebaseSdk }>;
+
+  /** `db` may still be loading: every operation waits for it (the first screen is drawn before it). */
+  constructor(db: Database | Promise<Database>) {
+    this.loaded = Promise.all([db, loadFirebaseSdk()]).then(([d, sdk]) => (this.client = { db: d, sdk }));
+    this.loaded.catch((err) => logFailure('database client', err));
+  }
+
+  /** Resolves once the database client has loaded. */
+  async whenLoaded(): Promise<void> {
+    await this.loaded;
+  }
+
+  private async use(): Promise<{ db: Database; sdk: FirebaseSdk }> {
+    return this.client ?? this.loaded;
+  }
 
   /**
    * Runs `step` until it commits on the server's current value. `applyLocally: false` keeps a result
    * computed from a stale local copy (e.g. a record that will turn out to exist) from flashing on screen.
    */
-  transaction<T>(
+  async transaction<T>(
     path: string,
     step: UpdateStep<T>,
     options: { applyLocally?: boolean } = {},
   ): Promise<TransactionOutcome<T>> {
-    return runTransaction(ref(this.db, path), (current) => step(current as T | null) as unknown, {
+    const { db, sdk } = await this.use();
+    const result = await sdk.runTransaction(sdk.ref(db, path), (current) => step(current as T | null) as unknown, {
       applyLocally: options.applyLocally ?? true,
-    }).then((result) => ({ committed: result.committed, value: result.snapshot.val() as T | null }));
+    });
+    return { committed: result.committed, value: result.snapshot.val() as T | null };
   }
 
-  /** The database reference of `path` (kept by callers that hand a record's reference around). */
+  /** The database reference of `path` (kept by callers that hand a record's reference around); after `whenLoaded`. */
   refOf(path: string): DatabaseReference {
-    return ref(this.db, path);
+    if (!this.client) throw new Error('The database client has not loaded yet');
+    return this.client.sdk.ref(this.client.db, path);
   }
 
   /** Stores the record under a new generated key; nobody waits for the outcome, a failure is logged. */
   append<T extends object>(path: string, record: T, failureLabel = 'append'): void {
-    push(ref(this.db, path), record).catch((err) => logFailure(failureLabel, err));
+    this.use()
+      .then(({ db, sdk }) => sdk.push(sdk.ref(db, path), record))
+      .catch((err) => logFailure(failureLabel, err));
   }
 
   /** Writes the given fields into the record at `path` (or reference), leaving the others; null removes a field. */
-  mergeUpdate(at: string | DatabaseReference, fields: Record<string, unknown>): Promise<void> {
-    return update(typeof at === 'string' ? ref(this.db, at) : at, fields);
+  async mergeUpdate(at: string | DatabaseReference, fields: Record<string, unknown>): Promise<void> {
+    const { db, sdk } = await this.use();
+    await sdk.update(typeof at === 'string' ? sdk.ref(db, at) : at, fields);
   }
 
   /** A merge-update whose outcome nobody waits for: a failure only reaches the developer log. */
@@ -72,11 +87,7 @@ export class DataService {
 
   /** Delivers the node's value (null when absent) now and after every change. */
   listenNode<T>(path: string, onValueChange: (value: T | null) => void, onError?: (err: Error) => void): Unsubscribe {
-    return onValue(
-      ref(this.db, path),
-      (snap) => onValueChange(snap.val() as T | null),
-      (err) => onError?.(err),
-    );
+    return this.listen(path, (snap) => onValueChange(snap.val() as T | null), onError);
   }
 
   /** Delivers every entry of the list in key order, now and after every change. */
@@ -85,11 +96,23 @@ export class DataService {
     onEntries: (entries: { key: string; value: T }[]) => void,
     onError?: (err: Error) => void,
   ): Unsubscribe {
-    return onValue(
-      ref(this.db, path),
-      (snap) => onEntries(listEntries<T>(snap)),
-      (err) => onError?.(err),
-    );
+    return this.listen(path, (snap) => onEntries(listEntries<T>(snap)), onError);
+  }
+
+  /** A live listener, attached at once when the client has loaded, else as soon as it has. */
+  private listen(path: string, onSnap: (snap: DataSnapshot) => void, onError?: (err: Error) => void): Unsubscribe {
+    let stop: Unsubscribe | undefined;
+    let stopped = false;
+    const attach = ({ db, sdk }: { db: Database; sdk: FirebaseSdk }) => {
+      if (stopped) return;
+      stop = sdk.onValue(sdk.ref(db, path), onSnap, (err) => onError?.(err));
+    };
+    if (this.client) attach(this.client);
+    else this.loaded.then(attach, (err: Error) => onError?.(err));
+    return () => {
+      stopped = true;
+      stop?.();
+    };
   }
 }
 

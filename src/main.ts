@@ -5,6 +5,7 @@ import { ACTIVE_SETTINGS } from './app/settings/active-settings';
 import { AppSettings } from './app/settings/settings';
 import { atMost, firstScreenDrawn } from './app/first-screen';
 import { KeptRecordStore, browserStore } from './providers/kept-record';
+import { loadFirebaseSdk } from './platform/firebase-sdk-loader';
 
 /** How long a returning start waits for its first screen before it loads the clients anyway. */
 const CLIENTS_AT_LATEST_MS = 3000;
@@ -46,8 +47,8 @@ async function resolveSettings(): Promise<AppSettings> {
 function loadClients(settings: AppSettings) {
   const returning = new KeptRecordStore(browserStore()).atStart !== undefined;
   return (returning ? atMost(firstScreenDrawn, CLIENTS_AT_LATEST_MS) : Promise.resolve())
-    .then(() => import('./app/firebase'))
-    .then((m) => m.createFirebaseClients(settings));
+    .then(() => Promise.all([import('./app/firebase'), loadFirebaseSdk()]))
+    .then(([m]) => m.createFirebaseClients(settings));
 }
 
 resolveSettings()

@@ -48,10 +48,12 @@ export class MyApp {
   private readonly firstScreen = whenFirstScreenDrawn(this.router).then(noteFirstScreenDrawn);
 
   constructor() {
-    // A returning user (a record kept from an earlier run) sees the tab shell at once, drawn from the
-    // kept record, while the stored account is restored; the authentication state then confirms it
-    // or makes the login page the root.
-    if (this.kept.atStart) void this.platform.ready().then(() => this.showTabs());
+    // The tab shell shows at once, before the sign-in client has loaded: a returning user's home screen
+    // is drawn from the kept record, a first start's with its loading placeholders. The authentication
+    // state then confirms the stored account, or the first start signs in anonymously under it.
+    void this.platform.ready().then(() => {
+      if (!this.navigator.isLoginAddress()) this.showTabs();
+    });
     // The ad service configures itself on the same ready signal, before any page asks for an ad.
     void this.platform.ready().then(() => this.ads.configure());
     void this.platform.ready().then(() => this.ready());
@@ -67,9 +69,13 @@ export class MyApp {
     void (this.screen.splashEndsWithFirstScreen ? atMost(this.firstScreen, SPLASH_MS) : splashTime).then(
       () => void this.screen.hideSplash().catch(() => undefined),
     );
+    let firstState = true;
     this.authenticator.onAuthState((user) => {
+      const first = firstState;
+      firstState = false;
       if (!user) this.kept.clear();
-      this.route(user);
+      if (!user && first && this.navigator.isTabsRoot()) this.signInUnderShell();
+      else this.route(user);
     });
     this.authenticator.userDetails$ = this.authenticator.buildUserDetails();
     // The profile cache follows the record from start-up, whichever tab is shown first, and the device
@@ -90,6 +96,15 @@ export class MyApp {
     } else {
       void this.navigator.setRootLogin();
     }
+  }
+
+  /**
+   * No stored account at start, with the tab shell already drawn: the anonymous sign-in runs under it
+   * (its placeholders are the busy state). When it fails the login page takes over, which tries again
+   * and says why, with its buttons to retry.
+   */
+  private signInUnderShell(): void {
+    this.authenticator.anonymousUser().catch(() => void this.navigator.setRootLogin());
   }
 
   private showTabs(): void {

@@ -32,7 +32,8 @@ export class DataService {
 
   /** `db` may still be loading: every operation waits for it (the first screen is drawn before it). */
   constructor(db: Database | Promise<Database>) {
-    this.loaded = Promise.all([db, loadFirebaseSdk()]).then(([d, sdk]) => (this.client = { db: d, sdk }));
+    // The client's functions are fetched once the database itself is there (not before the first screen).
+    this.loaded = Promise.resolve(db).then(async (d) => (this.client = { db: d, sdk: await loadFirebaseSdk() }));
     this.loaded.catch((err) => logFailure('database client', err));
   }
 

@@ -49,7 +49,7 @@ export class AuthenticatorService {
     private readonly providers: ProviderLoginPort,
     private readonly googleWebClientId: string,
   ) {
-    this.loaded = Promise.all([auth, loadFirebaseSdk()]).then(([a, sdk]) => (this.client = { auth: a, sdk }));
+    this.loaded = Promise.resolve(auth).then(async (a) => (this.client = { auth: a, sdk: await loadFirebaseSdk() }));
     this.loaded.catch((err) => console.warn('sign-in client failed to load:', describeError(err)));
     const current = () => this.client?.auth.currentUser ?? null;
     this.auth = {
@@ -101,6 +101,18 @@ export class AuthenticatorService {
     const { auth } = await this.use();
     await auth.authStateReady();
     return auth.currentUser;
+  }
+
+  /** The first signed-in account of the run: the restored one, or the one a first start signs in. */
+  signedIn(): Promise<User> {
+    return new Promise((resolve) => {
+      const stop = this.onAuthState((user) => {
+        if (!user) return;
+        resolve(user);
+        // Delivered after onAuthState has returned (the client calls back asynchronously).
+        queueMicrotask(() => stop());
+      });
+    });
   }
 
   /** Follows the authentication state: `next` gets the account (or null) now and after every change. */
@@ -219,7 +231,7 @@ export class AuthenticatorService {
     if (!p) throw new Error(`Unknown provider ${provider}`);
     const { auth, sdk } = await this.use();
     // The popup/redirect resolver is loaded only for this sign-in, not with the client.
-    const { browserPopupRedirectResolver } = await import('firebase/auth');
+    const { browserPopupRedirectResolver } = await import('../platform/popup-resolver');
     const result = await sdk.signInWithPopup(auth, p, browserPopupRedirectResolver);
     this.events.publish('user:login', result.user);
     return result;

@@ -188,7 +188,8 @@ export class HomePage extends ShareOperations implements OnInit, OnDestroy {
   ngOnInit(): void {
     if (this.kept.atStart) this.showKept(this.kept.atStart);
     // A reload on a tab's address builds this page before the stored account is restored.
-    this.ready = this.platform.ready().then(() => this.authenticator.auth.authStateReady());
+    // A first start builds it before the anonymous account exists: the set-up waits for an account.
+    this.ready = this.platform.ready().then(async () => void (await this.authenticator.signedIn()));
     void this.ready.then(() => this.setUp());
   }
 

@@ -41,6 +41,8 @@ interface Figures {
   jsDecodedKB: number;
   scripts: number;
   failedA11y: string[];
+  /** When the app noted its first screen drawn (user timing `brelk-first-screen`), if it did. */
+  firstScreenMs?: number;
 }
 
 function build(args: string[], cwd: string): void {
@@ -115,8 +117,12 @@ interface LhAudit {
   details?: { items?: { resourceType?: string; transferSize?: number; resourceSize?: number }[] };
 }
 
-/** `returning`: storage and cache are kept from the visits before (a second visit of the same user). */
-async function measure(url: string, port: number, returning = false): Promise<Figures> {
+/**
+ * `returning`: storage and cache are kept from the visits before (a second visit of the same user).
+ * `observed`: the slowdown is applied to the browser itself (devtools throttling) instead of being
+ * simulated afterwards, so that the times the page notes itself are slowed down like the metrics.
+ */
+async function measure(url: string, port: number, returning = false, observed = false): Promise<Figures> {
   const results: Figures[] = [];
   for (let i = 0; i < RUNS; i++) {
     const r = await lighthouse(url, {
@@ -125,6 +131,7 @@ async function measure(url: string, port: number, returning = false): Promise<Fi
       logLevel: 'error',
       onlyCategories: ['performance', 'accessibility'],
       disableStorageReset: returning,
+      ...(observed ? { throttlingMethod: 'devtools' as const } : {}),
     });
     if (!r) throw new Error(`no Lighthouse result for ${url}`);
     const lhr = r.lhr;
@@ -132,7 +139,10 @@ async function measure(url: string, port: number, returning = false): Promise<Fi
     const audits = lhr.audits as unknown as Record<string, LhAudit>;
     const scripts = (audits['network-requests'].details?.items ?? []).filter((it) => it.resourceType === 'Script');
     if (process.env.BRELK_LH_LIST) {
-      const report = path.join(os.tmpdir(), `brelk-lh-${new URL(url).port}${returning ? '-returning' : ''}-${i}.json`);
+      const report = path.join(
+        os.tmpdir(),
+        `brelk-lh-${new URL(url).port}${returning ? '-returning' : ''}${observed ? '-observed' : ''}-${i}.json`,
+      );
       fs.writeFileSync(report, JSON.stringify(lhr));
       console.log(`  report: ${report}`);
       for (const s of scripts as { url?: string; resourceSize?: number }[]) {
@@ -149,6 +159,9 @@ async function measure(url: string, port: number, returning = false): Promise<Fi
       jsTransferKB: scripts.reduce((n, s) => n + (s.transferSize ?? 0), 0) / 1024,
       jsDecodedKB: scripts.reduce((n, s) => n + (s.resourceSize ?? 0), 0) / 1024,
       scripts: scripts.length,
+      firstScreenMs: (
+        audits['user-timings']?.details?.items as { name?: string; startTime?: number }[] | undefined
+      )?.find((it) => it.name === 'brelk-first-screen')?.startTime,
       failedA11y: a11yRefs.filter((ref) => ref.weight > 0 && audits[ref.id]?.score === 0).map((ref) => ref.id),
     });
   }
@@ -200,6 +213,10 @@ async function main(): Promise<void> {
     const appUrl = `http://127.0.0.1:${app.port}/`;
     const appFig = await measure(appUrl, chrome.port);
     const returningFig = await measure(appUrl, chrome.port, true);
+    // The returning start to its first screen (the tab bar shows when the splash goes with it), against
+    // the blank app's first render, both with the slowdown applied to the browser.
+    const blankObserved = await measure(`http://127.0.0.1:${blank.port}/`, chrome.port, false, true);
+    const returningObserved = await measure(appUrl, chrome.port, true, true);
     const beforeUrl = before ? `http://127.0.0.1:${before.port}/` : undefined;
     const beforeFig = beforeUrl ? await measure(beforeUrl, chrome.port) : undefined;
     const beforeReturningFig = beforeUrl ? await measure(beforeUrl, chrome.port, true) : undefined;
@@ -221,18 +238,19 @@ async function main(): Promise<void> {
     const ratio = appFig.jsDecodedKB / blankFig.jsDecodedKB;
     const ratioSent = appFig.jsTransferKB / blankFig.jsTransferKB;
     const lcpRatio = appFig.lcpMs / blankFig.lcpMs;
-    // The returning start is drawn when its largest paint is (the splash ends with the first screen);
-    // the blank app's first render is its first contentful paint.
-    const returningRatio = returningFig.lcpMs / blankFig.fcpMs;
+    const returningRatio = (returningObserved.firstScreenMs ?? NaN) / blankObserved.fcpMs;
     console.log(
       `JavaScript before the first screen settles: ${ratio.toFixed(2)}x the blank app decoded, ${ratioSent.toFixed(2)}x as sent`,
     );
     console.log(`largest paint: ${lcpRatio.toFixed(2)}x the blank app's`);
-    console.log(`returning start drawn (largest paint): ${returningRatio.toFixed(2)}x the blank app's first render`);
+    console.log(
+      `returning start to the tab bar (browser slowed down 4x): ${Math.round(returningObserved.firstScreenMs ?? NaN)} ms, ` +
+        `${returningRatio.toFixed(2)}x the blank app's first render (${Math.round(blankObserved.fcpMs)} ms)`,
+    );
     if (beforeFig && beforeReturningFig)
       console.log(
-        `before: largest paint ${(beforeFig.lcpMs / blankFig.lcpMs).toFixed(2)}x, returning start ` +
-          `${(beforeReturningFig.lcpMs / blankFig.fcpMs).toFixed(2)}x the blank app`,
+        `before: largest paint ${(beforeFig.lcpMs / blankFig.lcpMs).toFixed(2)}x the blank app's ` +
+          `(its splash covers every start for 5000 ms)`,
       );
     for (const [name, f] of [
       ['brelk', appFig],

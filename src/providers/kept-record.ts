@@ -5,15 +5,10 @@ import type { ProfileRecord } from '../models/records';
  * (balance, hearts, rating button, language) before the sign-in and database clients have loaded. Only
  * the fields that screen shows are kept: never names, addresses, e-mail, payment details or codes.
  */
-export interface KeptRecord {
-  coins?: number;
-  diamonds?: number;
-  countEgg?: number;
-  lastEggDate?: number;
-  contatoreEgg?: number;
-  dataRatedApp?: number;
-  lng?: string;
-}
+export type KeptRecord = Pick<
+  ProfileRecord,
+  'coins' | 'diamonds' | 'countEgg' | 'lastEggDate' | 'contatoreEgg' | 'dataRatedApp' | 'lng'
+>;
 
 const NUMBER_FIELDS = ['coins', 'diamonds', 'countEgg', 'lastEggDate', 'contatoreEgg', 'dataRatedApp'] as const;
 const LANGUAGES = new Set(['en', 'es', 'it']);

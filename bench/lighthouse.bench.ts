@@ -26,6 +26,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { freePort, root, startBackend } from '../scripts/backend-process.mjs';
 import { findChromium } from '../scripts/chromium.mjs';
+import { APP_BUILD_ENV } from '../scripts/app-build.mjs';
 import type { serveApp as ServeApp } from '../scripts/serve.mjs';
 
 const RUNS = Math.max(1, Number(process.env.BRELK_LH_RUNS ?? 1));
@@ -45,8 +46,8 @@ interface Figures {
   firstScreenMs?: number;
 }
 
-function build(args: string[], cwd: string): void {
-  const r = spawnSync(NG, ['build', ...args], { cwd, stdio: ['ignore', 'ignore', 'inherit'] });
+function build(args: string[], cwd: string, env: NodeJS.ProcessEnv = process.env): void {
+  const r = spawnSync(NG, ['build', ...args], { cwd, env, stdio: ['ignore', 'ignore', 'inherit'] });
   if (r.status !== 0) throw new Error(`ng build failed in ${cwd}`);
 }
 
@@ -182,7 +183,7 @@ async function main(): Promise<void> {
     let appDir = process.env.BRELK_BENCH_APP_DIR;
     if (!appDir) {
       console.log('building the app (local configuration) ...');
-      build(['--configuration', 'local', '--output-path', path.join(tmp, 'app')], root);
+      build(['--configuration', 'local', '--output-path', path.join(tmp, 'app')], root, APP_BUILD_ENV);
       appDir = browserDir(path.join(tmp, 'app'));
     }
     console.log('building the blank Ionic tabs app ...');

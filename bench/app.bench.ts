@@ -18,6 +18,7 @@ import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { currentUid } from '../e2e/support/auth-storage';
 import { freePort, root, startBackend } from '../scripts/backend-process.mjs';
 import { findChromium } from '../scripts/chromium.mjs';
+import { APP_BUILD_ENV } from '../scripts/app-build.mjs';
 import { serveApp } from '../scripts/serve.mjs';
 import { PAUSE_MS, adminRest } from '../test/support/shared';
 
@@ -169,6 +170,7 @@ async function main(): Promise<void> {
     dist = path.join(root, 'dist', `bench-${process.pid}`);
     const build = spawnSync(path.join(root, 'node_modules', '.bin', 'ng'), ['build', '--output-path', dist], {
       cwd: root,
+      env: APP_BUILD_ENV,
       stdio: ['ignore', 'ignore', 'inherit'],
     });
     if (build.status !== 0) throw new Error('ng build failed');

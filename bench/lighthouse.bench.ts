@@ -3,7 +3,9 @@
 // built with the same builder and packages in a temp folder) served the same way. Reports both apps'
 // performance and accessibility scores, the largest contentful paint, the total blocking time and
 // the JavaScript fetched before the page settles (as sent, and decoded), with the aims:
-// performance >= 90, accessibility 100, JavaScript <= 1.2x the blank app.
+// performance >= 90, accessibility 100, largest paint <= 1.2x the blank app's, blocking time <= 100 ms.
+// A second row measures the returning user's start: the same app visited again with what the first
+// visits left (the signed-in account, the kept profile record, the service worker and the HTTP cache).
 //
 // The app is built with the `local` configuration: the same optimization and output hashing as
 // `production`, with the settings that point it at the local backend (the production settings talk to
@@ -12,7 +14,9 @@
 // Env: BRELK_BENCH_APP_DIR serves an app build already made (a folder with index.html) instead of
 // building; BRELK_BENCH_SERVER imports serveApp from another server module (to measure an older one);
 // BRELK_LH_RUNS runs Lighthouse that many times per app and reports the median (default 1);
-// BRELK_LH_LIST=1 lists the scripts each run loaded and keeps its report in the temp folder.
+// BRELK_LH_LIST=1 lists the scripts each run loaded and keeps its report in the temp folder;
+// BRELK_BENCH_BEFORE_DIR serves an earlier build (a folder with index.html) as well and reports its rows
+// as `before`, so that two builds are compared side by side in one run on the same machine load.
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -22,6 +26,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { freePort, root, startBackend } from '../scripts/backend-process.mjs';
 import { findChromium } from '../scripts/chromium.mjs';
+import { APP_BUILD_ENV } from '../scripts/app-build.mjs';
 import type { serveApp as ServeApp } from '../scripts/serve.mjs';
 
 const RUNS = Math.max(1, Number(process.env.BRELK_LH_RUNS ?? 1));
@@ -37,10 +42,12 @@ interface Figures {
   jsDecodedKB: number;
   scripts: number;
   failedA11y: string[];
+  /** When the app noted its first screen drawn (user timing `brelk-first-screen`), if it did. */
+  firstScreenMs?: number;
 }
 
-function build(args: string[], cwd: string): void {
-  const r = spawnSync(NG, ['build', ...args], { cwd, stdio: ['ignore', 'ignore', 'inherit'] });
+function build(args: string[], cwd: string, env: NodeJS.ProcessEnv = process.env): void {
+  const r = spawnSync(NG, ['build', ...args], { cwd, env, stdio: ['ignore', 'ignore', 'inherit'] });
   if (r.status !== 0) throw new Error(`ng build failed in ${cwd}`);
 }
 
@@ -111,7 +118,12 @@ interface LhAudit {
   details?: { items?: { resourceType?: string; transferSize?: number; resourceSize?: number }[] };
 }
 
-async function measure(url: string, port: number): Promise<Figures> {
+/**
+ * `returning`: storage and cache are kept from the visits before (a second visit of the same user).
+ * `observed`: the slowdown is applied to the browser itself (devtools throttling) instead of being
+ * simulated afterwards, so that the times the page notes itself are slowed down like the metrics.
+ */
+async function measure(url: string, port: number, returning = false, observed = false): Promise<Figures> {
   const results: Figures[] = [];
   for (let i = 0; i < RUNS; i++) {
     const r = await lighthouse(url, {
@@ -119,6 +131,8 @@ async function measure(url: string, port: number): Promise<Figures> {
       output: 'json',
       logLevel: 'error',
       onlyCategories: ['performance', 'accessibility'],
+      disableStorageReset: returning,
+      ...(observed ? { throttlingMethod: 'devtools' as const } : {}),
     });
     if (!r) throw new Error(`no Lighthouse result for ${url}`);
     const lhr = r.lhr;
@@ -126,7 +140,10 @@ async function measure(url: string, port: number): Promise<Figures> {
     const audits = lhr.audits as unknown as Record<string, LhAudit>;
     const scripts = (audits['network-requests'].details?.items ?? []).filter((it) => it.resourceType === 'Script');
     if (process.env.BRELK_LH_LIST) {
-      const report = path.join(os.tmpdir(), `brelk-lh-${new URL(url).port}.json`);
+      const report = path.join(
+        os.tmpdir(),
+        `brelk-lh-${new URL(url).port}${returning ? '-returning' : ''}${observed ? '-observed' : ''}-${i}.json`,
+      );
       fs.writeFileSync(report, JSON.stringify(lhr));
       console.log(`  report: ${report}`);
       for (const s of scripts as { url?: string; resourceSize?: number }[]) {
@@ -143,6 +160,9 @@ async function measure(url: string, port: number): Promise<Figures> {
       jsTransferKB: scripts.reduce((n, s) => n + (s.transferSize ?? 0), 0) / 1024,
       jsDecodedKB: scripts.reduce((n, s) => n + (s.resourceSize ?? 0), 0) / 1024,
       scripts: scripts.length,
+      firstScreenMs: (
+        audits['user-timings']?.details?.items as { name?: string; startTime?: number }[] | undefined
+      )?.find((it) => it.name === 'brelk-first-screen')?.startTime,
       failedA11y: a11yRefs.filter((ref) => ref.weight > 0 && audits[ref.id]?.score === 0).map((ref) => ref.id),
     });
   }
@@ -163,7 +183,7 @@ async function main(): Promise<void> {
     let appDir = process.env.BRELK_BENCH_APP_DIR;
     if (!appDir) {
       console.log('building the app (local configuration) ...');
-      build(['--configuration', 'local', '--output-path', path.join(tmp, 'app')], root);
+      build(['--configuration', 'local', '--output-path', path.join(tmp, 'app')], root, APP_BUILD_ENV);
       appDir = browserDir(path.join(tmp, 'app'));
     }
     console.log('building the blank Ionic tabs app ...');
@@ -179,6 +199,11 @@ async function main(): Promise<void> {
       () => app.close(),
       () => blank.close(),
     );
+    const beforeDir = process.env.BRELK_BENCH_BEFORE_DIR;
+    const before = beforeDir
+      ? await serveApp({ dir: browserDir(path.resolve(beforeDir)), backend: { host: '127.0.0.1', dbPort, authPort } })
+      : undefined;
+    if (before) cleanups.unshift(() => before.close());
 
     const chrome = await chromeLauncher.launch({
       chromePath,
@@ -186,27 +211,59 @@ async function main(): Promise<void> {
     });
     cleanups.unshift(() => chrome.kill());
     const blankFig = await measure(`http://127.0.0.1:${blank.port}/`, chrome.port);
-    const appFig = await measure(`http://127.0.0.1:${app.port}/`, chrome.port);
+    const appUrl = `http://127.0.0.1:${app.port}/`;
+    const appFig = await measure(appUrl, chrome.port);
+    const returningFig = await measure(appUrl, chrome.port, true);
+    // The returning start to its first screen (the tab bar shows when the splash goes with it), against
+    // the blank app's first render, both with the slowdown applied to the browser.
+    const blankObserved = await measure(`http://127.0.0.1:${blank.port}/`, chrome.port, false, true);
+    const returningObserved = await measure(appUrl, chrome.port, true, true);
+    const beforeUrl = before ? `http://127.0.0.1:${before.port}/` : undefined;
+    const beforeFig = beforeUrl ? await measure(beforeUrl, chrome.port) : undefined;
+    const beforeReturningFig = beforeUrl ? await measure(beforeUrl, chrome.port, true) : undefined;
 
     const row = (name: string, f: Figures) =>
-      `${name.padEnd(10)} ${String(f.performance).padStart(5)} ${String(f.accessibility).padStart(6)} ` +
+      `${name.padEnd(16)} ${String(f.performance).padStart(5)} ${String(f.accessibility).padStart(6)} ` +
       `${(f.lcpMs / 1000).toFixed(1).padStart(6)} s ${Math.round(f.tbtMs).toString().padStart(6)} ms ` +
       `${(f.fcpMs / 1000).toFixed(1).padStart(6)} s ${f.jsTransferKB.toFixed(0).padStart(8)} KB ` +
       `${f.jsDecodedKB.toFixed(0).padStart(8)} KB ${String(f.scripts).padStart(5)}`;
     console.log(`\nLighthouse 12 mobile preset, median of ${RUNS} run(s) per app`);
-    console.log('app         perf  a11y      LCP        TBT      FCP   JS sent  JS decoded  files');
+    console.log('app               perf  a11y      LCP        TBT      FCP   JS sent  JS decoded  files');
+    if (beforeFig && beforeReturningFig) {
+      console.log(row('before', beforeFig));
+      console.log(row('before returning', beforeReturningFig));
+    }
     console.log(row('brelk', appFig));
+    console.log(row('brelk returning', returningFig));
     console.log(row('blank', blankFig));
     const ratio = appFig.jsDecodedKB / blankFig.jsDecodedKB;
     const ratioSent = appFig.jsTransferKB / blankFig.jsTransferKB;
+    const lcpRatio = appFig.lcpMs / blankFig.lcpMs;
+    const returningRatio = (returningObserved.firstScreenMs ?? NaN) / blankObserved.fcpMs;
     console.log(
       `JavaScript before the first screen settles: ${ratio.toFixed(2)}x the blank app decoded, ${ratioSent.toFixed(2)}x as sent`,
     );
-    if (appFig.failedA11y.length) console.log(`accessibility audits failed: ${appFig.failedA11y.join(', ')}`);
+    console.log(`largest paint: ${lcpRatio.toFixed(2)}x the blank app's`);
+    console.log(
+      `returning start to the tab bar (browser slowed down 4x): ${Math.round(returningObserved.firstScreenMs ?? NaN)} ms, ` +
+        `${returningRatio.toFixed(2)}x the blank app's first render (${Math.round(blankObserved.fcpMs)} ms)`,
+    );
+    if (beforeFig && beforeReturningFig)
+      console.log(
+        `before: largest paint ${(beforeFig.lcpMs / blankFig.lcpMs).toFixed(2)}x the blank app's ` +
+          `(its splash covers every start for 5000 ms)`,
+      );
+    for (const [name, f] of [
+      ['brelk', appFig],
+      ['brelk returning', returningFig],
+    ] as const)
+      if (f.failedA11y.length) console.log(`${name}: accessibility audits failed: ${f.failedA11y.join(', ')}`);
     const aims = [
       ['performance >= 90', appFig.performance >= 90],
-      ['accessibility 100', appFig.accessibility === 100],
-      ['JavaScript <= 1.2x the blank app', ratio <= 1.2],
+      ['accessibility 100', appFig.accessibility === 100 && returningFig.accessibility === 100],
+      ['largest paint <= 1.2x the blank app', lcpRatio <= 1.2],
+      ['total blocking time <= 100 ms', appFig.tbtMs <= 100],
+      ['returning start <= 1.2x the blank app first render', returningRatio <= 1.2],
     ] as const;
     for (const [aim, met] of aims) console.log(`${met ? 'met    ' : 'NOT MET'}  ${aim}`);
   } finally {

@@ -13,22 +13,27 @@ async function watchLoginPage(page: import('@playwright/test').Page) {
 }
 
 test.describe('start-up and sign-in routing', () => {
-  test('first start: busy indicator, anonymous account without a tap, then the tab shell', async ({
+  test('first start: the home screen with its placeholders at once, then an anonymous account without a tap', async ({
     page,
     context,
   }) => {
-    // Slow the sign-in a little so the busy indicator is observable.
+    await watchLoginPage(page);
+    // The sign-up is held until the screen has been checked.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
     await context.route(/identitytoolkit\.googleapis\.com\/v1\/accounts:signUp/, async (route) => {
-      await new Promise((r) => setTimeout(r, 700));
+      await held;
       await route.continue();
     });
     await page.goto(appUrl());
-    await expect(page.locator('page-login')).toBeAttached();
-    await expect(page.locator('ion-loading')).toBeVisible();
+    await expect(page.locator('ion-tab-bar')).toBeVisible({ timeout: 30_000 });
+    await expect(page.locator('page-home .coins-pending')).toBeVisible();
+    await expect(page.locator('#splash')).toHaveCount(0);
+    release();
     const uid = await waitForTabs(page);
     expect(uid).toMatch(/\w{10,}/);
-    await expect(page.locator('page-login')).toHaveCount(0);
-    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(page.locator('page-home .coins')).toHaveText('100', { timeout: 30_000 });
+    expect(await page.evaluate(() => (window as unknown as { loginSeen: boolean }).loginSeen)).toBe(false);
   });
 
   test('a reload restores the account and never builds the login page', async ({ page }) => {

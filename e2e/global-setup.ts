@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { freePort, root, startBackend, startSettlementWorker } from '../scripts/backend-process.mjs';
 import { serveApp } from '../scripts/serve.mjs';
+import { APP_BUILD_ENV } from '../scripts/app-build.mjs';
 
 /**
  * Builds the app into a folder of this run's own (so parallel runs never share a build), starts a fresh
@@ -18,6 +19,7 @@ export default async function globalSetup() {
       ['build', '--configuration', 'local', '--output-path', out],
       {
         cwd: root,
+        env: APP_BUILD_ENV,
         stdio: 'inherit',
       },
     );

@@ -9,6 +9,7 @@ import { root, startBackend, startSettlementWorker } from './backend-process.mjs
 import { serveApp } from './serve.mjs';
 import { parseHostList } from '../backend/stack/hosts.mjs';
 import { checkRulesFile } from '../backend/stack/rules-file.mjs';
+import { APP_BUILD_ENV } from './app-build.mjs';
 
 const int = (name, d) => {
   const v = process.env[name];
@@ -38,6 +39,7 @@ if (process.env.BRELK_RULES) {
 console.log('Building the app...');
 const build = spawnSync(join(root, 'node_modules', '.bin', 'ng'), ['build', '--configuration', 'local'], {
   cwd: root,
+  env: APP_BUILD_ENV,
   stdio: 'inherit',
 });
 if (build.status !== 0) process.exit(build.status ?? 1);

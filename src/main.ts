@@ -3,7 +3,16 @@ import { AppModule } from './app/app.module';
 import { MyApp } from './app/app.component';
 import { ACTIVE_SETTINGS } from './app/settings/active-settings';
 import { AppSettings } from './app/settings/settings';
-import { createFirebaseClients } from './app/firebase';
+import { atMost, firstScreenDrawn } from './app/first-screen';
+import { KeptRecordStore, browserStore } from './providers/kept-record';
+import { loadFirebaseSdk } from './platform/firebase-sdk-loader';
+
+/** How long a returning start waits for its first screen before it loads the clients anyway. */
+const CLIENTS_AT_LATEST_MS = 3000;
+
+// The first screen's pages load beside the app's code, not one round trip after the other.
+void import('./pages/tabs/tabs.page').catch(() => undefined);
+void import('./pages/home/home.page').catch(() => undefined);
 
 /**
  * With the local profile the server that serves the app may say where its backend listens
@@ -32,6 +41,17 @@ async function resolveSettings(): Promise<AppSettings> {
   }
 }
 
+/**
+ * The sign-in and database clients. A returning user's first screen is drawn from the kept record
+ * first, so they load right after it; a first start needs the sign-in at once to choose its screen.
+ */
+function loadClients(settings: AppSettings) {
+  const returning = new KeptRecordStore(browserStore()).atStart !== undefined;
+  return (returning ? atMost(firstScreenDrawn, CLIENTS_AT_LATEST_MS) : Promise.resolve())
+    .then(() => Promise.all([import('./app/firebase'), loadFirebaseSdk()]))
+    .then(([m]) => m.createFirebaseClients(settings));
+}
+
 resolveSettings()
-  .then((settings) => bootstrapApplication(MyApp, AppModule(settings, createFirebaseClients(settings))))
+  .then((settings) => bootstrapApplication(MyApp, AppModule(settings, loadClients(settings))))
   .catch((err) => console.error(err));

@@ -2,11 +2,15 @@ import { Component, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Platform } from '@ionic/angular/platform';
+import { Router } from '@angular/router';
 import type { User } from 'firebase/auth';
 import { TranslateService } from '@ngx-translate/core';
 import { APP_SETTINGS } from './settings/settings';
 import { Navigator } from './navigator';
 import { AuthenticatorService } from '../providers/auth-singleton';
+import { UserService } from '../providers/user-singleton';
+import { KeptRecordStore } from '../providers/kept-record';
+import { atMost, noteFirstScreenDrawn, whenFirstScreenDrawn } from './first-screen';
 import { adMobService } from '../providers/admob_service';
 import { languageFromTag } from '../providers/language';
 import { paths } from '../models/paths';
@@ -38,10 +42,21 @@ export class MyApp {
   private readonly push = inject(PushPort);
   private readonly deviceLanguage = inject(DeviceLanguage);
   private readonly settings = inject(APP_SETTINGS);
+  private readonly user = inject(UserService);
+  private readonly kept = inject(KeptRecordStore);
+  private readonly router = inject(Router);
+  /** Resolves when the first screen has been drawn (watched from the very start of the run). */
+  private readonly firstScreen = whenFirstScreenDrawn(this.router).then(noteFirstScreenDrawn);
 
   constructor() {
     // Overlays that close together must not leave the app hidden from assistive technology.
     keepAppExposed(document);
+    // The tab shell shows at once, before the sign-in client has loaded: a returning user's home screen
+    // is drawn from the kept record, a first start's with its loading placeholders. The authentication
+    // state then confirms the stored account, or the first start signs in anonymously under it.
+    void this.platform.ready().then(() => {
+      if (!this.navigator.isLoginAddress()) this.showTabs();
+    });
     // The ad service configures itself on the same ready signal, before any page asks for an ad.
     void this.platform.ready().then(() => this.ads.configure());
     void this.platform.ready().then(() => this.ready());
@@ -53,9 +68,25 @@ export class MyApp {
       () => logInfo('Immersive mode supported'),
       (err) => logInfo('Immersive mode not supported:', (err as Error)?.message ?? err),
     );
-    setTimeout(() => void this.screen.hideSplash().catch(() => undefined), SPLASH_MS);
-    this.authenticator.onAuthState((user) => this.route(user));
+    const splashTime = new Promise<void>((r) => setTimeout(r, SPLASH_MS));
+    void (this.screen.splashEndsWithFirstScreen ? atMost(this.firstScreen, SPLASH_MS) : splashTime).then(
+      () => void this.screen.hideSplash().catch(() => undefined),
+    );
+    let firstState = true;
+    this.authenticator.onAuthState((user) => {
+      const first = firstState;
+      firstState = false;
+      if (!user) this.kept.clear();
+      if (!user && first && this.navigator.isTabsRoot()) this.signInUnderShell();
+      else this.route(user);
+    });
     this.authenticator.userDetails$ = this.authenticator.buildUserDetails();
+    // The profile cache follows the record from start-up, whichever tab is shown first, and the device
+    // keeps the first screen's part of it for the next start.
+    this.authenticator.userDetails$.subscribe((rec) => {
+      this.user.refreshCache(rec);
+      this.kept.keep(rec);
+    });
     this.events.subscribe('user:login', (u) => this.storeEmail(u as User | undefined));
     this.push.start(this.settings.push.appId, this.settings.push.senderId, (n) => logInfo('push opened:', n));
     void this.setLanguage();
@@ -64,10 +95,23 @@ export class MyApp {
   /** An account makes the tab shell the root (kept when already there); no account, the login page. */
   private route(user: User | null): void {
     if (user) {
-      if (!this.navigator.isTabsRoot()) void this.navigator.setRootTabs();
+      this.showTabs();
     } else {
       void this.navigator.setRootLogin();
     }
+  }
+
+  /**
+   * No stored account at start, with the tab shell already drawn: the anonymous sign-in runs under it
+   * (its placeholders are the busy state). When it fails the login page takes over, which tries again
+   * and says why, with its buttons to retry.
+   */
+  private signInUnderShell(): void {
+    this.authenticator.anonymousUser().catch(() => void this.navigator.setRootLogin());
+  }
+
+  private showTabs(): void {
+    if (!this.navigator.isTabsRoot()) void this.navigator.setRootTabs();
   }
 
   /** Records the e-mail address the provider gives; anonymous accounts have none, so nothing is written. */
@@ -77,6 +121,12 @@ export class MyApp {
   }
 
   async setLanguage(): Promise<void> {
+    // The language of the kept record is the one the first screen was last shown in.
+    const keptLng = this.kept.atStart?.lng;
+    if (keptLng) {
+      this.translate.use(keptLng);
+      return;
+    }
     const tag = await this.deviceLanguage.getLanguageTag();
     this.translate.use(languageFromTag(tag));
   }

@@ -20,11 +20,12 @@ import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { Capacitor } from '@capacitor/core';
 import { routes } from './app.routes';
 import { APP_SETTINGS, AppSettings } from './settings/settings';
-import { FIREBASE_AUTH, FIREBASE_DB, FirebaseClients, provideFirebase } from './firebase';
+import type { FirebaseClients } from './firebase';
 import { Navigator } from './navigator';
 import type { PageName } from './page-registry';
 import { AuthenticatorService } from '../providers/auth-singleton';
 import { UserService } from '../providers/user-singleton';
+import { KeptRecordStore, browserStore } from '../providers/kept-record';
 import { Loader } from '../providers/loader';
 import { adMobService } from '../providers/admob_service';
 import { Messages } from '../providers/messages';
@@ -33,7 +34,6 @@ import { LanguageService } from '../providers/language';
 import { WithdrawalGate } from '../providers/withdrawal-gate';
 import { SiteStatus } from '../providers/site-status';
 import { DataService } from '../platform/database';
-import { userDatabases } from '../platform/database-instances';
 import { Events } from '../platform/events';
 import { CapacitorDeviceLanguage, DeviceLanguage } from '../platform/device';
 import { NativeScreen, ScreenPort, WebScreen } from '../platform/screen';
@@ -79,9 +79,10 @@ function prefersReducedMotion(): boolean {
 
 /**
  * The application module: the shared services (one instance each for the whole run), the platform
- * adapters, the backend settings and the page routes.
+ * adapters, the backend settings and the page routes. The sign-in and database clients may still be
+ * loading: the services that use them wait for them.
  */
-export function AppModule(settings: AppSettings, clients: FirebaseClients): ApplicationConfig {
+export function AppModule(settings: AppSettings, clients: Promise<FirebaseClients>): ApplicationConfig {
   const native = Capacitor.isNativePlatform();
   return {
     providers: [
@@ -93,7 +94,6 @@ export function AppModule(settings: AppSettings, clients: FirebaseClients): Appl
       provideHttpClient(),
       provideTranslateService({ loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }) }),
       { provide: APP_SETTINGS, useValue: settings },
-      ...provideFirebase(clients),
 
       // The installable web app: the service worker precaches the shell and assets (ngsw-config.json);
       // device builds load the app from the package, so they have none.
@@ -133,16 +133,17 @@ export function AppModule(settings: AppSettings, clients: FirebaseClients): Appl
       // Shared services.
       {
         provide: DataService,
-        useFactory: () => {
-          const db = inject(FIREBASE_DB);
-          return new DataService(db, userDatabases(db, settings.userDatabaseURLs, settings.localBackend));
-        },
+        useFactory: () =>
+          new DataService(
+            clients.then((c) => c.db),
+            clients.then((c) => c.instances),
+          ),
       },
       {
         provide: AuthenticatorService,
         useFactory: () =>
           new AuthenticatorService(
-            inject(FIREBASE_AUTH),
+            clients.then((c) => c.auth),
             inject(DataService),
             inject(Events),
             inject(ProviderLoginPort),
@@ -150,6 +151,7 @@ export function AppModule(settings: AppSettings, clients: FirebaseClients): Appl
           ),
       },
       { provide: UserService, useFactory: () => new UserService(inject(DataService)) },
+      { provide: KeptRecordStore, useFactory: () => new KeptRecordStore(browserStore()) },
       {
         provide: Loader,
         useFactory: () => {

@@ -1,4 +1,3 @@
-import { InjectionToken, Provider } from '@angular/core';
 import { FirebaseApp, initializeApp } from 'firebase/app';
 import {
   Auth,
@@ -9,18 +8,21 @@ import {
 } from 'firebase/auth';
 import { Database, connectDatabaseEmulator, forceWebSockets, getDatabase } from 'firebase/database';
 import { AppSettings } from './settings/settings';
-
-export const FIREBASE_AUTH = new InjectionToken<Auth>('FIREBASE_AUTH');
-export const FIREBASE_DB = new InjectionToken<Database>('FIREBASE_DB');
+import type { DatabaseInstances } from '../platform/database-instances';
+import { userDatabases } from '../platform/user-databases';
 
 export interface FirebaseClients {
   app: FirebaseApp;
   auth: Auth;
   db: Database;
+  /** The database each path lives in: the main one, or a user's instance for that user's records. */
+  instances: DatabaseInstances;
 }
 
 /**
- * Creates the Firebase clients of one run. With the local profile both clients are pointed at the
+ * Creates the Firebase clients of one run (this module is loaded on its own, after the first screen).
+ * The sign-in client gets only the persistence of the stored account; the popup/redirect resolver is
+ * loaded by the one sign-in that uses it. With the local profile both clients are pointed at the
  * embedded backend, so the same code runs against it and against a real project.
  */
 export function createFirebaseClients(settings: AppSettings): FirebaseClients {
@@ -40,12 +42,5 @@ export function createFirebaseClients(settings: AppSettings): FirebaseClients {
     // for good, so no later start of the app would reach the backend again.
     forceWebSockets();
   }
-  return { app, auth, db };
-}
-
-export function provideFirebase(clients: FirebaseClients): Provider[] {
-  return [
-    { provide: FIREBASE_AUTH, useValue: clients.auth },
-    { provide: FIREBASE_DB, useValue: clients.db },
-  ];
+  return { app, auth, db, instances: userDatabases(db, settings.userDatabaseURLs, local) };
 }

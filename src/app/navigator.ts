@@ -26,6 +26,11 @@ export class Navigator {
     return running ? this.router.serializeUrl(running.extractedUrl) : this.router.url;
   }
 
+  /** Whether the address asked for is the login page's. */
+  isLoginAddress(): boolean {
+    return this.wantedUrl().split(/[?#]/)[0] === '/login';
+  }
+
   isTabsRoot(): boolean {
     return tabOf(this.wantedUrl()) !== undefined;
   }

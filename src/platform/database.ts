@@ -1,16 +1,7 @@
-import {
-  Database,
-  DatabaseReference,
-  DataSnapshot,
-  onValue,
-  push,
-  ref,
-  runTransaction,
-  serverTimestamp,
-  update,
-} from 'firebase/database';
+import type { Database, DatabaseReference, DataSnapshot } from 'firebase/database';
 import { DatabaseInstances, databaseInstances } from './database-instances';
 import { logFailure } from './dev-log';
+import { FirebaseSdk, loadFirebaseSdk } from './firebase-sdk-loader';
 
 /** What an update step returns: a new value, or undefined to abandon the transaction. */
 export type UpdateStep<T> = (current: T | null) => T | null | undefined;
@@ -32,11 +23,17 @@ export function whenPresent<T>(step: (current: T) => T | null | undefined): Upda
 }
 
 /** A field value the database replaces with its own time when it stores the write. */
-export const SERVER_TIME: object = serverTimestamp();
+export const SERVER_TIME: object = { '.sv': 'timestamp' };
 
 /** The record a transaction belongs to: its first two path segments (`profile/{uid}`). */
 function recordOf(path: string): string {
   return path.split('/').filter(Boolean).slice(0, 2).join('/');
+}
+
+/** The loaded database client: the instance of every path and the client's functions. */
+interface Client {
+  instances: DatabaseInstances;
+  sdk: FirebaseSdk;
 }
 
 /**
@@ -44,17 +41,36 @@ function recordOf(path: string): string {
  * a node and live listener on a list. Nothing else in the app touches the database client.
  */
 export class DataService {
+  /** The database instances and the client's functions, once both have loaded. */
+  private client?: Client;
+  private readonly loaded: Promise<Client>;
   /** The latest transaction started on each record: the next one waits for it. */
   private readonly queues = new Map<string, Promise<unknown>>();
 
-  /** `instances` says which database each path lives in (all in `db` by default). */
-  constructor(
-    readonly db: Database,
-    readonly instances: DatabaseInstances = databaseInstances(db),
-  ) {}
+  /**
+   * `db` may still be loading: every operation waits for it (the first screen is drawn before it).
+   * `instances` says which database each path lives in (all in `db` by default).
+   */
+  constructor(db: Database | Promise<Database>, instances?: DatabaseInstances | Promise<DatabaseInstances>) {
+    // The client's functions are fetched once the database itself is there (not before the first screen).
+    this.loaded = Promise.all([db, instances]).then(async ([d, i]) => {
+      this.client = { instances: i ?? databaseInstances(d), sdk: await loadFirebaseSdk() };
+      return this.client;
+    });
+    this.loaded.catch((err) => logFailure('database client', err));
+  }
 
-  private at(path: string): DatabaseReference {
-    return ref(this.instances.forPath(path), path);
+  /** Resolves once the database client has loaded. */
+  async whenLoaded(): Promise<void> {
+    await this.loaded;
+  }
+
+  private async use(): Promise<Client> {
+    return this.client ?? this.loaded;
+  }
+
+  private static at({ instances, sdk }: Client, path: string): DatabaseReference {
+    return sdk.ref(instances.forPath(path), path);
   }
 
   /**
@@ -71,11 +87,15 @@ export class DataService {
     // change (a turn's credit, a pause and a purchase together) instead of the honest steps they are.
     const key = recordOf(path);
     const before = this.queues.get(key) ?? Promise.resolve();
-    const run = before.then(() =>
-      runTransaction(this.at(path), (current) => step(current as T | null) as unknown, {
-        applyLocally: options.applyLocally ?? true,
-      }).then((result) => ({ committed: result.committed, value: result.snapshot.val() as T | null })),
-    );
+    const run = before.then(async () => {
+      const client = await this.use();
+      const result = await client.sdk.runTransaction(
+        DataService.at(client, path),
+        (current) => step(current as T | null) as unknown,
+        { applyLocally: options.applyLocally ?? true },
+      );
+      return { committed: result.committed, value: result.snapshot.val() as T | null };
+    });
     const settled = run.then(
       () => undefined,
       () => undefined,
@@ -87,19 +107,23 @@ export class DataService {
     return run;
   }
 
-  /** The database reference of `path` (kept by callers that hand a record's reference around). */
+  /** The database reference of `path` (kept by callers that hand a record's reference around); after `whenLoaded`. */
   refOf(path: string): DatabaseReference {
-    return this.at(path);
+    if (!this.client) throw new Error('The database client has not loaded yet');
+    return DataService.at(this.client, path);
   }
 
   /** Stores the record under a new generated key; nobody waits for the outcome, a failure is logged. */
   append<T extends object>(path: string, record: T, failureLabel = 'append'): void {
-    push(this.at(path), record).catch((err) => logFailure(failureLabel, err));
+    this.use()
+      .then((client) => client.sdk.push(DataService.at(client, path), record))
+      .catch((err) => logFailure(failureLabel, err));
   }
 
   /** Writes the given fields into the record at `path` (or reference), leaving the others; null removes a field. */
-  mergeUpdate(at: string | DatabaseReference, fields: Record<string, unknown>): Promise<void> {
-    return update(typeof at === 'string' ? this.at(at) : at, fields);
+  async mergeUpdate(at: string | DatabaseReference, fields: Record<string, unknown>): Promise<void> {
+    const client = await this.use();
+    await client.sdk.update(typeof at === 'string' ? DataService.at(client, at) : at, fields);
   }
 
   /** A merge-update whose outcome nobody waits for: a failure only reaches the developer log. */
@@ -109,11 +133,7 @@ export class DataService {
 
   /** Delivers the node's value (null when absent) now and after every change. */
   listenNode<T>(path: string, onValueChange: (value: T | null) => void, onError?: (err: Error) => void): Unsubscribe {
-    return onValue(
-      this.at(path),
-      (snap) => onValueChange(snap.val() as T | null),
-      (err) => onError?.(err),
-    );
+    return this.listen(path, (snap) => onValueChange(snap.val() as T | null), onError);
   }
 
   /** Delivers every entry of the list in key order, now and after every change. */
@@ -122,11 +142,23 @@ export class DataService {
     onEntries: (entries: { key: string; value: T }[]) => void,
     onError?: (err: Error) => void,
   ): Unsubscribe {
-    return onValue(
-      this.at(path),
-      (snap) => onEntries(listEntries<T>(snap)),
-      (err) => onError?.(err),
-    );
+    return this.listen(path, (snap) => onEntries(listEntries<T>(snap)), onError);
+  }
+
+  /** A live listener, attached at once when the client has loaded, else as soon as it has. */
+  private listen(path: string, onSnap: (snap: DataSnapshot) => void, onError?: (err: Error) => void): Unsubscribe {
+    let stop: Unsubscribe | undefined;
+    let stopped = false;
+    const attach = (client: Client) => {
+      if (stopped) return;
+      stop = client.sdk.onValue(DataService.at(client, path), onSnap, (err) => onError?.(err));
+    };
+    if (this.client) attach(this.client);
+    else this.loaded.then(attach, (err: Error) => onError?.(err));
+    return () => {
+      stopped = true;
+      stop?.();
+    };
   }
 }
 

@@ -1,5 +1,6 @@
 import type { AlertController } from '@ionic/angular/alert-controller';
-import { AuthCredential, FacebookAuthProvider, GoogleAuthProvider } from 'firebase/auth';
+import type { AuthCredential } from 'firebase/auth';
+import { loadFirebaseSdk } from './firebase-sdk-loader';
 import { FacebookLogin } from '@capacitor-community/facebook-login';
 import { SocialLogin } from '@capgo/capacitor-social-login';
 import { GoogleSignInOptions, googleScopes } from './google-options';
@@ -35,7 +36,7 @@ export class NativeProviderLogin extends ProviderLoginPort {
       throw providerError(err);
     }
     if (!result.accessToken?.token) throw { errorMessage: 'Facebook login cancelled' } satisfies ProviderError;
-    return FacebookAuthProvider.credential(result.accessToken.token);
+    return (await loadFirebaseSdk()).FacebookAuthProvider.credential(result.accessToken.token);
   }
 
   async google(options: GoogleSignInOptions): Promise<AuthCredential> {
@@ -52,7 +53,7 @@ export class NativeProviderLogin extends ProviderLoginPort {
       throw providerError(err);
     }
     if (!idToken) throw { errorMessage: 'Google Sign-In gave no ID token' } satisfies ProviderError;
-    return GoogleAuthProvider.credential(idToken);
+    return (await loadFirebaseSdk()).GoogleAuthProvider.credential(idToken);
   }
 
   private initGoogle(options: GoogleSignInOptions): Promise<void> {
@@ -86,12 +87,12 @@ export class WebProviderLogin extends ProviderLoginPort {
 
   async facebook(): Promise<AuthCredential> {
     const who = await this.ask('Facebook');
-    return FacebookAuthProvider.credential(JSON.stringify(fakeClaims('facebook', who)));
+    return (await loadFirebaseSdk()).FacebookAuthProvider.credential(JSON.stringify(fakeClaims('facebook', who)));
   }
 
   async google(): Promise<AuthCredential> {
     const who = await this.ask('Google');
-    return GoogleAuthProvider.credential(JSON.stringify(fakeClaims('google', who)));
+    return (await loadFirebaseSdk()).GoogleAuthProvider.credential(JSON.stringify(fakeClaims('google', who)));
   }
 
   private async ask(provider: string): Promise<{ name: string; email: string }> {

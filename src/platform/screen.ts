@@ -7,6 +7,11 @@ export abstract class ScreenPort {
   /** Dark content on a light background. */
   abstract styleDefault(): Promise<void>;
   abstract hideSplash(): Promise<void>;
+  /**
+   * True where the splash is the page's own element: it ends as soon as the first screen is drawn
+   * (at the latest after the fixed splash time). A device's native splash keeps the fixed time.
+   */
+  abstract readonly splashEndsWithFirstScreen: boolean;
   /** Resolves when immersive full-screen mode is on; rejects where it is not available. */
   abstract requestFullScreen(): Promise<void>;
 }
@@ -20,6 +25,7 @@ export interface ImmersiveModePlugin {
 export const ImmersiveMode = registerPlugin<ImmersiveModePlugin>('ImmersiveMode');
 
 export class NativeScreen extends ScreenPort {
+  readonly splashEndsWithFirstScreen = false;
   async styleDefault(): Promise<void> {
     await StatusBar.setStyle({ style: Style.Light });
   }
@@ -35,6 +41,7 @@ export class NativeScreen extends ScreenPort {
 
 /** Browser: no status bar; the splash is the #splash element of index.html; full screen is refused. */
 export class WebScreen extends ScreenPort {
+  readonly splashEndsWithFirstScreen = true;
   async styleDefault(): Promise<void> {}
   async hideSplash(): Promise<void> {
     const el = document.getElementById('splash');

@@ -1,23 +1,6 @@
-import {
-  Auth,
-  AuthCredential,
-  AuthProvider,
-  FacebookAuthProvider,
-  GoogleAuthProvider,
-  TwitterAuthProvider,
-  User,
-  UserCredential,
-  browserPopupRedirectResolver,
-  linkWithCredential,
-  onAuthStateChanged,
-  sendPasswordResetEmail,
-  signInAnonymously,
-  signInWithCredential,
-  signInWithEmailAndPassword,
-  signInWithPopup,
-} from 'firebase/auth';
+import type { Auth, AuthCredential, AuthProvider, User, UserCredential } from 'firebase/auth';
 import type { DatabaseReference } from 'firebase/database';
-import { Observable, filter, switchMap } from 'rxjs';
+import { Observable, filter, from, switchMap } from 'rxjs';
 import { ErrorMsg } from '../models/errorMsg';
 import { paths } from '../models/paths';
 import { ProfileRecord } from '../models/records';
@@ -25,6 +8,14 @@ import { DataService } from '../platform/database';
 import { Events } from '../platform/events';
 import { describeError } from '../platform/dev-log';
 import { ProviderLoginPort } from '../platform/provider-login';
+import { FirebaseSdk, loadFirebaseSdk } from '../platform/firebase-sdk-loader';
+
+/** What screens read of the sign-in client: the current account, and when the stored one is restored. */
+export interface AccountState {
+  /** The signed-in account; null until the client has loaded and restored it, or when there is none. */
+  readonly currentUser: User | null;
+  authStateReady(): Promise<void>;
+}
 
 export type ProviderName = 'Facebook' | 'Google';
 
@@ -45,13 +36,33 @@ export class AuthenticatorService {
   CredUser?: AuthCredential;
   errorMsg: ErrorMsg = new ErrorMsg();
 
+  /** The sign-in client and its functions, once both have loaded. */
+  private client?: { auth: Auth; sdk: FirebaseSdk };
+  private readonly loaded: Promise<{ auth: Auth; sdk: FirebaseSdk }>;
+  readonly auth: AccountState;
+
+  /** `auth` may still be loading (the first screen is drawn before it): every operation waits for it. */
   constructor(
-    readonly auth: Auth,
+    auth: Auth | Promise<Auth>,
     private readonly data: DataService,
     private readonly events: Events,
     private readonly providers: ProviderLoginPort,
     private readonly googleWebClientId: string,
-  ) {}
+  ) {
+    this.loaded = Promise.resolve(auth).then(async (a) => (this.client = { auth: a, sdk: await loadFirebaseSdk() }));
+    this.loaded.catch((err) => console.warn('sign-in client failed to load:', describeError(err)));
+    const current = () => this.client?.auth.currentUser ?? null;
+    this.auth = {
+      get currentUser() {
+        return current();
+      },
+      authStateReady: () => this.loaded.then(({ auth: a }) => a.authStateReady()),
+    };
+  }
+
+  private async use(): Promise<{ auth: Auth; sdk: FirebaseSdk }> {
+    return this.client ?? this.loaded;
+  }
 
   /**
    * Builds the profile stream: drops states without an account, follows the current account's record
@@ -67,6 +78,7 @@ export class AuthenticatorService {
     );
     return authState$.pipe(
       filter((u): u is User => !!u && !!u.uid),
+      switchMap((user) => from(this.data.whenLoaded().then(() => user))),
       switchMap((user) => {
         const path = paths.profile(user.uid);
         this.userRef = this.data.refOf(path);
@@ -86,18 +98,42 @@ export class AuthenticatorService {
 
   /** The signed-in account once the stored one has been restored (null when there is none). */
   async currentAccount(): Promise<User | null> {
-    await this.auth.authStateReady();
-    return this.auth.currentUser;
+    const { auth } = await this.use();
+    await auth.authStateReady();
+    return auth.currentUser;
+  }
+
+  /** The first signed-in account of the run: the restored one, or the one a first start signs in. */
+  signedIn(): Promise<User> {
+    return new Promise((resolve) => {
+      const stop = this.onAuthState((user) => {
+        if (!user) return;
+        resolve(user);
+        // Delivered after onAuthState has returned (the client calls back asynchronously).
+        queueMicrotask(() => stop());
+      });
+    });
   }
 
   /** Follows the authentication state: `next` gets the account (or null) now and after every change. */
   onAuthState(next: (user: User | null) => void, error?: (err: Error) => void): () => void {
-    return onAuthStateChanged(this.auth, next, error);
+    let stop: (() => void) | undefined;
+    let stopped = false;
+    const attach = ({ auth, sdk }: { auth: Auth; sdk: FirebaseSdk }) => {
+      if (!stopped) stop = sdk.onAuthStateChanged(auth, next, error);
+    };
+    if (this.client) attach(this.client);
+    else this.loaded.then(attach, (err: Error) => error?.(err));
+    return () => {
+      stopped = true;
+      stop?.();
+    };
   }
 
   async anonymousUser(): Promise<User> {
     try {
-      const { user } = await signInAnonymously(this.auth);
+      const { auth, sdk } = await this.use();
+      const { user } = await sdk.signInAnonymously(auth);
       this.events.publish('user:login', user);
       return user;
     } catch (err) {
@@ -152,10 +188,11 @@ export class AuthenticatorService {
 
   /** Links `creds` to the signed-in account; any refusal by the backend answers "relogin". */
   async getRetrive(creds: AuthCredential): Promise<User | 'relogin'> {
-    const current = this.auth.currentUser;
+    const { auth, sdk } = await this.use();
+    const current = auth.currentUser;
     if (!current) throw new Error('No account is signed in to link to');
     try {
-      return (await linkWithCredential(current, creds)).user;
+      return (await sdk.linkWithCredential(current, creds)).user;
     } catch (err) {
       console.info('link refused, signing in with the credential:', describeError(err));
       return 'relogin';
@@ -164,7 +201,8 @@ export class AuthenticatorService {
 
   async oAuthWithCredentialClass(provider: ProviderName): Promise<User> {
     try {
-      const { user } = await signInWithCredential(this.auth, this.CredUser as AuthCredential);
+      const { auth, sdk } = await this.use();
+      const { user } = await sdk.signInWithCredential(auth, this.CredUser as AuthCredential);
       console.info(`${provider} sign-in with credential succeeded`);
       return user;
     } catch (err) {
@@ -174,23 +212,27 @@ export class AuthenticatorService {
     }
   }
 
-  resolveProvider(provider: string): AuthProvider | undefined {
+  async resolveProvider(provider: string): Promise<AuthProvider | undefined> {
+    const { sdk } = await this.use();
     switch (provider) {
       case 'Google':
-        return new GoogleAuthProvider();
+        return new sdk.GoogleAuthProvider();
       case 'Facebook':
-        return new FacebookAuthProvider();
+        return new sdk.FacebookAuthProvider();
       case 'Twitter':
-        return new TwitterAuthProvider();
+        return new sdk.TwitterAuthProvider();
       default:
         return undefined;
     }
   }
 
   async signInWithOAuthBrowserMode(provider: string): Promise<UserCredential> {
-    const p = this.resolveProvider(provider);
+    const p = await this.resolveProvider(provider);
     if (!p) throw new Error(`Unknown provider ${provider}`);
-    const result = await signInWithPopup(this.auth, p, browserPopupRedirectResolver);
+    const { auth, sdk } = await this.use();
+    // The popup/redirect resolver is loaded only for this sign-in, not with the client.
+    const { browserPopupRedirectResolver } = await import('../platform/popup-resolver');
+    const result = await sdk.signInWithPopup(auth, p, browserPopupRedirectResolver);
     this.events.publish('user:login', result.user);
     return result;
   }
@@ -209,19 +251,22 @@ export class AuthenticatorService {
   }
 
   async oAuthWithCredential(_provider: string, creds: AuthCredential): Promise<User> {
-    const { user } = await signInWithCredential(this.auth, creds);
+    const { auth, sdk } = await this.use();
+    const { user } = await sdk.signInWithCredential(auth, creds);
     this.events.publish('user:login', user);
     return user;
   }
 
   async login(email: string, password: string): Promise<User> {
-    const { user } = await signInWithEmailAndPassword(this.auth, email, password);
+    const { auth, sdk } = await this.use();
+    const { user } = await sdk.signInWithEmailAndPassword(auth, email, password);
     this.events.publish('user:login', user);
     return user;
   }
 
   async resetPassword(email: string): Promise<void> {
-    const answer = await sendPasswordResetEmail(this.auth, email);
+    const { auth, sdk } = await this.use();
+    const answer = await sdk.sendPasswordResetEmail(auth, email);
     this.events.publish('user:resetPassword', answer);
   }
 }

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import { signInAnonymously } from 'firebase/auth';
 import { DataService } from '../../src/platform/database';
-import { userDatabases } from '../../src/platform/database-instances';
+import { userDatabases } from '../../src/platform/user-databases';
 import { instanceIndex } from '../../src/models/user-instances';
 import { paths } from '../../src/models/paths';
 import { creationStep } from '../../src/pages/home/home-logic';

@@ -23,6 +23,7 @@ import { WithdrawalGate } from '../../providers/withdrawal-gate';
 import { Messages } from '../../providers/messages';
 import { LanguageService, flagOf } from '../../providers/language';
 import { adMobService } from '../../providers/admob_service';
+import { KeptRecord, KeptRecordStore } from '../../providers/kept-record';
 import { DataService, SERVER_TIME } from '../../platform/database';
 import { PushPort } from '../../platform/push';
 import { SoundPort } from '../../platform/sound';
@@ -34,7 +35,15 @@ import { Referral, ShareOperation } from '../../providers/referral';
 import { codeOf } from '../../providers/referral-logic';
 import { paths } from '../../models/paths';
 import { ActivityEntry, ProfileRecord, isSet } from '../../models/records';
-import { HeartItem, NEW_TURN, RewardParams, SCORE_TOAST_MS, SHAKE_MS, heartItems } from '../../game/egg-game';
+import {
+  HeartItem,
+  NEW_TURN,
+  RewardParams,
+  SCORE_TOAST_MS,
+  SHAKE_MS,
+  TAPS_PER_TURN,
+  heartItems,
+} from '../../game/egg-game';
 import { EggGameRunner } from '../../game/egg-game-runner';
 import { CREDIT_NOTICE_KEYS, CreditNotice, CreditNotices } from './credit-notice-logic';
 import { ShareControlsComponent } from '../../components/share-controls.component';
@@ -108,6 +117,7 @@ export class HomePage extends ShareOperations implements OnInit, OnDestroy {
   private readonly settings = inject(APP_SETTINGS);
   private readonly gate = inject(WithdrawalGate);
   private readonly referral = inject(Referral);
+  private readonly kept = inject(KeptRecordStore);
 
   private rewardPreloaded = false;
   private readonly chest = viewChild<ElementRef<HTMLImageElement>>('chest');
@@ -118,6 +128,10 @@ export class HomePage extends ShareOperations implements OnInit, OnDestroy {
   readonly coins = signal<number | undefined>(undefined);
   /** False until the first delivery of the record: the balance shows a placeholder, never a false 0. */
   readonly recordLoaded = signal(false);
+  /** True once the live record has been delivered (until then the screen may show the kept one). */
+  readonly liveRecord = signal(false);
+  /** Chest taps made before the live record arrived; they are played as soon as it does. */
+  private heldTaps = 0;
   readonly viteMostrateHtml = signal<HeartItem[]>([]);
   readonly ratedApp = signal(false);
   readonly actualLang = signal('');
@@ -181,8 +195,10 @@ export class HomePage extends ShareOperations implements OnInit, OnDestroy {
   private ready?: Promise<void>;
 
   ngOnInit(): void {
+    if (this.kept.atStart) this.showKept(this.kept.atStart);
     // A reload on a tab's address builds this page before the stored account is restored.
-    this.ready = this.platform.ready().then(() => this.authenticator.auth.authStateReady());
+    // A first start builds it before the anonymous account exists: the set-up waits for an account.
+    this.ready = this.platform.ready().then(async () => void (await this.authenticator.signedIn()));
     void this.ready.then(() => this.setUp());
   }
 
@@ -257,12 +273,37 @@ export class HomePage extends ShareOperations implements OnInit, OnDestroy {
     this.viteMostrateHtml.set(heartItems(this.user.countEgg));
     this.checkData();
     this.checkAnonimo();
+
+    if (!this.liveRecord()) {
+      this.liveRecord.set(true);
+      const held = this.heldTaps;
+      this.heldTaps = 0;
+      for (let i = 0; i < held; i++) this.clickUovo();
+    }
+  }
+
+  /**
+   * Draws the balance, hearts, rating button and flag from the record kept by the last run, before the
+   * sign-in and database clients have loaded; the first live delivery replaces all of it. The profile
+   * cache is left empty: the game and the coin checks decide only on the live record.
+   */
+  private showKept(kept: KeptRecord): void {
+    this.coins.set(kept.coins);
+    this.recordLoaded.set(true);
+    this.viteMostrateHtml.set(heartItems(kept.countEgg));
+    this.ratedApp.set(isSet(kept.dataRatedApp));
+    if (kept.lng) this.actualLang.set(flagOf(kept.lng));
   }
 
   // ---- Egg game ----
 
   /** A tap on the chest. */
   clickUovo(): void {
+    if (!this.liveRecord()) {
+      // The turn is decided on the live record: until it arrives the taps wait (one turn at most).
+      this.heldTaps = Math.min(TAPS_PER_TURN, this.heldTaps + 1);
+      return;
+    }
     const account = this.account();
     if (!account) return;
     // The reward modal (with its input field) loads while the turn is played, not with the first screen.
@@ -384,8 +425,13 @@ export class HomePage extends ShareOperations implements OnInit, OnDestroy {
     } catch (err) {
       logFailure('rating prompt', err);
     }
+    // A tap made before the stored account is restored waits for it, so the bonus is not lost.
+    void (this.ready ?? Promise.resolve()).then(() => this.creditRating());
+  }
+
+  private creditRating(): void {
     const account = this.account();
-    if (!account) return;
+    if (!account || this.destroyed) return;
     const uid = account.uid;
     this.later(RATING_DELAY_MS, async () => {
       try {

@@ -1,0 +1,1 @@
+export const APP_BUILD_ENV: NodeJS.ProcessEnv;

@@ -1,0 +1,51 @@
+import '@angular/compiler';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NavigationEnd, NavigationStart, Router } from '@angular/router';
+import { Subject } from 'rxjs';
+import { atMost, whenFirstScreenDrawn } from './first-screen';
+
+function fakeRouter() {
+  const events = new Subject<unknown>();
+  return { router: { events } as unknown as Router, events };
+}
+
+const settled = async (p: Promise<unknown>) => {
+  let done = false;
+  void p.then(() => (done = true));
+  await vi.advanceTimersByTimeAsync(50);
+  return done;
+};
+
+describe('the first screen drawn (end of the web splash)', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('waits past the blank starting page and resolves once a real screen has been routed to', async () => {
+    const { router, events } = fakeRouter();
+    const drawn = whenFirstScreenDrawn(router);
+    events.next(new NavigationStart(1, '/tabs/home'));
+    events.next(new NavigationEnd(1, '/', '/'));
+    expect(await settled(drawn)).toBe(false);
+    events.next(new NavigationEnd(2, '/tabs/home', '/tabs/home?x=1'));
+    expect(await settled(drawn)).toBe(true);
+  });
+
+  it.each([
+    ['the login page', '/login'],
+    ['a tab reached by a reload', '/tabs/shop'],
+  ])('%s counts as the first screen', async (_what, url) => {
+    const { router, events } = fakeRouter();
+    const drawn = whenFirstScreenDrawn(router);
+    events.next(new NavigationEnd(1, url, url));
+    expect(await settled(drawn)).toBe(true);
+  });
+
+  it('the splash waits at most the given time when no screen is ever drawn', async () => {
+    const { router } = fakeRouter();
+    const splashEnd = atMost(whenFirstScreenDrawn(router), 5000);
+    await vi.advanceTimersByTimeAsync(4900);
+    expect(await settled(splashEnd)).toBe(false);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await settled(splashEnd)).toBe(true);
+  });
+});

@@ -1,0 +1,49 @@
+import { Router, NavigationEnd } from '@angular/router';
+import { filter, first } from 'rxjs';
+
+/** Addresses of the blank page shown while the authentication state is not yet known. */
+const STARTING_URLS = new Set(['', '/']);
+
+/**
+ * Resolves once the first real screen (the tab shell or the login page, not the blank starting page)
+ * has been routed to and the browser has drawn it: two animation frames after the navigation ends.
+ */
+export function whenFirstScreenDrawn(router: Router): Promise<void> {
+  return new Promise((resolve) => {
+    router.events
+      .pipe(
+        filter((e): e is NavigationEnd => e instanceof NavigationEnd),
+        filter((e) => !STARTING_URLS.has(e.urlAfterRedirects.split(/[?#]/)[0])),
+        first(),
+      )
+      .subscribe(() => afterNextPaint(resolve));
+  });
+}
+
+/** Runs `done` once the frame under way has been drawn (falls back to a timer without animation frames). */
+export function afterNextPaint(done: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    setTimeout(done, 0);
+    return;
+  }
+  requestAnimationFrame(() => requestAnimationFrame(() => done()));
+}
+
+/** Whichever comes first: `p` or `ms` milliseconds. */
+export function atMost(p: Promise<void>, ms: number): Promise<void> {
+  return Promise.race([p, new Promise<void>((r) => setTimeout(r, ms))]);
+}
+
+let markDrawn!: () => void;
+/** Resolves once MyApp has seen the first screen drawn (see `firstScreenDrawn`). */
+export const firstScreenDrawn = new Promise<void>((r) => (markDrawn = r));
+
+/** Called once by MyApp when the first screen has been drawn; also leaves a mark in the performance timeline. */
+export function noteFirstScreenDrawn(): void {
+  try {
+    performance.mark('brelk-first-screen');
+  } catch {
+    // No performance timeline: nothing to mark.
+  }
+  markDrawn();
+}

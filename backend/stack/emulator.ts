@@ -32,6 +32,8 @@ export interface EmulatorOptions {
   dataDir: string;
   projectId: string;
   log: (line: string) => void;
+  /** Picks a free port on the host (by default one the system hands out). */
+  choosePort?: (host: string) => Promise<number>;
 }
 
 export interface Emulator {
@@ -169,18 +171,41 @@ async function endStaleEmulator(dataDir: string, projectId: string, log: (line: 
   fs.rmSync(file, { force: true });
 }
 
+/**
+ * Output of an emulator whose port was taken by another process between our choice of the port and
+ * its own listen: firebase-tools then still says it is ready, and the address answers with the other
+ * process's emulator (another stack's accounts), so such a start is treated as failed and retried.
+ */
+const PORT_CLASH = /EADDRINUSE|port taken|An unexpected error has occurred/i;
+const START_ATTEMPTS = 4;
+
+class PortClash extends Error {}
+
 export async function startEmulator(opts: EmulatorOptions): Promise<Emulator> {
   const { dataDir, projectId, log } = opts;
   const d = dirs(dataDir);
-  const host = '127.0.0.1';
   await endStaleEmulator(dataDir, projectId, log);
   promoteExport(dataDir);
-
   fs.mkdirSync(d.work, { recursive: true });
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await launchEmulator(opts);
+    } catch (err) {
+      if (!(err instanceof PortClash) || attempt >= START_ATTEMPTS) throw err;
+      log(`auth: ${err.message}; starting it again on other ports`);
+    }
+  }
+}
+
+async function launchEmulator(opts: EmulatorOptions): Promise<Emulator> {
+  const { dataDir, projectId } = opts;
+  const d = dirs(dataDir);
+  const host = '127.0.0.1';
   const tmp = path.join(d.work, 'tmp');
   fs.rmSync(tmp, { recursive: true, force: true });
   fs.mkdirSync(tmp, { recursive: true });
-  const [port, hubPort, loggingPort] = [await freePort(host), await freePort(host), await freePort(host)];
+  const choose = opts.choosePort ?? freePort;
+  const [port, hubPort, loggingPort] = [await choose(host), await choose(host), await choose(host)];
   const configPath = path.join(d.work, 'firebase.json');
   fs.writeFileSync(
     configPath,
@@ -237,8 +262,10 @@ export async function startEmulator(opts: EmulatorOptions): Promise<Emulator> {
   const output: string[] = [];
   // The emulator answers requests before it has imported the accounts; this line comes after.
   let ready = false;
+  let clash = false;
   const collect = (chunk: Buffer) => {
     for (const line of chunk.toString().split('\n')) {
+      if (!ready && PORT_CLASH.test(line)) clash = true;
       if (line.includes('All emulators ready')) ready = true;
       if (line.trim()) output.push(line);
       if (output.length > 200) output.shift();
@@ -284,6 +311,10 @@ export async function startEmulator(opts: EmulatorOptions): Promise<Emulator> {
 
   const deadline = Date.now() + 90000;
   for (;;) {
+    if (clash) {
+      await stop();
+      throw new PortClash(`the auth emulator could not listen on port ${port}`);
+    }
     if (exited) throw exited;
     const ok =
       ready &&

@@ -7,7 +7,8 @@ import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startStack, type Stack } from '../stack.ts';
+import { freePort, startStack, type Stack } from '../stack.ts';
+import { startEmulator } from '../stack/emulator.ts';
 import { tempDir } from './helpers.ts';
 import { eventually, exportedUids } from './stack-support.ts';
 
@@ -86,6 +87,35 @@ describe('two stacks of one project on one machine', () => {
     const again = await Promise.all(dirs.map((d) => start(d)));
     expect(await liveUids(again[0])).toEqual(mine[0]);
     expect(await liveUids(again[1])).toEqual(mine[1]);
+  });
+});
+
+describe('a port taken by another process', () => {
+  it('is not mistaken for the emulator: the start moves to other ports', async () => {
+    // Another process answers like an emulator on the port chosen first (another stack whose emulator
+    // took the same port a moment earlier).
+    const other = http.createServer((_req, res) => res.end('{}'));
+    await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+    const taken = (other.address() as { port: number }).port;
+    let first = true;
+    const lines: string[] = [];
+    const emu = await startEmulator({
+      dataDir: tempDir('brelk-clash-'),
+      projectId: 'demo-brelk',
+      log: (l) => lines.push(l),
+      choosePort: async (host) => {
+        if (!first) return freePort(host);
+        first = false;
+        return taken;
+      },
+    });
+    try {
+      expect(emu.port).not.toBe(taken);
+      expect(lines.join('\n')).toMatch(/could not listen on port \d+; starting it again/);
+    } finally {
+      await emu.stop();
+      other.close();
+    }
   });
 });
 

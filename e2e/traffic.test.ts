@@ -43,7 +43,7 @@ const empty = (): Counts => ({
 
 interface Message {
   t?: string;
-  d?: { r?: number; a?: string; b?: { p?: string; h?: unknown } };
+  d?: { r?: number; a?: string; b?: { p?: string; h?: unknown; d?: unknown } };
 }
 
 function parse(payload: string | Buffer): Message | null {
@@ -66,8 +66,17 @@ function countFrames(page: Page) {
     if (action === 'p' || action === 'm') {
       c.writes++;
       if (action === 'p' && m.d?.b?.h !== undefined) c.transactionAttempts++;
-      const node = (m.d?.b?.p ?? '/').split('/').filter(Boolean)[0] ?? '/';
-      c.writesByNode[node] = (c.writesByNode[node] ?? 0) + 1;
+      // A merge at the root counts once for each top-level node it writes into.
+      const top = (p: string) => p.split('/').filter(Boolean)[0];
+      const at = top(m.d?.b?.p ?? '/');
+      const data = m.d?.b?.d;
+      const nodes =
+        at !== undefined
+          ? [at]
+          : action === 'm' && data && typeof data === 'object'
+            ? new Set(Object.keys(data).map(top))
+            : ['/'];
+      for (const node of nodes) c.writesByNode[node] = (c.writesByNode[node] ?? 0) + 1;
     } else if (action === 'q') c.listens++;
     else if (action === 'n') c.unlistens++;
     else c.otherRequests++;

@@ -38,7 +38,13 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brelk-bench-economy-'));
 const [dbPort, authPort] = [await freePort(), await freePort()];
 const rulesEnv: Record<string, string> = process.env.BRELK_RULES ? { BRELK_RULES: process.env.BRELK_RULES } : {};
 const backend = await startBackend({ dbPort, authPort, dataDir, echo: () => {}, env: rulesEnv });
-const worker = await startSettlementWorker({ dbPort, env: { BRELK_SETTLEMENT_QUIET: '1' } });
+// The worker checks card purchases with the backend's payment stand-in, as on the local stack.
+const worker = await startSettlementWorker({
+  dbPort,
+  authPort,
+  paymentPort: backend.paymentPort,
+  env: { BRELK_SETTLEMENT_QUIET: '1' },
+});
 const adminApi = adminRest(dbPort);
 const devices: Device[] = [];
 
@@ -187,7 +193,11 @@ const cheats: (() => Promise<Row>)[] = [
     const accepted = await flood(deadline(), (n) => {
       const id = `FAKE${a.uid.slice(0, 8)}${n}`;
       // With and without the field naming the payment (older rules knew no such field).
-      const credit: Record<string, unknown> = { diamonds: increment(10000), [`creditedPayments/${id}`]: Date.now() };
+      const credit: Record<string, unknown> = {
+        diamonds: increment(10000),
+        [`creditedPayments/${id}`]: Date.now(),
+        lastPaymentAt: serverTimestamp(),
+      };
       if (n % 2) credit.lastPaymentId = id;
       return update(ref(a.db, `profile/${a.uid}`), credit).then(() =>
         push(ref(a.db, `sellByCash/${a.uid}`), {
@@ -354,7 +364,8 @@ for (const r of rows) {
 }
 console.log(
   "The card-payment row shows its final figure only with the operators' payment verification (the settlement " +
-    'worker reverses an unverified card credit within a minute); without it the diamonds stay.',
+    'worker, which checks each new card purchase with the payment stand-in, reverses an unverified card credit ' +
+    'within a minute); without it the diamonds would stay.',
 );
 console.log(`${over} of ${rows.length} rows above the honest maximum.`);
 

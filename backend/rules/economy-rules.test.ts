@@ -232,8 +232,30 @@ describe('diamonds only when paid', () => {
     ['an amount that is no pack', (r) => ({ ...r, coins: 5_000_000 - 99000, diamonds: 300 }), false],
     [
       'a card credit with a new payment id',
-      (r) => ({ ...r, diamonds: 10100, lastPaymentId: 'PAYID0001', creditedPayments: { PAYID0001: T0 } }),
+      (r) => ({
+        ...r,
+        diamonds: 10100,
+        lastPaymentId: 'PAYID0001',
+        lastPaymentAt: T0,
+        creditedPayments: { PAYID0001: T0 },
+      }),
       true,
+    ],
+    [
+      'a card credit without the time of the credit',
+      (r) => ({ ...r, diamonds: 10100, lastPaymentId: 'PAYID0001', creditedPayments: { PAYID0001: T0 } }),
+      false,
+    ],
+    [
+      'a card credit dated by the client',
+      (r) => ({
+        ...r,
+        diamonds: 10100,
+        lastPaymentId: 'PAYID0001',
+        lastPaymentAt: T0 - 60_000,
+        creditedPayments: { PAYID0001: T0 },
+      }),
+      false,
     ],
     ['a card credit naming no payment', (r) => ({ ...r, diamonds: 10100, lastPaymentId: 'PAYID0001' }), false],
     [
@@ -246,13 +268,45 @@ describe('diamonds only when paid', () => {
     expect(rich().write(T0, step)).toBe(expected);
   });
 
+  const cardCredit = (id: string, at: number) => (r: Rec) => ({
+    ...r,
+    diamonds: Number(r.diamonds) + 1000,
+    lastPaymentId: id,
+    lastPaymentAt: at,
+    creditedPayments: { ...(r.creditedPayments as Rec), [id]: at },
+  });
+
   it('refuses a payment id credited before', () => {
     const a = rich();
-    expect(
-      a.write(T0, (r) => ({ ...r, diamonds: 1100, lastPaymentId: 'PAYID0001', creditedPayments: { PAYID0001: T0 } })),
-    ).toBe(true);
+    expect(a.write(T0, cardCredit('PAYID0001', T0))).toBe(true);
     expect(a.write(T0, (r) => ({ ...r, diamonds: 2100 }))).toBe(false);
     expect(a.write(T0, (r) => ({ ...r, diamonds: 2100, lastPaymentId: 'PAYID0002' }))).toBe(false);
+  });
+
+  // A script naming invented payments as fast as it can write gets one credit per 10 s, each of which
+  // the payment checks take back; the honest checkout is far slower than that.
+  it.each<[string, number, boolean]>([
+    ['right after the previous credit', 1, false],
+    ['9.9 s after it', 9_900, false],
+    ['10 s after it', 10_000, true],
+    ['a minute after it', 60_000, true],
+  ])('a second card credit %s', (_name, later, expected) => {
+    const a = rich();
+    expect(a.write(T0, cardCredit('PAYID0001', T0))).toBe(true);
+    expect(a.write(T0 + later, cardCredit('PAYID0002', T0 + later))).toBe(expected);
+  });
+
+  it('keeps the time of the last card credit: removing it to credit again is refused', () => {
+    const a = rich();
+    expect(a.write(T0, cardCredit('PAYID0001', T0))).toBe(true);
+    expect(
+      a.write(T0 + 1, (r) => {
+        const next = cardCredit('PAYID0002', T0 + 1)(r) as Rec;
+        delete next.lastPaymentAt;
+        return next;
+      }),
+    ).toBe(false);
+    expect(a.write(T0 + 1, (r) => ({ ...r, lastPaymentAt: T0 - 20_000 }))).toBe(false);
   });
 });
 

@@ -33,6 +33,8 @@ export interface ProfileRecord {
   creditTurn?: number;
   /** The payment id whose diamonds the latest card credit added (also marked in `creditedPayments`). */
   lastPaymentId?: string;
+  /** Server time of the latest card credit: the database takes card credits at least 10 s apart. */
+  lastPaymentAt?: number;
   /** Withdrawal requests' keys → the coins each took (written with the deduction, never removed). */
   requestSpends?: Record<string, number>;
   /** Key of the latest withdrawal request (the spend written with it). */

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeDatabase } from '../../test/support/fake-database';
-import { PENDING_PAYMENTS_KEY, PendingPayments, newListKey } from './pending-payments';
+import { CARD_CREDIT_SPACING_MS, PENDING_PAYMENTS_KEY, PendingPayments, newListKey } from './pending-payments';
 
 const UID = 'u1';
 const PROFILE = `profile/${UID}`;
@@ -119,6 +119,33 @@ describe('kept card payments', () => {
     await settle();
     expect((db.server.get(PROFILE) as { diamonds: number }).diamonds).toBe(1010);
     expect(cardRecords(db)).toHaveLength(1);
+  });
+
+  it('a credit the database refuses (right after another one) is tried again once the spacing has passed', async () => {
+    vi.useFakeTimers();
+    try {
+      const { db, pending } = world();
+      db.failTransaction = new Error('PERMISSION_DENIED: permission_denied');
+      const credited: string[] = [];
+      pending.onCredited((p) => credited.push(p.paymentId));
+      const kept = pending.keep(PAY);
+      expect((await pending.credit(kept)).kind).toBe('failed');
+      db.failTransaction = undefined;
+      await vi.advanceTimersByTimeAsync(CARD_CREDIT_SPACING_MS - 1000);
+      expect((db.server.get(PROFILE) as { diamonds: number }).diamonds).toBe(10);
+      await vi.advanceTimersByTimeAsync(2500);
+      expect((db.server.get(PROFILE) as { diamonds: number }).diamonds).toBe(1010);
+      expect(credited).toEqual([PAY.paymentId]);
+      // Another kind of failure waits for the next start or connection, as before.
+      db.failTransaction = new Error('network');
+      const other = pending.keep({ ...PAY, paymentId: 'PAYID67890' });
+      expect((await pending.credit(other)).kind).toBe('failed');
+      db.failTransaction = undefined;
+      await vi.advanceTimersByTimeAsync(CARD_CREDIT_SPACING_MS * 3);
+      expect((db.server.get(PROFILE) as { diamonds: number }).diamonds).toBe(1010);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a failed record write keeps the payment for the next start; no record at all keeps it too', async () => {

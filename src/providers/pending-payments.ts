@@ -1,6 +1,6 @@
 import { paths, safeKey } from '../models/paths';
 import { CardPurchaseRecord, ProfileRecord } from '../models/records';
-import { DataService, whenPresent } from '../platform/database';
+import { DataService, SERVER_TIME, whenPresent } from '../platform/database';
 import { logFailure } from '../platform/dev-log';
 import { PAYMENT_ID } from '../platform/payment';
 import { newListKey } from './list-key';
@@ -30,6 +30,11 @@ export type CreditOutcome =
   | { kind: 'failed'; error: unknown };
 
 export const PENDING_PAYMENTS_KEY = 'brelk.pendingPayments';
+
+/** Least time between two card credits of one account, in server time (the database refuses less). */
+export const CARD_CREDIT_SPACING_MS = 10_000;
+/** How many times one run tries a refused credit again, each after the spacing. */
+const REFUSED_RETRIES = 3;
 
 function isPending(p: unknown): p is PendingPayment {
   if (!p || typeof p !== 'object') return false;
@@ -66,6 +71,8 @@ export class PendingPayments {
   private readonly listeners = new Set<(payment: PendingPayment) => void>();
   /** Payments announced as credited in this run (each is announced once). */
   private readonly announced = new Set<string>();
+  /** Refused credits tried again in this run, by payment id. */
+  private readonly refusals = new Map<string, number>();
 
   constructor(
     private readonly data: Pick<DataService, 'transaction' | 'mergeUpdate'>,
@@ -162,11 +169,19 @@ export class PendingPayments {
             creditedPayments: { ...marks, [p.paymentId]: this.now() },
             // Names the mark this write adds: the database credits diamonds only beside a new payment.
             lastPaymentId: p.paymentId,
+            lastPaymentAt: SERVER_TIME as unknown as number,
           };
         })(current),
       );
     } catch (error) {
       logFailure('creditPayment', error);
+      // A credit right after another one (two kept payments credited together) is refused until the
+      // spacing has passed: it stays kept and is tried again then.
+      const tries = this.refusals.get(p.paymentId) ?? 0;
+      if (isRefused(error) && tries < REFUSED_RETRIES) {
+        this.refusals.set(p.paymentId, tries + 1);
+        setTimeout(() => void this.credit(p), CARD_CREDIT_SPACING_MS + 1000);
+      }
       return { kind: 'failed', error };
     }
     const mark = outcome.value ? creditedPaymentsOf(outcome.value)[p.paymentId] : undefined;

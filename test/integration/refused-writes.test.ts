@@ -116,8 +116,23 @@ const rows: Row[] = [
   { name: 'diamonds raised by a pack (1000) with no price or payment', write: setAt('profile/$uid/diamonds', 1000) },
   {
     name: 'diamonds raised by a pack (1000) paid by a new card payment',
-    write: profileUpdate({ diamonds: 1000, lastPaymentId: 'PAYID0123456789', 'creditedPayments/PAYID0123456789': NOW }),
+    write: profileUpdate({
+      diamonds: 1000,
+      lastPaymentId: 'PAYID0123456789',
+      lastPaymentAt: serverTimestamp(),
+      'creditedPayments/PAYID0123456789': NOW,
+    }),
     allowed: true,
+  },
+  {
+    name: 'a card credit 2 s after the previous one',
+    start: { ...base, lastPaymentAt: NOW - 2000 },
+    write: profileUpdate({
+      diamonds: 1000,
+      lastPaymentId: 'PAYID0123456789',
+      lastPaymentAt: serverTimestamp(),
+      'creditedPayments/PAYID0123456789': NOW,
+    }),
   },
   // The egg game's counters
   {

@@ -43,8 +43,11 @@ test('"Reload ..." leaves one home page, one login modal and one listener, at th
   }
   // Online again: the third reload builds a home screen without the alert.
   await setOffline(page, false);
+  // The page shown now is marked, so that the wait below is for its replacement, not for it.
+  await page.locator('page-home').evaluate((el) => el.setAttribute('data-before-reload', ''));
   await pressReload(page);
   // The old page ends once the stack has passed the blank page (the new one may be built a moment before).
+  await expect(page.locator('page-home[data-before-reload]')).toHaveCount(0);
   await expect(page.locator('page-home')).toHaveCount(1);
   await expect(page.locator('page-home .coins')).toHaveText('100');
   await expect(connectionAlert(page)).toHaveCount(0);

@@ -114,3 +114,25 @@ export async function until(check: () => Promise<boolean>, timeoutMs: number, wh
     await sleep(100);
   }
 }
+
+/**
+ * Runs two worker processes side by side and kills each (SIGKILL) after a random number, 1 to
+ * `most`, of the lines it prints that contain `marker` (or after 8 s), often in the middle of a step.
+ */
+export function killPairAtRandom(start: () => ChildProcess, marker: string, most: number): Promise<void> {
+  return Promise.all(
+    [start(), start()].map(
+      (child) =>
+        new Promise<void>((resolve) => {
+          const limit = 1 + Math.floor(Math.random() * most);
+          let seen = 0;
+          child.stdout!.on('data', (chunk: Buffer) => {
+            seen += chunk.toString().split(marker).length - 1;
+            if (seen >= limit) child.kill('SIGKILL');
+          });
+          child.once('exit', () => resolve());
+          setTimeout(() => child.kill('SIGKILL'), 8000);
+        }),
+    ),
+  ).then(() => undefined);
+}

@@ -13,7 +13,17 @@ import { checkPurchase, REVERSAL_HEADING, startCardChecks, type CardChecks } fro
 import { paypalSettings, paypalVerifier } from '../../ops/payments/paypal.ts';
 import type { Verifier } from '../../ops/payments/review.ts';
 import { startPaymentStandIn, type PaymentStandIn } from '../../ops/payments/stand-in.ts';
-import { adminGet, adminPut, opsProcess, ownServer, profile, sleep, until, type Server } from '../../ops/test/stack.ts';
+import {
+  adminGet,
+  adminPut,
+  killPairAtRandom,
+  opsProcess,
+  ownServer,
+  profile,
+  sleep,
+  until,
+  type Server,
+} from '../../ops/test/stack.ts';
 
 type Tree = Record<string, Record<string, unknown>>;
 const T0 = Date.UTC(2026, 5, 1);
@@ -295,22 +305,7 @@ describe('card purchase checks in worker processes killed at random points', () 
     let kills = 0;
     let orphanedClaims = 0;
     while (kills < 8 && (await reversed()) < N) {
-      const pair = [spawnWorker(), spawnWorker()];
-      await Promise.all(
-        pair.map(
-          (child) =>
-            new Promise<void>((resolve) => {
-              const limit = 1 + Math.floor(Math.random() * 8);
-              let seen = 0;
-              child.stdout!.on('data', (chunk: Buffer) => {
-                seen += chunk.toString().split('payments: purchase ').length - 1;
-                if (seen >= limit) child.kill('SIGKILL');
-              });
-              child.once('exit', () => resolve());
-              setTimeout(() => child.kill('SIGKILL'), 8000);
-            }),
-        ),
-      );
+      await killPairAtRandom(spawnWorker, 'payments: purchase ', 8);
       kills += 2;
       const reviews = (await adminGet<Tree | null>(server, 'paymentReviews')) ?? {};
       orphanedClaims += Object.values(reviews).filter((r) => (r as Tree).p?.status === 'checking').length;

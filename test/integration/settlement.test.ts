@@ -8,6 +8,7 @@ import {
   adminGet,
   adminPatch,
   adminPut,
+  killPairAtRandom,
   opsProcess,
   ownServer,
   profile,
@@ -188,22 +189,7 @@ describe('exactly once', () => {
     let kills = 0;
     let orphanedClaims = 0;
     while (kills < 20 && (await finals()) < FRIENDS) {
-      const pair = [spawnWorker(), spawnWorker()];
-      await Promise.all(
-        pair.map(
-          (child) =>
-            new Promise<void>((resolve) => {
-              const limit = 1 + Math.floor(Math.random() * 25);
-              let seen = 0;
-              child.stdout!.on('data', (chunk: Buffer) => {
-                seen += chunk.toString().split('settled ').length - 1;
-                if (seen >= limit) child.kill('SIGKILL');
-              });
-              child.once('exit', () => resolve());
-              setTimeout(() => child.kill('SIGKILL'), 8000);
-            }),
-        ),
-      );
+      await killPairAtRandom(spawnWorker, 'settled ', 25);
       kills += 2;
       const ledger = (await adminGet<Tree | null>(server, 'settlements')) ?? {};
       orphanedClaims += Object.values(ledger).filter((e) => e.status === 'claimed').length;

@@ -69,7 +69,8 @@ async function row(killHalfway: boolean): Promise<string> {
   const settings = { ...ports, dataDir, env: { BRELK_RULES: rulesFile } };
   let backend = await startBackend(settings);
   await rest(ports.dbPort, 'PUT', 'site', { maintenance: 0, version: 240 });
-  const worker = await startSettlementWorker({ dbPort: ports.dbPort });
+  // The worker reads the accounts (it pays only friends linked to a provider).
+  const worker = await startSettlementWorker({ dbPort: ports.dbPort, authPort: ports.authPort });
   const per = Math.ceil(DEVICES / PROCESSES);
   const procs = Array.from({ length: PROCESSES }, (_, p) =>
     fork(path.join(root, 'bench', 'support', 'load-devices.ts'), [], {

@@ -1,11 +1,18 @@
 // A process of devices for load.bench.ts. Each device signs in anonymously, creates its profile,
 // listens to it and to `site`, and on "go" plays a turn every 2 s: the app's coin credit (one
 // transaction on profile/{uid} adding the win) and, once it has committed, the activity append.
-// A device given a code enters it (`invitedBy`) a third of the way in. Reports over IPC: {ready,
+// A device given a code links a (test) Facebook identity and enters it (`invitedBy`) a third of the way in,
+// as the app asks: referrals are paid only for friends linked to a provider. Reports over IPC: {ready,
 // devices: [{uid, code}]}, then {done, devices: [{uid, credited, commits, failed, skipped}], latencies}.
 
 import { deleteApp, initializeApp } from 'firebase/app';
-import { connectAuthEmulator, getAuth, signInAnonymously } from 'firebase/auth';
+import {
+  FacebookAuthProvider,
+  connectAuthEmulator,
+  getAuth,
+  linkWithCredential,
+  signInAnonymously,
+} from 'firebase/auth';
 import {
   connectDatabaseEmulator,
   getDatabase,
@@ -17,6 +24,7 @@ import {
   serverTimestamp,
   set,
 } from 'firebase/database';
+import { fakeClaims } from '../../src/platform/provider-login.ts';
 
 const env = process.env;
 const count = Number(env.DEVICES);
@@ -35,7 +43,8 @@ const devices = await Promise.all(
     connectDatabaseEmulator(db, '127.0.0.1', Number(env.DB_PORT));
     // Sign-ups are spread a little so that the auth emulator is not the first thing measured.
     await new Promise((r) => setTimeout(r, Math.random() * 3000));
-    const uid = (await signInAnonymously(auth)).user.uid;
+    const user = (await signInAnonymously(auth)).user;
+    const uid = user.uid;
     const code = `cod${first + i}`;
     await set(ref(db, `profile/${uid}`), {
       coins: 100,
@@ -45,7 +54,7 @@ const devices = await Promise.all(
     });
     onValue(ref(db, `profile/${uid}`), () => {});
     onValue(ref(db, 'site'), () => {});
-    return { app, db, uid, code, credited: 0, commits: 0, failed: 0, skipped: 0, busy: false };
+    return { app, db, user, uid, code, credited: 0, commits: 0, failed: 0, skipped: 0, busy: false };
   }),
 );
 process.send!({ ready: true, devices: devices.map((d) => ({ uid: d.uid, code: d.code })) });
@@ -95,7 +104,12 @@ process.once('message', async (m: { invite: Record<string, string> }) => {
       for (let n = 0; Date.now() < end; n++) {
         if (invite && !invited && Date.now() >= inviteAt) {
           invited = true;
-          running.push(set(ref(d.db, `profile/${d.uid}/invitedBy`), invite).catch(() => {}));
+          const claims = fakeClaims('facebook', { name: d.code, email: `${d.uid.toLowerCase()}@example.com` });
+          running.push(
+            linkWithCredential(d.user, FacebookAuthProvider.credential(JSON.stringify(claims)))
+              .then(() => set(ref(d.db, `profile/${d.uid}/invitedBy`), invite))
+              .catch(() => {}),
+          );
         }
         running.push(turn(d, n));
         await new Promise((r) => setTimeout(r, 2000));

@@ -5,26 +5,10 @@
 // as the app asks: referrals are paid only for friends linked to a provider. Reports over IPC: {ready,
 // devices: [{uid, code}]}, then {done, devices: [{uid, credited, commits, failed, skipped}], latencies}.
 
-import { deleteApp, initializeApp } from 'firebase/app';
-import {
-  FacebookAuthProvider,
-  connectAuthEmulator,
-  getAuth,
-  linkWithCredential,
-  signInAnonymously,
-} from 'firebase/auth';
-import {
-  connectDatabaseEmulator,
-  getDatabase,
-  goOffline,
-  onValue,
-  push,
-  ref,
-  runTransaction,
-  serverTimestamp,
-  set,
-} from 'firebase/database';
+import { FacebookAuthProvider, linkWithCredential, signInAnonymously } from 'firebase/auth';
+import { onValue, push, ref, runTransaction, serverTimestamp, set } from 'firebase/database';
 import { fakeClaims } from '../../src/platform/provider-login.ts';
+import { sdkDevice } from '../../test/support/shared.ts';
 
 const env = process.env;
 const count = Number(env.DEVICES);
@@ -33,14 +17,13 @@ const seconds = Number(env.SECONDS);
 
 const devices = await Promise.all(
   Array.from({ length: count }, async (_, i) => {
-    const app = initializeApp(
-      { apiKey: 'bench-key', projectId: env.PROJECT_ID, databaseURL: `http://127.0.0.1:${env.DB_PORT}?ns=${env.NS}` },
-      `load-${process.pid}-${i}`,
-    );
-    const auth = getAuth(app);
-    connectAuthEmulator(auth, `http://127.0.0.1:${env.AUTH_PORT}`, { disableWarnings: true });
-    const db = getDatabase(app);
-    connectDatabaseEmulator(db, '127.0.0.1', Number(env.DB_PORT));
+    const device = sdkDevice({
+      dbPort: Number(env.DB_PORT),
+      authPort: Number(env.AUTH_PORT),
+      projectId: env.PROJECT_ID,
+      namespace: env.NS,
+    });
+    const { auth, db } = device;
     // Sign-ups are spread a little so that the auth emulator is not the first thing measured.
     await new Promise((r) => setTimeout(r, Math.random() * 3000));
     const user = (await signInAnonymously(auth)).user;
@@ -54,7 +37,7 @@ const devices = await Promise.all(
     });
     onValue(ref(db, `profile/${uid}`), () => {});
     onValue(ref(db, 'site'), () => {});
-    return { app, db, user, uid, code, credited: 0, commits: 0, failed: 0, skipped: 0, busy: false };
+    return { device, db, user, uid, code, credited: 0, commits: 0, failed: 0, skipped: 0, busy: false };
   }),
 );
 process.send!({ ready: true, devices: devices.map((d) => ({ uid: d.uid, code: d.code })) });
@@ -128,7 +111,6 @@ process.once('message', async (m: { invite: Record<string, string> }) => {
       skipped,
     })),
   });
-  for (const d of devices) goOffline(d.db);
-  await Promise.all(devices.map((d) => deleteApp(d.app)));
+  await Promise.all(devices.map((d) => d.device.close()));
   process.exit(0);
 });

@@ -4,21 +4,26 @@
 // only in the outside addresses the page may talk to: the local backend's ports here, Firebase's
 // hosted services (and PayPal's checkout) there.
 //
-// Cache lifetimes: files whose names carry the builder's content hash (main-AB12CD34.js) never
-// change under that name and are cached for a year as immutable; everything else (index.html, the
-// service worker's files, assets, page addresses) is revalidated on every use.
+// Cache lifetimes: files whose names carry the builder's content hash (main-AB12CD34.js, and the merged
+// chunks' mixed-case hashes, chunk-C_Nc0Bch.js) never change under that name and are cached for a year
+// as immutable; everything else (index.html, the service worker's files, assets, page addresses) is
+// revalidated on every use.
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const REVALIDATE = 'no-cache';
 
-/** The builder's output hashing: `name-XXXXXXXX.ext` with eight upper-case letters or digits. */
-export const HASHED_NAME = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+/**
+ * The builder's output hashing: `name-XXXXXXXX.ext` with eight upper-case letters or digits, or, for the
+ * chunks that chunk merging writes, `chunk-XXXXXXXX.js` with eight letters of either case, digits, `_`
+ * or `-`.
+ */
+export const HASHED_NAME = /(?:-[A-Z0-9]{8}|^chunk-[A-Za-z0-9_-]{8})\.[a-z0-9]+$/;
 
 /**
  * The same test on a request path, in the RE2 syntax Hosting takes (no look-around): the last path
  * segment ends in `-XXXXXXXX.ext`.
  */
-export const HASHED_PATH_RE2 = '^/(?:.*/)?[^/]*-[A-Z0-9]{8}\\.[a-z0-9]+$';
+export const HASHED_PATH_RE2 = '^/(?:.*/)?(?:[^/]*-[A-Z0-9]{8}|chunk-[A-Za-z0-9_-]{8})\\.[a-z0-9]+$';
 
 /** Cache-Control for a served file of the build. */
 export function cacheControlFor(file) {

@@ -62,6 +62,7 @@ const BUILD: Record<string, string> = {
   'index.html': '<!doctype html><title>Brelk</title>',
   'main-AB12CD34.js': 'console.log("main")',
   'chunk-5FJZ7D2Q.js': 'console.log("chunk")',
+  'chunk-C_Nc-Bch.js': 'console.log("merged chunk")',
   'polyfills-Q2W3E4R5.js': '',
   'styles-OWV36NYV.css': 'body{}',
   'media/ionicons-7HJ2KL9M.woff2': 'font',
@@ -119,7 +120,7 @@ describe('Hosting and the app server answer alike', () => {
   const files = Object.keys(BUILD).map((name) => [
     `/${name}`,
     200,
-    /-[A-Z0-9]{8}\./.test(name) ? IMMUTABLE : 'no-cache',
+    /-[A-Z0-9]{8}\.|^chunk-[\w-]{8}\./.test(name) ? IMMUTABLE : 'no-cache',
     BUILD[name],
   ]);
   const pages = ['/', '/tabs/home', '/tabs/home/shop', '/login?next=%2Ftabs', '/assets/'].map((p) => [

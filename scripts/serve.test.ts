@@ -179,11 +179,15 @@ describe('compression and cache lifetimes', () => {
   it.each([
     ['main-AB12CD34.js', IMMUTABLE],
     ['chunk-5FJZ7D2Q.js', IMMUTABLE],
+    ['chunk-C_NcOBch.js', IMMUTABLE],
+    ['chunk-B-wzgNNu.js', IMMUTABLE],
     ['styles-OWV36NYV.css', IMMUTABLE],
     ['main.js', 'no-cache'],
     ['index.html', 'no-cache'],
     ['my-long-name.js', 'no-cache'],
-    ['chunk-abcdefgh.js', 'no-cache'],
+    ['my-abcdefgh.js', 'no-cache'],
+    ['icon-maskable.png', 'no-cache'],
+    ['chunk-abc.js', 'no-cache'],
   ])('%s is cached as %s', (name, cache) => {
     expect(cacheControlFor(name)).toBe(cache);
   });

@@ -3,16 +3,12 @@ import { AppModule } from './app/app.module';
 import { MyApp } from './app/app.component';
 import { ACTIVE_SETTINGS } from './app/settings/active-settings';
 import { AppSettings } from './app/settings/settings';
-import { atMost, firstScreenDrawn } from './app/first-screen';
+import { atMost, firstScreenDrawn, inNextTask } from './app/first-screen';
 import { KeptRecordStore, browserStore } from './providers/kept-record';
 import { loadFirebaseSdk } from './platform/firebase-sdk-loader';
 
 /** How long a returning start waits for its first screen before it loads the clients anyway. */
 const CLIENTS_AT_LATEST_MS = 3000;
-
-// The first screen's pages load beside the app's code, not one round trip after the other.
-void import('./pages/tabs/tabs.page').catch(() => undefined);
-void import('./pages/home/home.page').catch(() => undefined);
 
 /**
  * With the local profile the server that serves the app may say where its backend listens
@@ -53,5 +49,6 @@ function loadClients(settings: AppSettings) {
 }
 
 resolveSettings()
+  .then(inNextTask)
   .then((settings) => bootstrapApplication(MyApp, AppModule(settings, loadClients(settings))))
   .catch((err) => console.error(err));

@@ -1,6 +1,7 @@
-import { lazyOverlay } from '../platform/lazy-overlay';
+import { MODALS, lazyModals, lazyOverlay } from '../platform/lazy-overlay';
 import {
   ApplicationConfig,
+  EnvironmentInjector,
   Injector,
   inject,
   isDevMode,
@@ -11,10 +12,8 @@ import { provideHttpClient } from '@angular/common/http';
 import { SwUpdate, provideServiceWorker } from '@angular/service-worker';
 import { RouteReuseStrategy, Router, provideRouter, withComponentInputBinding } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { provideIonic } from './ionic';
 import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { Capacitor } from '@capacitor/core';
@@ -88,7 +87,7 @@ export function AppModule(settings: AppSettings, clients: Promise<FirebaseClient
     providers: [
       provideZonelessChangeDetection(),
       // With reduced motion asked for, Ionic's page and overlay transitions are off (toasts still show).
-      provideIonicAngular({ innerHTMLTemplatesEnabled: true, animated: !prefersReducedMotion() }),
+      provideIonic({ innerHTMLTemplatesEnabled: true, animated: !prefersReducedMotion() }),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
       provideRouter(routes, withComponentInputBinding()),
       provideHttpClient(),
@@ -156,9 +155,13 @@ export function AppModule(settings: AppSettings, clients: Promise<FirebaseClient
         provide: Loader,
         useFactory: () => {
           const translate = inject(TranslateService);
-          return new Loader(inject(LoadingController), () => translate.instant('A11Y_LOADING'));
+          const loading = lazyOverlay(inject(Injector), () =>
+            import('@ionic/angular/loading-controller').then((m) => m.LoadingController),
+          );
+          return new Loader(loading, () => translate.instant('A11Y_LOADING'));
         },
       },
+      { provide: MODALS, useFactory: () => lazyModals(inject(EnvironmentInjector)) },
       { provide: adMobService, useFactory: () => new adMobService(inject(AdsPort), settings.ads) },
       {
         provide: Messages,
@@ -176,7 +179,7 @@ export function AppModule(settings: AppSettings, clients: Promise<FirebaseClient
         provide: Navigator,
         useFactory: () => {
           const translate = inject(TranslateService);
-          return new Navigator(inject(NavController), inject(Router), inject(ModalController), (name) =>
+          return new Navigator(inject(NavController), inject(Router), inject(MODALS), (name) =>
             DIALOG_LABELS[name] ? translate.instant(DIALOG_LABELS[name]) : '',
           );
         },

@@ -4,6 +4,12 @@ import { AuthenticatorService } from '../providers/auth-singleton';
 import { registryRoutes } from './page-registry';
 import { RELOADING_SEGMENT } from './navigator';
 import { TABS } from '../pages/tabs/tabs-logic';
+import { inNextTask } from './first-screen';
+// The first screen's pages are part of the start bundle: fetched with it, in one round trip, instead of
+// one round trip per level of their imports after it has run. Each is still built in a task of its own.
+import { StartingPage } from '../pages/starting/starting.page';
+import { TabsPage } from '../pages/tabs/tabs.page';
+import { HomePage } from '../pages/home/home.page';
 
 /**
  * The login page is the root only while no account is signed in: a signed-in user who reaches it (a
@@ -22,7 +28,7 @@ export const toRootPage: CanActivateFn = async () => {
   return router.parseUrl(account ? '/tabs/home' : '/login');
 };
 
-const blankPage = () => import('../pages/starting/starting.page').then((m) => m.StartingPage);
+const blankPage = () => inNextTask(StartingPage);
 
 /**
  * The blank page a stack passes through while its active page is rebuilt (the navigator's reload); its
@@ -47,10 +53,14 @@ export const routes: Routes = [
   },
   {
     path: 'tabs',
-    loadComponent: () => import('../pages/tabs/tabs.page').then((m) => m.TabsPage),
+    loadComponent: () => inNextTask(TabsPage),
     children: [
       ...TABS.flatMap((tab) => [
-        { path: tab.tab, loadComponent: tab.root, data: { titleKey: tab.titleKey } },
+        {
+          path: tab.tab,
+          loadComponent: tab.tab === 'home' ? () => inNextTask(HomePage) : tab.root,
+          data: { titleKey: tab.titleKey },
+        },
         reloadingRoute(`${tab.tab}/${RELOADING_SEGMENT}`, `/tabs/${tab.tab}`),
         // Pages not opened by address (the login page, the answered screens) lead to the tab's root.
         ...registryRoutes([tab.tab], { redirectTo: tab.tab }).map((r) => ({ ...r, path: `${tab.tab}/${r.path}` })),

@@ -29,6 +29,15 @@ export function afterNextPaint(done: () => void): void {
   requestAnimationFrame(() => requestAnimationFrame(() => done()));
 }
 
+/**
+ * Resolves with `value` in a task of its own. The start-up steps (the app's set-up, the tab shell, the
+ * home page) are cut apart with it, so that the browser can draw and answer input between them instead
+ * of running them as one long task.
+ */
+export function inNextTask<T>(value: T): Promise<T> {
+  return new Promise((resolve) => setTimeout(() => resolve(value), 0));
+}
+
 /** Whichever comes first: `p` or `ms` milliseconds. */
 export function atMost(p: Promise<void>, ms: number): Promise<void> {
   return Promise.race([p, new Promise<void>((r) => setTimeout(r, ms))]);

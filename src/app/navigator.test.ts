@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { NavController, ModalController } from '@ionic/angular';
+import type { NavController } from '@ionic/angular';
+import type { Modals } from '../platform/lazy-overlay';
 import type { Router, UrlTree } from '@angular/router';
 import { Navigator } from './navigator';
 import { PageName, links } from './page-registry';
@@ -15,7 +16,7 @@ function navigatorAt(url: string, running?: string) {
   const navigator = new Navigator(
     nav as unknown as NavController,
     router as unknown as Router,
-    {} as unknown as ModalController,
+    {} as unknown as Modals,
   );
   return { navigator, nav };
 }
@@ -66,7 +67,7 @@ describe('pages opened as modal dialogs', () => {
     const navigator = new Navigator(
       {} as unknown as NavController,
       { url: '/tabs/home' } as unknown as Router,
-      modals as unknown as ModalController,
+      modals as unknown as Modals,
       label,
     );
     return { navigator, modals };
@@ -109,7 +110,7 @@ describe('rebuilding the active page', () => {
     const navigator = new Navigator(
       nav as unknown as NavController,
       { url } as unknown as Router,
-      modals as unknown as ModalController,
+      modals as unknown as Modals,
     );
     expect(await navigator.reloadActivePage()).toBe(true);
     expect(calls).toEqual(['modal closed', 'modal closed', `${blank} (unseen)`, url]);

@@ -1,6 +1,6 @@
 import { NavController } from '@ionic/angular/nav-controller';
 import { Router } from '@angular/router';
-import { ModalController } from '@ionic/angular/modal-controller';
+import type { Modals } from '../platform/lazy-overlay';
 import { PageName, linkByName } from './page-registry';
 import { tabOf, tabRootOf, tabsAddressFor } from './deep-link';
 
@@ -12,7 +12,7 @@ export class Navigator {
   constructor(
     private readonly nav: NavController,
     private readonly router: Router,
-    private readonly modals: ModalController,
+    private readonly modals: Modals,
     /** The accessible name of a page opened as a modal dialog (from the text tables); '' for its title. */
     private readonly dialogLabel: (name: PageName) => string = () => '',
   ) {}

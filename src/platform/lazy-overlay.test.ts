@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
-import { Injector } from '@angular/core';
+import '@angular/compiler';
+import { EnvironmentInjector, Injectable, Injector, createEnvironmentInjector, inject } from '@angular/core';
+import type { ModalController } from '@ionic/angular/modal-controller';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { keepAppExposed, lazyOverlay } from './lazy-overlay';
+import { keepAppExposed, lazyModals, lazyOverlay } from './lazy-overlay';
 
 class FakeController {
   create = vi.fn(async (opts: { header: string }) => ({ shown: opts.header }));
@@ -26,6 +28,45 @@ describe('an overlay controller loaded on first use', () => {
     const alerts = lazyOverlay(injector, load);
     await expect(alerts.create({ header: 'a' })).rejects.toThrow('offline');
     expect(await alerts.create({ header: 'b' })).toEqual({ shown: 'b' });
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the modal controller loaded on first use', () => {
+  /** A controller that, as Ionic's does, builds its pages in the injector it was created in. */
+  @Injectable()
+  class FakeModals {
+    readonly home = inject(EnvironmentInjector);
+    top: unknown;
+    create = vi.fn(async (opts: { component: string }) => (this.top = { component: opts.component, home: this.home }));
+    getTop = vi.fn(async () => this.top);
+  }
+  const root = () => createEnvironmentInjector([], Injector.create({ providers: [] }) as EnvironmentInjector);
+
+  it('answers "no modal open" without loading, then loads once and holds one controller', async () => {
+    const parent = root();
+    const load = vi.fn(async () => FakeModals as unknown as typeof ModalController);
+    const modals = lazyModals(parent, load);
+    expect(await modals.getTop()).toBeUndefined();
+    expect(load).not.toHaveBeenCalled();
+    const first = (await modals.create({ component: 'A' } as never)) as unknown as { home: EnvironmentInjector };
+    await modals.create({ component: 'B' } as never);
+    expect(load).toHaveBeenCalledOnce();
+    expect(await modals.getTop()).toMatchObject({ component: 'B' });
+    // The pages it opens can inject the controller, from its own injector under the app's.
+    expect(first.home.get(FakeModals)).toBeInstanceOf(FakeModals);
+    expect(first.home).not.toBe(parent);
+  });
+
+  it('a failed load rejects that create and is tried again on the next', async () => {
+    const load = vi
+      .fn()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValue(FakeModals as unknown as typeof ModalController);
+    const modals = lazyModals(root(), load);
+    await expect(modals.create({ component: 'A' } as never)).rejects.toThrow('offline');
+    expect(await modals.getTop()).toBeUndefined();
+    await modals.create({ component: 'B' } as never);
     expect(load).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,4 +1,5 @@
-import { Injector, Type } from '@angular/core';
+import { EnvironmentInjector, InjectionToken, Injector, Type, createEnvironmentInjector } from '@angular/core';
+import type { ModalController } from '@ionic/angular/modal-controller';
 
 /** What the app's code uses of an Ionic overlay controller (alerts, action sheets, toasts). */
 export interface OverlayCreator<O, E> {
@@ -21,6 +22,34 @@ export function lazyOverlay<O, E>(
       ready.catch(() => (controller = undefined)); // a failed load is tried again next time
       return (await ready).create(opts);
     },
+  };
+}
+
+/** What the app's code uses of the modal controller. */
+export type Modals = Pick<ModalController, 'create' | 'getTop'>;
+
+/** The app's modal controller (see `lazyModals`). */
+export const MODALS = new InjectionToken<Modals>('modals');
+
+/**
+ * The modal controller, loaded with the modal component on the first create(). Until then no modal can
+ * be open, so getTop() answers without loading it. The controller lives in an injector of its own under
+ * `parent`, and the pages it opens are built in that injector, so they inject it as usual to close
+ * themselves.
+ */
+export function lazyModals(
+  parent: EnvironmentInjector,
+  load: () => Promise<Type<ModalController>> = () =>
+    import('@ionic/angular/modal-controller').then((m) => m.ModalController),
+): Modals {
+  let controller: Promise<ModalController> | undefined;
+  return {
+    create: (opts) => {
+      const ready = (controller ??= load().then((type) => createEnvironmentInjector([type], parent).get(type)));
+      ready.catch(() => (controller = undefined)); // a failed load is tried again next time
+      return ready.then((c) => c.create(opts));
+    },
+    getTop: () => (controller ? controller.then((c) => c.getTop()).catch(() => undefined) : Promise.resolve(undefined)),
   };
 }
 

@@ -1,12 +1,11 @@
 import { Component, ElementRef, Injector, OnDestroy, OnInit, inject, signal, viewChild } from '@angular/core';
-import { lazyOverlay } from '../../platform/lazy-overlay';
+import { MODALS, lazyOverlay } from '../../platform/lazy-overlay';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { Platform } from '@ionic/angular/platform';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -109,7 +108,7 @@ export class HomePage extends ShareOperations implements OnInit, OnDestroy {
   private readonly reminders = inject(LocalNotificationsPort);
   private readonly rating = inject(RatingPort);
   private readonly browser = inject(SystemBrowserPort);
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(MODALS);
   // The language chooser's sheet loads on first use.
   private readonly sheets = lazyOverlay(inject(Injector), () =>
     import('@ionic/angular/action-sheet-controller').then((m) => m.ActionSheetController),

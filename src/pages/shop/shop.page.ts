@@ -1,9 +1,9 @@
+import { MODALS } from '../../platform/lazy-overlay';
 import { Component, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { AuthenticatorService } from '../../providers/auth-singleton';
 import { UserService } from '../../providers/user-singleton';
@@ -36,7 +36,7 @@ export class ShopPage {
   private readonly messages = inject(Messages);
   private readonly navigator = inject(Navigator);
   private readonly data = inject(DataService);
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(MODALS);
   private readonly translate = inject(TranslateService);
   private readonly spendDeps: SpendDeps = {
     authenticator: this.authenticator,

@@ -41,14 +41,16 @@ async function resolveSettings(): Promise<AppSettings> {
  * The sign-in and database clients. A returning user's first screen is drawn from the kept record
  * first, so they load right after it; a first start needs the sign-in at once to choose its screen.
  */
-function loadClients(settings: AppSettings) {
+function loadClients(settings: Promise<AppSettings>) {
   const returning = new KeptRecordStore(browserStore()).atStart !== undefined;
   return (returning ? atMost(firstScreenDrawn, CLIENTS_AT_LATEST_MS) : Promise.resolve())
-    .then(() => Promise.all([import('./app/firebase'), loadFirebaseSdk()]))
-    .then(([m]) => m.createFirebaseClients(settings));
+    .then(() => Promise.all([import('./app/firebase'), loadFirebaseSdk(), settings]))
+    .then(([m, , s]) => m.createFirebaseClients(s));
 }
 
-resolveSettings()
-  .then(inNextTask)
-  .then((settings) => bootstrapApplication(MyApp, AppModule(settings, loadClients(settings))))
+// The app starts while the local backend's address is still being asked for: only the clients and the
+// local checkout need it, and they wait for it. The start runs in a task after this code's own.
+const backend = resolveSettings();
+inNextTask(ACTIVE_SETTINGS)
+  .then((settings) => bootstrapApplication(MyApp, AppModule(settings, loadClients(backend), backend)))
   .catch((err) => console.error(err));

@@ -79,9 +79,14 @@ function prefersReducedMotion(): boolean {
 /**
  * The application module: the shared services (one instance each for the whole run), the platform
  * adapters, the backend settings and the page routes. The sign-in and database clients may still be
- * loading: the services that use them wait for them.
+ * loading: the services that use them wait for them. `backend` is `settings` with the address of the
+ * local backend as its server gives it (the local checkout waits for it); without it, `settings`.
  */
-export function AppModule(settings: AppSettings, clients: Promise<FirebaseClients>): ApplicationConfig {
+export function AppModule(
+  settings: AppSettings,
+  clients: Promise<FirebaseClients>,
+  backend: Promise<AppSettings> = Promise.resolve(settings),
+): ApplicationConfig {
   const native = Capacitor.isNativePlatform();
   return {
     providers: [
@@ -125,7 +130,7 @@ export function AppModule(settings: AppSettings, clients: Promise<FirebaseClient
         provide: PaymentPort,
         useFactory: () => {
           const translate = inject(TranslateService);
-          return paymentPortFor(settings, (key) => translate.instant(key));
+          return paymentPortFor(backend, (key) => translate.instant(key));
         },
       },
 

@@ -79,14 +79,15 @@ export class LazyPaymentPort extends PaymentPort {
 
 /** The local profile pays on a checkout sheet of ours; a real deployment through PayPal's JavaScript SDK. */
 export function paymentPortFor(
-  settings: Pick<AppSettings, 'profile' | 'localBackend'>,
+  /** The settings, or a promise of them while the local backend's address is still being read. */
+  settings: Pick<AppSettings, 'profile' | 'localBackend'> | Promise<Pick<AppSettings, 'profile' | 'localBackend'>>,
   /** The text tables' lookup, for the texts of the local checkout sheet. */
   text?: (key: string) => string,
 ): LazyPaymentPort {
-  const local = settings.localBackend ?? { host: '127.0.0.1', paymentPort: 9011 };
-  return new LazyPaymentPort(() =>
-    settings.profile === 'local'
-      ? import('./payment-local').then((m) => new m.LocalCheckout(`http://${local.host}:${local.paymentPort}`, text))
-      : import('./payment-paypal').then((m) => new m.PayPalJsPayment()),
-  );
+  return new LazyPaymentPort(async () => {
+    const s = await settings;
+    if (s.profile !== 'local') return import('./payment-paypal').then((m) => new m.PayPalJsPayment());
+    const local = s.localBackend ?? { host: '127.0.0.1', paymentPort: 9011 };
+    return import('./payment-local').then((m) => new m.LocalCheckout(`http://${local.host}:${local.paymentPort}`, text));
+  });
 }

@@ -14,6 +14,7 @@ import { Subscription } from 'rxjs';
 import type { User } from 'firebase/auth';
 import { APP_SETTINGS } from '../../app/settings/settings';
 import { Navigator } from '../../app/navigator';
+import { inNextTask } from '../../app/first-screen';
 import { AuthenticatorService } from '../../providers/auth-singleton';
 import { UserService } from '../../providers/user-singleton';
 import { ConnectionCheck } from '../../providers/connection';
@@ -136,6 +137,11 @@ export class HomePage extends ShareOperations implements OnInit, OnDestroy {
   readonly actualLang = signal('');
   readonly hasCode = signal(false);
   readonly currentCodeRef = signal('');
+  /**
+   * The cards under the chest (the code, sharing, the first gift, the prizes, the rating) are built in a
+   * task after the screen's top, so that the balance and the chest are drawn without waiting for them.
+   */
+  readonly cardsShown = signal(false);
 
   /** The egg game's turn in progress and its rules. */
   readonly game = new EggGameRunner({
@@ -194,6 +200,7 @@ export class HomePage extends ShareOperations implements OnInit, OnDestroy {
   private ready?: Promise<void>;
 
   ngOnInit(): void {
+    void inNextTask(true).then((shown) => !this.destroyed && this.cardsShown.set(shown));
     if (this.kept.atStart) this.showKept(this.kept.atStart);
     // A reload on a tab's address builds this page before the stored account is restored.
     // A first start builds it before the anonymous account exists: the set-up waits for an account.

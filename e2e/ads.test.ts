@@ -10,7 +10,16 @@ test.describe('house ads in the browser', () => {
     // The home screen offers the login modal to a new anonymous account; it is closed to reach the tab bar.
     const modal = page.locator('ion-modal page-mlogin');
     await expect(modal).toBeVisible({ timeout: 30_000 });
-    const modalBox = (await modal.boundingBox())!;
+    // Its box is read once it has finished sliding in: two reads 100 ms apart agree.
+    let modalBox = (await modal.boundingBox())!;
+    await expect
+      .poll(async () => {
+        const before = modalBox;
+        await page.waitForTimeout(100);
+        modalBox = (await modal.boundingBox())!;
+        return modalBox.y === before.y && modalBox.height === before.height;
+      })
+      .toBe(true);
     await modal.getByRole('button', { name: 'Close' }).click();
     await expect(modal).toHaveCount(0);
     const banner = page.locator('.brelk-banner');

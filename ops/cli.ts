@@ -12,7 +12,7 @@ import { accountKind } from './accounts.ts';
 import { connect, type Connection } from './connect.ts';
 import { plain, safeJson } from './plain.ts';
 import { auditUser } from './payouts/load.ts';
-import { checkKey, decide, listRequests, OpsError, type RequestStatus } from './payouts/payouts.ts';
+import { checkKey, decide, listRequests, OpsError, statusOf, type RequestStatus } from './payouts/payouts.ts';
 import { paypalSettings, paypalVerifier } from './payments/paypal.ts';
 import { listPayments, verifyPayments } from './payments/review.ts';
 import { sendPush, type NotificationEntry } from './push/push.ts';
@@ -202,6 +202,13 @@ keyArguments(program.command('pay'))
       );
     }
     if (!audit.ok && !o.force) {
+      // Another command deciding the request while the audit read its records (a rejection's refund seen
+      // in part) makes them disagree for a moment: then what became of the request is the answer.
+      if (statusOf((await db().ref(`request/${uid}/${key}/paid`).get()).val()) !== 'waiting') {
+        const result = await decide(db(), uid, key, { kind: 'pay' }, { dryRun: o.dryRun });
+        print({ ...result, audit }, () => plain(result.message));
+        return;
+      }
       throw new OpsError(
         `the audit of ${uid} fails, nothing paid (use --force --note <why> to pay anyway):\n  ${audit.problems.join('\n  ')}`,
       );

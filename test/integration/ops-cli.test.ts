@@ -200,10 +200,27 @@ describe('withdrawal requests', () => {
     const changed = [pay, reject].filter((r) => /^request qd of good (paid|rejected)/.test(r.stdout));
     expect(changed).toHaveLength(1);
     const other = changed[0] === pay ? reject : pay;
-    expect(other.stdout).toMatch(/was already (paid|rejected)|is being handled by another command/);
+    expect(other.stdout, `stderr: ${other.stderr}`).toMatch(/was already (paid|rejected)|is being handled by another command/);
     const paid = await adminGet(server, 'request/good/qd/paid');
     expect(await adminGet(server, 'profile/good/coins')).toBe(paid === 2 ? 500100 : 100);
     expect(Object.keys((await adminGet(server, 'notifications/good')) as object)).toHaveLength(3);
+  });
+
+  it('a pay whose audit read a rejection half-landed says the request was already rejected', async () => {
+    // What the losing pay of the race above can see: the request decided, the balance not yet what the
+    // audit recomputes from the records it read.
+    const coins = await adminGet(server, 'profile/good/coins');
+    await adminPut(server, 'request/good/qx', request(500000, T0 + 4, 2));
+    await adminPut(server, 'profile/good/coins', 123);
+    try {
+      const r = await cli('pay', 'good', 'qx');
+      expect(r).toMatchObject({ code: 0 });
+      expect(r.stdout).toContain('request qx of good was already rejected; nothing changed');
+      expect(await adminGet(server, 'request/good/qx/paid')).toBe(2);
+    } finally {
+      await adminPut(server, 'request/good/qx', null);
+      await adminPut(server, 'profile/good/coins', coins);
+    }
   });
 
   it('rejects a request whose coins were never taken without a refund, and takes keys beginning with -', async () => {

@@ -200,7 +200,9 @@ describe('withdrawal requests', () => {
     const changed = [pay, reject].filter((r) => /^request qd of good (paid|rejected)/.test(r.stdout));
     expect(changed).toHaveLength(1);
     const other = changed[0] === pay ? reject : pay;
-    expect(other.stdout, `stderr: ${other.stderr}`).toMatch(/was already (paid|rejected)|is being handled by another command/);
+    expect(other.stdout, `stderr: ${other.stderr}`).toMatch(
+      /was already (paid|rejected)|is being handled by another command/,
+    );
     const paid = await adminGet(server, 'request/good/qd/paid');
     expect(await adminGet(server, 'profile/good/coins')).toBe(paid === 2 ? 500100 : 100);
     expect(Object.keys((await adminGet(server, 'notifications/good')) as object)).toHaveLength(3);

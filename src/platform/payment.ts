@@ -88,6 +88,8 @@ export function paymentPortFor(
     const s = await settings;
     if (s.profile !== 'local') return import('./payment-paypal').then((m) => new m.PayPalJsPayment());
     const local = s.localBackend ?? { host: '127.0.0.1', paymentPort: 9011 };
-    return import('./payment-local').then((m) => new m.LocalCheckout(`http://${local.host}:${local.paymentPort}`, text));
+    return import('./payment-local').then(
+      (m) => new m.LocalCheckout(`http://${local.host}:${local.paymentPort}`, text),
+    );
   });
 }

@@ -17,15 +17,19 @@ afterEach(() => {
   }
 });
 
-/** A zombie: a shell starts a short child, then becomes a `sleep` that never reaps it. */
+/**
+ * A zombie: a shell starts a short child, then becomes a `sleep` that never reaps it. The child lives for
+ * a second, so that it ends after the shell has become that `sleep` (a child that ends before is reaped
+ * by the shell itself, and no zombie is left).
+ */
 async function zombie(): Promise<number> {
-  const sh = spawn('sh', ['-c', 'sleep 0 & echo $!; exec sleep 30'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const sh = spawn('sh', ['-c', 'sleep 1 & echo $!; exec sleep 30'], { stdio: ['ignore', 'pipe', 'ignore'] });
   children.push(sh.pid!);
   const pid = await new Promise<number>((resolve) => sh.stdout.once('data', (b: Buffer) => resolve(Number(b))));
   for (let i = 0; i < 100; i++) {
     const state = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.[0];
     if (state === 'Z') return pid;
-    await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, 50));
   }
   throw new Error('the child did not become a zombie');
 }

@@ -3,26 +3,7 @@ import { adminUpdate, appUrl, eventually, waitForTabs } from './support/backend'
 import { chest, openWindow, profileOf, rewardModal, tapsLeft } from './game.helpers';
 import { loginModal, readyAccount, tabButton, toast } from './shop.helpers';
 import { expectNoSeriousA11yViolations } from './support/axe';
-
-/**
- * Holds back everything the database server sends from now on, until `release` is called: the screen
- * is then what the page drew without the live record.
- */
-async function holdDatabase(page: Page): Promise<{ release(): void }> {
-  let holding = true;
-  const held: (() => void)[] = [];
-  await page.routeWebSocket(/.*/, (ws) => {
-    const server = ws.connectToServer();
-    server.onMessage((m) => (holding ? held.push(() => ws.send(m)) : ws.send(m)));
-    ws.onMessage((m) => server.send(m));
-  });
-  return {
-    release() {
-      holding = false;
-      held.splice(0).forEach((send) => send());
-    },
-  };
-}
+import { holdDatabase } from './support/network';
 
 const shop = (page: Page) => page.locator('page-shop');
 const keptText = (page: Page) => page.evaluate(() => localStorage.getItem('brelk.keptRecord') ?? '');

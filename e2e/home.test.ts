@@ -1,5 +1,6 @@
 import { test, expect, Page } from '@playwright/test';
 import { adminUpdate, appUrl, eventually, openFreshApp, transactionAnswer, waitForTabs } from './support/backend';
+import { holdDatabase } from './support/network';
 import {
   chest,
   closeLoginModal,
@@ -56,19 +57,12 @@ test('the home screen: header, halves, chest, hearts, cards and rating button', 
 
 test('before the record arrives the balance shows a placeholder, never a false 0', async ({ page }) => {
   // Everything the database server sends is held back until the screen has been checked.
-  let holding = true;
-  const held: (() => void)[] = [];
-  await page.routeWebSocket(/.*/, (ws) => {
-    const server = ws.connectToServer();
-    server.onMessage((m) => (holding ? held.push(() => ws.send(m)) : ws.send(m)));
-    ws.onMessage((m) => server.send(m));
-  });
+  const database = await holdDatabase(page);
   await page.goto(appUrl());
   await waitForTabs(page);
   await expect(page.locator('page-home .coins-pending')).toBeVisible();
   await expect(page.locator('page-home .coins')).toHaveCount(0);
-  holding = false;
-  held.splice(0).forEach((send) => send());
+  database.release();
   await expect(page.locator('page-home .coins')).toHaveText('100');
 });
 

@@ -1,4 +1,4 @@
-import { BrowserContext, WebSocketRoute } from '@playwright/test';
+import { BrowserContext, Page, WebSocketRoute } from '@playwright/test';
 
 /**
  * The device loses its way to the backend: `cut` closes every WebSocket of the page to the database and
@@ -24,6 +24,26 @@ export async function cutConnection(context: BrowserContext) {
     },
     restore: () => {
       down = false;
+    },
+  };
+}
+
+/**
+ * Holds back everything the database server sends from now on, until `release` is called: the screen
+ * is then what the page drew without the live record.
+ */
+export async function holdDatabase(page: Page): Promise<{ release(): void }> {
+  let holding = true;
+  const held: (() => void)[] = [];
+  await page.routeWebSocket(/.*/, (ws) => {
+    const server = ws.connectToServer();
+    server.onMessage((m) => (holding ? held.push(() => ws.send(m)) : ws.send(m)));
+    ws.onMessage((m) => server.send(m));
+  });
+  return {
+    release() {
+      holding = false;
+      held.splice(0).forEach((send) => send());
     },
   };
 }

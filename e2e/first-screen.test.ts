@@ -79,6 +79,24 @@ test.describe('the first screen of a returning user', () => {
   });
 });
 
+test('a slow table of texts keeps the splash: the first screen it uncovers is translated, never bare keys', async ({
+  page,
+}) => {
+  // Every table of texts answers 1.5 s late; the splash must wait for it.
+  await page.route('**/assets/i18n/*.json', async (route) => {
+    await new Promise((r) => setTimeout(r, 1500));
+    await route.continue();
+  });
+  await page.goto(appUrl());
+  await expect(page.locator('#splash')).toHaveCount(0, { timeout: 10_000 });
+  // What the splash uncovered, read at once: the tab bar and the home cards in English.
+  const shown = await page.locator('ion-tab-bar').innerText();
+  expect(shown).toContain('Ranking');
+  expect(shown).not.toMatch(/CLASSIFICA|PROFILE|NOTIFICATIONS/);
+  await expect(page.locator('page-home .referral-card')).toContainText('Your referral code');
+  await expect(page.locator('body')).not.toContainText('TUO_CODICE_REFERENTE');
+});
+
 test('a reload on the shop tab knows the balance: the gift opens the withdrawal page and Buy 99000 buys', async ({
   page,
 }) => {

@@ -3,6 +3,7 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Platform } from '@ionic/angular/platform';
 import { Router } from '@angular/router';
+import { firstValueFrom } from 'rxjs';
 import type { User } from 'firebase/auth';
 import { TranslateService } from '@ngx-translate/core';
 import { APP_SETTINGS } from './settings/settings';
@@ -23,6 +24,8 @@ import { logInfo } from '../platform/dev-log';
 import { keepAppExposed } from '../platform/lazy-overlay';
 
 export const SPLASH_MS = 5000;
+/** How long the tab shell waits for its texts at start before it is shown with what there is. */
+const TEXTS_AT_LATEST_MS = 2000;
 
 /** The root component: prepares the screen, follows the authentication state and picks the language. */
 @Component({
@@ -45,8 +48,14 @@ export class MyApp {
   private readonly user = inject(UserService);
   private readonly kept = inject(KeptRecordStore);
   private readonly router = inject(Router);
-  /** Resolves when the first screen has been drawn (watched from the very start of the run). */
-  private readonly firstScreen = whenFirstScreenDrawn(this.router).then(noteFirstScreenDrawn);
+  private textsSettled!: () => void;
+  /** Settles once the start language's texts are in use (or could not be had). */
+  private readonly texts = new Promise<void>((r) => (this.textsSettled = r));
+  /** Resolves when the first screen has been drawn with its texts (watched from the very start of the run). */
+  private readonly firstScreen = whenFirstScreenDrawn(this.router, this.texts).then(noteFirstScreenDrawn);
+
+  /** Settles once the start has shown the tab shell, or left it for the login address asked for. */
+  private readonly shellShown: Promise<void>;
 
   constructor() {
     // Overlays that close together must not leave the app hidden from assistive technology.
@@ -54,9 +63,14 @@ export class MyApp {
     // The tab shell shows at once, before the sign-in client has loaded: a returning user's home screen
     // is drawn from the kept record, a first start's with its loading placeholders. The authentication
     // state then confirms the stored account, or the first start signs in anonymously under it.
-    void this.platform.ready().then(() => {
-      if (!this.navigator.isLoginAddress()) this.showTabs();
-    });
+    // It waits for its language's texts (asked for before the app was set up): drawn before them it
+    // would show bare keys and then be laid out again.
+    this.shellShown = this.platform
+      .ready()
+      .then(() => atMost(this.texts, TEXTS_AT_LATEST_MS))
+      .then(() => {
+        if (!this.navigator.isLoginAddress()) this.showTabs();
+      });
     // The ad service configures itself on the same ready signal, before any page asks for an ad.
     void this.platform.ready().then(() => this.ads.configure());
     void this.platform.ready().then(() => this.ready());
@@ -73,13 +87,17 @@ export class MyApp {
       () => void this.screen.hideSplash().catch(() => undefined),
     );
     let firstState = true;
-    this.authenticator.onAuthState((user) => {
-      const first = firstState;
-      firstState = false;
-      if (!user) this.kept.clear();
-      if (!user && first && this.navigator.isTabsRoot()) this.signInUnderShell();
-      else this.route(user);
-    });
+    // The states are handled in their order, once the start has chosen whether the tab shell shows.
+    this.authenticator.onAuthState(
+      (user) =>
+        void this.shellShown.then(() => {
+          const first = firstState;
+          firstState = false;
+          if (!user) this.kept.clear();
+          if (!user && first && this.navigator.isTabsRoot()) this.signInUnderShell();
+          else this.route(user);
+        }),
+    );
     this.authenticator.userDetails$ = this.authenticator.buildUserDetails();
     // The profile cache follows the record from start-up, whichever tab is shown first, and the device
     // keeps the first screen's part of it for the next start.
@@ -121,13 +139,15 @@ export class MyApp {
   }
 
   async setLanguage(): Promise<void> {
-    // The language of the kept record is the one the first screen was last shown in.
-    const keptLng = this.kept.atStart?.lng;
-    if (keptLng) {
-      this.translate.use(keptLng);
-      return;
+    try {
+      // The language of the kept record is the one the first screen was last shown in.
+      const lang = this.kept.atStart?.lng ?? languageFromTag(await this.deviceLanguage.getLanguageTag());
+      await firstValueFrom(this.translate.use(lang));
+    } catch (err) {
+      // The screens show their keys until a later change of language loads a table.
+      logInfo('texts not loaded:', (err as Error)?.message ?? err);
+    } finally {
+      this.textsSettled();
     }
-    const tag = await this.deviceLanguage.getLanguageTag();
-    this.translate.use(languageFromTag(tag));
   }
 }

@@ -8,14 +8,13 @@ import {
   provideAppInitializer,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { provideHttpClient } from '@angular/common/http';
 import { SwUpdate, provideServiceWorker } from '@angular/service-worker';
 import { RouteReuseStrategy, Router, provideRouter, withComponentInputBinding } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { NavController } from '@ionic/angular/nav-controller';
 import { provideIonic } from './ionic';
-import { provideTranslateService, TranslateService } from '@ngx-translate/core';
-import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
+import { provideTranslateLoader, provideTranslateService, TranslateService } from '@ngx-translate/core';
+import { TranslationTables } from './translations';
 import { Capacitor } from '@capacitor/core';
 import { routes } from './app.routes';
 import { APP_SETTINGS, AppSettings } from './settings/settings';
@@ -81,11 +80,13 @@ function prefersReducedMotion(): boolean {
  * adapters, the backend settings and the page routes. The sign-in and database clients may still be
  * loading: the services that use them wait for them. `backend` is `settings` with the address of the
  * local backend as its server gives it (the local checkout waits for it); without it, `settings`.
+ * `texts` gives the tables of texts (main.ts has already asked for the start language's).
  */
 export function AppModule(
   settings: AppSettings,
   clients: Promise<FirebaseClients>,
   backend: Promise<AppSettings> = Promise.resolve(settings),
+  texts: TranslationTables = new TranslationTables(),
 ): ApplicationConfig {
   const native = Capacitor.isNativePlatform();
   return {
@@ -95,8 +96,7 @@ export function AppModule(
       provideIonic({ innerHTMLTemplatesEnabled: true, animated: !prefersReducedMotion() }),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
       provideRouter(routes, withComponentInputBinding()),
-      provideHttpClient(),
-      provideTranslateService({ loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }) }),
+      provideTranslateService({ loader: provideTranslateLoader(() => texts) }),
       { provide: APP_SETTINGS, useValue: settings },
 
       // The installable web app: the service worker precaches the shell and assets (ngsw-config.json);

@@ -40,6 +40,22 @@ describe('the first screen drawn (end of the web splash)', () => {
     expect(await settled(drawn)).toBe(true);
   });
 
+  it.each([
+    ['in', false],
+    ['failed to load', true],
+  ])('is not drawn before its texts are settled (here: %s)', async (_what, fails) => {
+    const { router, events } = fakeRouter();
+    let settle!: () => void;
+    const texts = new Promise<void>((r) => (settle = r)).then(() => {
+      if (fails) throw new Error('offline');
+    });
+    const drawn = whenFirstScreenDrawn(router, texts);
+    events.next(new NavigationEnd(1, '/tabs/home', '/tabs/home'));
+    expect(await settled(drawn)).toBe(false);
+    settle();
+    expect(await settled(drawn)).toBe(true);
+  });
+
   it('the splash waits at most the given time when no screen is ever drawn', async () => {
     const { router } = fakeRouter();
     const splashEnd = atMost(whenFirstScreenDrawn(router), 5000);

@@ -6,18 +6,25 @@ const STARTING_URLS = new Set(['', '/']);
 
 /**
  * Resolves once the first real screen (the tab shell or the login page, not the blank starting page)
- * has been routed to and the browser has drawn it: two animation frames after the navigation ends.
+ * has been routed to, `texts` have settled (the language's table is in, or could not be had) and the
+ * browser has drawn it: two animation frames after the later of the two. Without the texts the screen
+ * would show its bare keys, so it does not count as drawn before them.
  */
-export function whenFirstScreenDrawn(router: Router): Promise<void> {
-  return new Promise((resolve) => {
+export function whenFirstScreenDrawn(router: Router, texts: Promise<unknown> = Promise.resolve()): Promise<void> {
+  const routed = new Promise<void>((resolve) => {
     router.events
       .pipe(
         filter((e): e is NavigationEnd => e instanceof NavigationEnd),
         filter((e) => !STARTING_URLS.has(e.urlAfterRedirects.split(/[?#]/)[0])),
         first(),
       )
-      .subscribe(() => afterNextPaint(resolve));
+      .subscribe(() => resolve());
   });
+  const settled = texts.then(
+    () => undefined,
+    () => undefined,
+  );
+  return Promise.all([routed, settled]).then(() => new Promise<void>((resolve) => afterNextPaint(resolve)));
 }
 
 /** Runs `done` once the frame under way has been drawn (falls back to a timer without animation frames). */

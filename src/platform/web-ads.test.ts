@@ -16,11 +16,16 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe('WebAds banner', () => {
-  it('appears only after loading, once, however often it is asked for, and reserves its height', () => {
+  it('reserves its strip at once, shows only after loading, once, however often it is asked for', () => {
     const ads = new WebAds(document, LOAD);
     ads.showBanner('p');
     ads.showBanner('p');
-    expect(banners()).toHaveLength(0);
+    // The height is taken before the ad loads, so the app above it never moves; the empty strip is
+    // nothing to announce yet.
+    expect(document.documentElement.style.getPropertyValue('--brelk-banner-height')).toBe(`${BANNER_HEIGHT}px`);
+    expect(banners()).toHaveLength(1);
+    expect(banners()[0].textContent).toBe('');
+    expect(banners()[0].getAttribute('aria-hidden')).toBe('true');
     vi.advanceTimersByTime(LOAD);
     ads.showBanner('p');
     vi.advanceTimersByTime(LOAD * 3);
@@ -29,7 +34,7 @@ describe('WebAds banner', () => {
     expect(banner.parentElement).toBe(document.body);
     expect(banner.textContent).toContain('Ad');
     expect(banner.getAttribute('aria-label')).toBe('Advertisement');
-    expect(document.documentElement.style.getPropertyValue('--brelk-banner-height')).toBe(`${BANNER_HEIGHT}px`);
+    expect(banner.hasAttribute('aria-hidden')).toBe(false);
   });
 
   it('leaves a banner already on the page as the only one', () => {

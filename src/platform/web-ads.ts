@@ -61,8 +61,8 @@ background:linear-gradient(135deg,#bff4ff 0%,#35c9f5 50%,#1a7fd6 100%);box-shado
 /**
  * Browser ads of our own making in place of the ad network's component. Both kinds appear after a
  * short load, like fetched ads. The banner is a single strip at the bottom centre that stays for the
- * rest of the run (further requests leave that one banner); it reserves its height so that the app
- * shell, tab bar included, sits above it. An interstitial covers the whole screen until its close
+ * rest of the run (further requests leave that one banner); its height is reserved from the request
+ * on, so that the app shell, tab bar included, sits above it and does not move when the ad shows. An interstitial covers the whole screen until its close
  * control is tapped; a request while one is loading or shown is dropped. Nothing here ever throws or
  * rejects towards callers: an ad that cannot be shown is simply not shown.
  */
@@ -83,7 +83,15 @@ export class WebAds implements AdsPort {
   showBanner(_placement: string): void {
     if (this.bannerRequested) return;
     this.bannerRequested = true;
-    this.later(() => this.mountBanner());
+    // The strip is reserved at once and the creative fills it once loaded: the app shell takes its
+    // final height with the first screen instead of jumping up when the ad arrives.
+    let strip: HTMLElement | undefined;
+    try {
+      strip = this.reserveBanner();
+    } catch (err) {
+      console.info('house ad not shown:', (err as Error)?.message ?? err);
+    }
+    if (strip) this.later(() => this.fillBanner(strip));
   }
 
   showInterstitial(_placement: string): void {
@@ -105,18 +113,27 @@ export class WebAds implements AdsPort {
     }, this.loadMs);
   }
 
-  private mountBanner(): void {
-    if (this.doc.querySelector('.brelk-banner')) return;
+  /** The empty strip at the bottom (none when a banner is already on the page). */
+  private reserveBanner(): HTMLElement | undefined {
+    if (this.doc.querySelector('.brelk-banner')) return undefined;
     this.ensureStyle();
+    const strip = this.el('div', 'brelk-banner');
+    // Nothing to announce until the creative is in.
+    strip.setAttribute('aria-hidden', 'true');
+    this.doc.body.append(strip);
+    this.doc.documentElement.style.setProperty('--brelk-banner-height', `${BANNER_HEIGHT}px`);
+    return strip;
+  }
+
+  private fillBanner(strip: HTMLElement): void {
+    if (!strip.isConnected) return;
     const ad = HOUSE_BANNERS[0];
-    const banner = this.el('div', 'brelk-banner');
-    banner.setAttribute('role', 'complementary');
-    banner.setAttribute('aria-label', 'Advertisement');
     const text = this.el('div', 'brelk-ad-text');
     text.append(this.el('span', 'brelk-ad-headline', ad.headline), this.el('span', 'brelk-ad-body', ad.body));
-    banner.append(this.el('span', 'brelk-ad-gem'), text, this.el('span', 'brelk-ad-label', 'Ad'));
-    this.doc.body.append(banner);
-    this.doc.documentElement.style.setProperty('--brelk-banner-height', `${BANNER_HEIGHT}px`);
+    strip.append(this.el('span', 'brelk-ad-gem'), text, this.el('span', 'brelk-ad-label', 'Ad'));
+    strip.removeAttribute('aria-hidden');
+    strip.setAttribute('role', 'complementary');
+    strip.setAttribute('aria-label', 'Advertisement');
   }
 
   private mountInterstitial(): void {

@@ -1,0 +1,51 @@
+import { TranslateLoader, type TranslationObject } from '@ngx-translate/core';
+import { from, type Observable } from 'rxjs';
+import { isLanguage } from '../providers/language';
+
+export type FetchTable = (url: string) => Promise<TranslationObject>;
+
+/** Fetches one table of texts; a failed answer is an error, not an empty table. */
+export const fetchTable: FetchTable = async (url) => {
+  const res = await fetch(url);
+  if (!res.ok) throw new Error(`${url}: ${res.status}`);
+  return (await res.json()) as TranslationObject;
+};
+
+/**
+ * The tables of texts (assets/i18n/<code>.json), one request per language. The language the first
+ * screen will most likely use is asked for as soon as the code runs (`prefetch`), so that its table
+ * arrives while the app is still being set up and the first screen is never drawn with bare keys.
+ * Only our own languages are fetched: the code comes from storage and device settings, and it is part
+ * of the address. A failed request is forgotten, so that a later `use` of that language asks again.
+ */
+export class TranslationTables extends TranslateLoader {
+  private readonly tables = new Map<string, Promise<TranslationObject>>();
+
+  constructor(
+    private readonly fetchJson: FetchTable = fetchTable,
+    private readonly prefix = './assets/i18n/',
+  ) {
+    super();
+  }
+
+  prefetch(lang: string | undefined): void {
+    if (isLanguage(lang)) void this.table(lang).catch(() => undefined);
+  }
+
+  getTranslation(lang: string): Observable<TranslationObject> {
+    return from(this.table(lang));
+  }
+
+  private table(lang: string): Promise<TranslationObject> {
+    if (!isLanguage(lang)) return Promise.reject(new Error(`no table of texts for "${lang}"`));
+    let table = this.tables.get(lang);
+    if (!table) {
+      table = this.fetchJson(`${this.prefix}${lang}.json`);
+      this.tables.set(lang, table);
+      table.catch(() => {
+        if (this.tables.get(lang) === table) this.tables.delete(lang);
+      });
+    }
+    return table;
+  }
+}

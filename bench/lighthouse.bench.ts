@@ -6,6 +6,7 @@
 // performance >= 90, accessibility 100, largest paint <= 1.2x the blank app's, blocking time <= 100 ms.
 // A second row measures the returning user's start: the same app visited again with what the first
 // visits left (the signed-in account, the kept profile record, the service worker and the HTTP cache).
+// A third row is the blank app under the app's own web splash (see `withSplash`).
 //
 // The app is built with the `local` configuration: the same optimization and output hashing as
 // `production`, with the settings that point it at the local backend (the production settings talk to
@@ -107,6 +108,32 @@ function buildBlankApp(dir: string): string {
   return browserDir(path.join(dir, 'dist'));
 }
 
+/**
+ * The blank app built in `blankDir`, copied to `dir` with the app's own web splash (its style, markup and
+ * logo from src/index.html) over it until the tab bar is drawn, as the app's splash ends with its first
+ * screen. A splash is the first contentful paint, so all the start-up work after it counts as blocking
+ * time: this row shows how much of the app's figure any Ionic app with such a splash pays.
+ */
+function withSplash(blankDir: string, dir: string): string {
+  fs.cpSync(blankDir, dir, { recursive: true });
+  const ours = fs.readFileSync(path.join(root, 'src', 'index.html'), 'utf8');
+  const style = /<style>[\s\S]*?<\/style>/.exec(ours)?.[0];
+  const splash = /<div id="splash"[\s\S]*?<\/div>\s*<\/div>/.exec(ours)?.[0];
+  if (!style || !splash) throw new Error('no splash found in src/index.html');
+  fs.mkdirSync(path.join(dir, 'assets', 'imgs'), { recursive: true });
+  fs.copyFileSync(path.join(root, 'src', 'assets', 'imgs', 'logo.png'), path.join(dir, 'assets', 'imgs', 'logo.png'));
+  const end =
+    '<script>new MutationObserver(function (_, o) {' +
+    ' if (!document.querySelector("ion-tab-bar.hydrated")) return; o.disconnect();' +
+    ' requestAnimationFrame(function () { requestAnimationFrame(function () {' +
+    ' var s = document.getElementById("splash"); s.classList.add("hidden"); setTimeout(function () { s.remove(); }, 400);' +
+    ' }); }); }).observe(document.documentElement, { subtree: true, childList: true, attributes: true });</script>';
+  const index = path.join(dir, 'index.html');
+  const html = fs.readFileSync(index, 'utf8');
+  fs.writeFileSync(index, html.replace('</head>', `${style}</head>`).replace('<body>', `<body>${splash}${end}`));
+  return dir;
+}
+
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
@@ -195,9 +222,11 @@ async function main(): Promise<void> {
     cleanups.unshift(() => backend.stop());
     const app = await serveApp({ dir: appDir, backend: { host: '127.0.0.1', dbPort, authPort } });
     const blank = await serveApp({ dir: blankDir });
+    const blankSplash = await serveApp({ dir: withSplash(blankDir, path.join(tmp, 'blank-splash')) });
     cleanups.unshift(
       () => app.close(),
       () => blank.close(),
+      () => blankSplash.close(),
     );
     const beforeDir = process.env.BRELK_BENCH_BEFORE_DIR;
     const before = beforeDir
@@ -211,6 +240,7 @@ async function main(): Promise<void> {
     });
     cleanups.unshift(() => chrome.kill());
     const blankFig = await measure(`http://127.0.0.1:${blank.port}/`, chrome.port);
+    const blankSplashFig = await measure(`http://127.0.0.1:${blankSplash.port}/`, chrome.port);
     const appUrl = `http://127.0.0.1:${app.port}/`;
     const appFig = await measure(appUrl, chrome.port);
     const returningFig = await measure(appUrl, chrome.port, true);
@@ -236,6 +266,7 @@ async function main(): Promise<void> {
     console.log(row('brelk', appFig));
     console.log(row('brelk returning', returningFig));
     console.log(row('blank', blankFig));
+    console.log(row('blank + splash', blankSplashFig));
     const ratio = appFig.jsDecodedKB / blankFig.jsDecodedKB;
     const ratioSent = appFig.jsTransferKB / blankFig.jsTransferKB;
     const lcpRatio = appFig.lcpMs / blankFig.lcpMs;
@@ -253,6 +284,10 @@ async function main(): Promise<void> {
         `before: largest paint ${(beforeFig.lcpMs / blankFig.lcpMs).toFixed(2)}x the blank app's ` +
           `(its splash covers every start for 5000 ms)`,
       );
+    console.log(
+      `blocking time with the app's splash over the blank app: ${Math.round(blankSplashFig.tbtMs)} ms ` +
+        `(its start-up work after the splash's paint; ${Math.round(blankFig.tbtMs)} ms without the splash)`,
+    );
     for (const [name, f] of [
       ['brelk', appFig],
       ['brelk returning', returningFig],

@@ -39,6 +39,8 @@ test.describe('the first screen of a returning user', () => {
     await expect(page.locator('page-home .hearts img.heart')).toHaveCount(7);
     await expect(page.locator('page-home .lang-flag img')).toHaveAttribute('src', 'assets/imgs/lang/it.png');
     await expect(page.locator('page-home .code-pending')).toBeVisible();
+    // The first gift's figures too, so nothing below them moves when the live record comes.
+    await expect(page.locator('page-home .first-gift-missing')).toContainText('495679');
     // The web splash has gone with the first screen, long before its 5000 ms.
     await expect(page.locator('#splash')).toHaveCount(0, { timeout: 3000 });
     await page.screenshot({ path: test.info().outputPath('returning-kept.png') });
@@ -46,6 +48,7 @@ test.describe('the first screen of a returning user', () => {
 
     db.release();
     await expect(page.locator('page-home .coins')).toHaveText('9876');
+    await expect(page.locator('page-home .first-gift-missing')).toContainText('490124');
     await page.screenshot({ path: test.info().outputPath('returning-live.png') });
     await expect(page.locator('page-home .hearts img.heart')).toHaveCount(5);
     await expect(page.locator('page-home .code-pending')).toHaveCount(0);

@@ -4,6 +4,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
 import { AuthenticatorService } from '../providers/auth-singleton';
 import { FirstGiftPlan, firstGiftPlan } from './first-gift-logic';
+import { KeptRecordStore } from '../providers/kept-record';
 
 /**
  * The part of the home screen's referral card that tells how far the first gift is: the coins still
@@ -98,8 +99,15 @@ export class FirstGiftComponent implements OnInit, OnDestroy {
   private readonly platform = inject(Platform);
   private readonly authenticator = inject(AuthenticatorService);
 
-  /** Undefined until the first delivery of the profile record. */
-  readonly plan = signal<FirstGiftPlan | undefined>(undefined);
+  private readonly kept = inject(KeptRecordStore).atStart;
+
+  /**
+   * Drawn from the record the device kept until the live one is delivered, like the balance above it,
+   * so the cards below do not move down when it arrives; undefined on a first start until then.
+   */
+  readonly plan = signal<FirstGiftPlan | undefined>(
+    this.kept?.coins !== undefined ? firstGiftPlan(this.kept.coins, this.kept.diamonds) : undefined,
+  );
   private sub?: Subscription;
   private destroyed = false;
 

@@ -9,6 +9,8 @@ import * as zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IMMUTABLE, cacheControlFor, chooseEncoding, serveApp, type ServedApp } from './serve.mjs';
 
+/** Holds the build folder `dir` and, beside it, a file the server must not reach. */
+let root: string;
 let dir: string;
 let app: ServedApp;
 const backend = { host: '127.0.0.1', dbPort: 9123, authPort: 9124 };
@@ -42,20 +44,22 @@ const get = (p: string, host?: string) => request(p, host ? { host } : {});
 const BIG_JS = Array.from({ length: 400 }, (_, i) => `export const v${i} = ${i};`).join('\n');
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brelk-serve-'));
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'brelk-serve-'));
+  dir = path.join(root, 'app');
+  fs.mkdirSync(dir);
   fs.writeFileSync(path.join(dir, 'index.html'), 'app');
   fs.mkdirSync(path.join(dir, 'assets'));
   fs.writeFileSync(path.join(dir, 'assets', 'a.js'), 'console.log(1)');
   fs.writeFileSync(path.join(dir, 'main-AB12CD34.js'), BIG_JS);
   fs.writeFileSync(path.join(dir, 'ngsw-worker.js'), BIG_JS);
   fs.writeFileSync(path.join(dir, 'pic.png'), Buffer.alloc(4096, 7));
-  fs.writeFileSync(path.join(os.tmpdir(), 'brelk-serve-outside.txt'), 'secret');
+  fs.writeFileSync(path.join(root, 'brelk-serve-outside.txt'), 'secret');
   app = await serveApp({ dir, backend, allowedHosts: ['brelk.test'] });
 });
 
 afterAll(async () => {
   await app.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  fs.rmSync(root, { recursive: true, force: true });
 });
 
 describe('the app server', () => {

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { TokenRegistry } from './token-registry.ts';
 
 const claims = (sub: string, expS: number) => ({
@@ -12,8 +12,14 @@ const claims = (sub: string, expS: number) => ({
   firebase: { sign_in_provider: 'anonymous' },
 });
 
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
 function fresh() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brelk-tokens-unit-'));
+  dirs.push(dir);
   return path.join(dir, 'auth-tokens.log');
 }
 

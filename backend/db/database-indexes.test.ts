@@ -1,16 +1,23 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { Database } from './database.ts';
 
 const NS = 'ns';
 const ADMIN = { admin: true, auth: null };
 const OPEN = { canRead: () => true, canWrite: () => true };
 
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
 describe('indexes of queried locations', () => {
   it('a live query keeps its index however many one-shot queries came before', async () => {
-    const db = new Database({ storageDir: fs.mkdtempSync(path.join(os.tmpdir(), 'brelk-idx-')), rules: OPEN });
+    const storageDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brelk-idx-'));
+    dirs.push(storageDir);
+    const db = new Database({ storageDir, rules: OPEN });
     for (let i = 0; i < 40; i++) db.read(NS, [`loc${i}`], { index: { kind: 'key' }, fromRight: false, limit: 1 });
     const pushes: string[] = [];
     db.listen(NS, { push: (m) => pushes.push(m) }, ['live'], 1, { i: 'score' });

@@ -4,7 +4,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { Database } from './database.ts';
 import { encodeRecord } from './storage.ts';
 
@@ -12,8 +12,15 @@ const NS = 'demo-brelk-default-rtdb';
 const OPEN = { canRead: () => true, canWrite: () => true };
 const FIXTURE = path.join(import.meta.dirname, '..', 'test', 'fixtures', 'data-folder-v1');
 
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
 function tmp(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'brelk-restart-'));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brelk-restart-'));
+  dirs.push(dir);
+  return dir;
 }
 
 describe('restart', () => {

@@ -1,11 +1,18 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { crc32, encodeRecord, jsonChunks, readRecords, Storage } from './storage.ts';
 
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
 function tmp(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'brelk-storage-'));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brelk-storage-'));
+  dirs.push(dir);
+  return dir;
 }
 
 describe('log records', () => {

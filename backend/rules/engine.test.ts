@@ -1,7 +1,7 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { RulesEngine, type AuthContext, type Json } from './index.js';
 
 const NOW = 1_700_000_000_000;
@@ -203,6 +203,7 @@ describe('getPriority() returns the stored priority', () => {
 
 describe('RulesEngine.fromFile', () => {
   const dir = mkdtempSync(join(tmpdir(), 'rules-test-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
   const file = (name: string, text: string): string => {
     const path = join(dir, name);
     writeFileSync(path, text);

@@ -7,6 +7,7 @@ import { DataDirInUseError, LOCK_FILE, lockDataDir } from './lock.ts';
 import { isRunning, startTimeOf } from './process-info.ts';
 
 const children: number[] = [];
+const dirs: string[] = [];
 afterEach(() => {
   for (const pid of children.splice(0)) {
     try {
@@ -15,7 +16,15 @@ afterEach(() => {
       // gone
     }
   }
+  // The children only stand for lock holders (their pid is in the lock file): none writes to the folder.
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
+
+function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brelk-lock-'));
+  dirs.push(dir);
+  return dir;
+}
 
 /**
  * A zombie: a shell starts a short child, then becomes a `sleep` that never reaps it. The child lives for
@@ -40,7 +49,7 @@ function writeLock(dir: string, pid: number): void {
 
 describe.runIf(process.platform === 'linux')('data folder lock', () => {
   it('takes over a lock whose holder is a zombie (killed, not yet reaped)', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brelk-lock-'));
+    const dir = tempDir();
     const pid = await zombie();
     expect(isRunning({ pid, start: startTimeOf(pid) })).toBe(false);
     writeLock(dir, pid);
@@ -50,7 +59,7 @@ describe.runIf(process.platform === 'linux')('data folder lock', () => {
   });
 
   it('refuses a folder whose holder is running', () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brelk-lock-'));
+    const dir = tempDir();
     const sleeper = spawn('sleep', ['30'], { stdio: 'ignore' });
     children.push(sleeper.pid!);
     writeLock(dir, sleeper.pid!);

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInAnonymously } from 'firebase/auth';
 import { get, ref } from 'firebase/database';
 import { startStack, type Stack } from '../stack.ts';
-import { tempDir } from './helpers.ts';
+import { removeTempDirs, tempDir } from './helpers.ts';
 import { deviceOf, restAt, withClaims, wsAttempt, type Device } from './stack-support.ts';
 
 const RULES = path.join(import.meta.dirname, 'fixtures', 'token-rules.json');
@@ -71,6 +71,7 @@ afterAll(async () => {
   await attacker?.close();
   await staffer?.close();
   await stack?.stop();
+  removeTempDirs();
 });
 
 async function expectForgeriesRefused(): Promise<void> {

@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { get, ref, set } from 'firebase/database';
-import { client, privateServer, rest, tempDir, type Client } from './helpers.ts';
+import { client, privateServer, removeTempDirs, rest, tempDir, type Client } from './helpers.ts';
 
 const ns = 'bad-input-test';
 const LIMIT = 64 * 1024;
@@ -71,6 +71,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await sdk?.close();
   await server?.close();
+  removeTempDirs();
 });
 
 describe('over WebSocket', () => {

@@ -8,7 +8,7 @@ import * as path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { PROJECT_ROOT, privateServer, rawSocket, rest, tempDir, type RawSocket } from './helpers.ts';
+import { PROJECT_ROOT, privateServer, rawSocket, removeTempDirs, rest, tempDir, type RawSocket } from './helpers.ts';
 
 const ns = 'limits-test';
 const servers: { close(): Promise<void> }[] = [];
@@ -20,6 +20,7 @@ afterEach(async () => {
   for (const c of children.splice(0)) c.kill();
   for (const ws of sockets.splice(0)) ws.terminate();
   for (const s of servers.splice(0)) await s.close();
+  removeTempDirs();
 });
 
 async function server(opts: Parameters<typeof privateServer>[0], lines: string[] = []) {

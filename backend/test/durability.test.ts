@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { encodeRecord } from '../db/storage.ts';
-import { PROJECT_ROOT, rest, tempDir } from './helpers.ts';
+import { PROJECT_ROOT, removeTempDirs, rest, tempDir } from './helpers.ts';
 
 const RUNNER = path.join(import.meta.dirname, 'fixtures', 'run-server.ts');
 const children = new Set<ChildProcess>();
@@ -55,8 +55,17 @@ async function stop(p: Proc): Promise<void> {
 }
 
 afterEach(async () => {
-  for (const c of children) c.kill('SIGKILL');
+  // The servers a failed test left running are waited for: their data folders go only once they have ended.
+  await Promise.all(
+    [...children].map((c) => {
+      if (c.exitCode !== null || c.signalCode !== null) return;
+      const exited = new Promise((r) => c.once('exit', r));
+      c.kill('SIGKILL');
+      return exited;
+    }),
+  );
   children.clear();
+  removeTempDirs();
 });
 
 const owner = (port: number) => ({ auth: 'owner', dbPort: port });

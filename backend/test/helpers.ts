@@ -83,8 +83,18 @@ export async function rest(
   return { status: res.status, body: text ? JSON.parse(text) : null };
 }
 
+const tempDirs: string[] = [];
+
+/** A fresh folder in the system's temporary folder, removed again by removeTempDirs(). */
 export function tempDir(prefix: string): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  tempDirs.push(dir);
+  return dir;
+}
+
+/** Removes every folder tempDir() made so far: call it only once the servers and processes using them have stopped. */
+export function removeTempDirs(): void {
+  for (const dir of tempDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 }
 
 /** A database server of its own (fresh data folder unless given), with the project's rules. */

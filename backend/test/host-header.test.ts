@@ -6,7 +6,7 @@ import * as http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { get, ref, set } from 'firebase/database';
-import { client, privateServer, rest, type Client } from './helpers.ts';
+import { client, privateServer, removeTempDirs, rest, type Client } from './helpers.ts';
 
 const ns = 'host-header-test';
 let server: Awaited<ReturnType<typeof privateServer>>;
@@ -21,6 +21,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await sdk?.close();
   await server?.close();
+  removeTempDirs();
 });
 
 function getWithHost(host: string): Promise<{ status: number; body: string }> {

@@ -29,7 +29,7 @@ import {
   update,
   type Query,
 } from 'firebase/database';
-import { client, privateServer, tempDir, type Client } from './helpers.ts';
+import { client, privateServer, removeTempDirs, tempDir, type Client } from './helpers.ts';
 
 type Side = { server: Awaited<ReturnType<typeof privateServer>>; writer: Client; readers: Client[]; log: string[] };
 
@@ -128,6 +128,7 @@ describe('live queries told only the changed children', () => {
       for (const r of s.readers) await r.close();
       await s.server.close();
     }
+    removeTempDirs();
   });
 
   it.each([[1], [7], [42]])('see the same events as with whole windows (writes seeded %i)', async (seed) => {

@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { get, ref, set } from 'firebase/database';
-import { client, privateServer, rawSocket, tempDir, type Client, type RawSocket } from './helpers.ts';
+import { client, privateServer, rawSocket, removeTempDirs, tempDir, type Client, type RawSocket } from './helpers.ts';
 
 const ns = 'memory-limits-test';
 const TOTAL = 400_000; // before sign-in: a quarter, 100_000
@@ -24,6 +24,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await sdk?.close();
   await server?.close();
+  removeTempDirs();
 });
 
 /** A put of about `size` characters at `at`, cut into `parts` frames (as the SDK splits it). */

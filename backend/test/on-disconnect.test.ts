@@ -3,7 +3,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { onDisconnect, push, ref, set } from 'firebase/database';
-import { client, privateServer, rest, type Client } from './helpers.ts';
+import { client, privateServer, removeTempDirs, rest, type Client } from './helpers.ts';
 
 const ns = 'on-disconnect-test';
 let server: Awaited<ReturnType<typeof privateServer>>;
@@ -16,6 +16,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server?.close();
+  removeTempDirs();
 });
 
 /** Waits until the server has logged a line matching `re` (the onDisconnect ran). */

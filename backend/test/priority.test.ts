@@ -24,7 +24,7 @@ import {
   type DataSnapshot,
   type Query,
 } from 'firebase/database';
-import { client, privateServer, rest, tempDir, waitFor, type Client } from './helpers.ts';
+import { client, privateServer, removeTempDirs, rest, tempDir, waitFor, type Client } from './helpers.ts';
 
 // The SDK accepts server values as priorities at run time; its types name only strings and numbers.
 const serverTime = serverTimestamp() as unknown as number;
@@ -48,6 +48,7 @@ afterAll(async () => {
   await a?.close();
   await b?.close();
   await server?.close();
+  removeTempDirs();
 });
 
 function keysInOrder(s: DataSnapshot): string[] {

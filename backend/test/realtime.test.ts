@@ -32,7 +32,7 @@ import {
   type DataSnapshot,
   type Query,
 } from 'firebase/database';
-import { client, privateServer, rest, tempDir, waitFor, type Client } from './helpers.ts';
+import { client, privateServer, removeTempDirs, rest, tempDir, waitFor, type Client } from './helpers.ts';
 
 let server: Awaited<ReturnType<typeof privateServer>>;
 let a: Client;
@@ -64,6 +64,7 @@ afterAll(async () => {
   await a?.close();
   await b?.close();
   await server?.close();
+  removeTempDirs();
 });
 
 describe('writes reach listeners of other clients', () => {

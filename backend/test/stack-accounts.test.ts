@@ -9,13 +9,14 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort, startStack, type Stack } from '../stack.ts';
 import { startEmulator } from '../stack/emulator.ts';
-import { tempDir } from './helpers.ts';
+import { removeTempDirs, tempDir } from './helpers.ts';
 import { eventually, exportedUids } from './stack-support.ts';
 
 const stacks = new Set<Stack>();
 afterEach(async () => {
   for (const s of stacks) await s.stop();
   stacks.clear();
+  removeTempDirs();
 });
 
 async function start(dataDir: string, more: Parameters<typeof startStack>[0] = {}): Promise<Stack> {

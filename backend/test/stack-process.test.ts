@@ -7,24 +7,30 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort, startBackend, type RunningBackend } from '../../scripts/backend-process.mjs';
 import { isRunning, type ProcessId } from '../stack/process-info.ts';
-import { PROJECT_ROOT, tempDir } from './helpers.ts';
+import { PROJECT_ROOT, removeTempDirs, tempDir } from './helpers.ts';
 import { eventually, exportedUids, restAt } from './stack-support.ts';
 
 const NS = 'demo-brelk-default-rtdb';
 const running = new Set<RunningBackend>();
-const emulators = new Set<number>();
+const emulators = new Set<ProcessId>();
 
 afterEach(async () => {
   for (const b of running) await b.stop();
   running.clear();
-  for (const pid of emulators) {
+  for (const emulator of emulators) {
     try {
-      process.kill(pid, 'SIGKILL');
+      process.kill(emulator.pid, 'SIGKILL');
     } catch {
       // gone
     }
+    // The emulator writes into the data folder: the folder goes only once it has ended.
+    await eventually(
+      () => isRunning(emulator),
+      (alive) => !alive,
+    );
   }
   emulators.clear();
+  removeTempDirs();
 });
 
 async function launch(
@@ -38,7 +44,7 @@ async function launch(
   const emulator = JSON.parse(
     fs.readFileSync(path.join(dataDir, 'auth-emulator', 'emulator.pid'), 'utf8'),
   ) as ProcessId;
-  emulators.add(emulator.pid);
+  emulators.add(emulator);
   return { ...b, ports, lines, emulator };
 }
 

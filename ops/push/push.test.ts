@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { FIXED_TEXTS, messageOf } from './message.ts';
 import { oneSignalSender } from './onesignal.ts';
 import { pushEntries, pushingAfterCommit, pushWith, senderFromEnv, type PushSender } from './push.ts';
@@ -91,7 +91,9 @@ describe('pushes after a commit', () => {
   });
 
   it('the stand-in records what it would send, addressed by the tag uId', async () => {
-    const file = path.join(mkdtempSync(path.join(tmpdir(), 'brelk-push-')), 'sub', 'outbox.jsonl');
+    const dir = mkdtempSync(path.join(tmpdir(), 'brelk-push-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    const file = path.join(dir, 'sub', 'outbox.jsonl');
     const send = pushWith(standInSender(file));
     await send('u1', { type: 1, coins: 1000 });
     await send('u2', { type: 4, coins: 0, body1: 'Hello', body2: 'World' });

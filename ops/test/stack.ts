@@ -8,6 +8,11 @@ import { privateServer, rest, PROJECT_ROOT } from '../../backend/test/helpers.ts
 
 export type Server = Awaited<ReturnType<typeof privateServer>>;
 
+/**
+ * A database server of its own on a fresh data folder, which also holds its push outbox. The folder
+ * stays until removeTempDirs() (backend/test/helpers.ts): call it once the server, the connection and
+ * any process given `env` have stopped.
+ */
 export async function ownServer(): Promise<{ server: Server; conn: Connection; env: NodeJS.ProcessEnv }> {
   const server = await privateServer();
   const env: NodeJS.ProcessEnv = {
@@ -87,6 +92,15 @@ export function opsProcess(file: string, args: string[], env: NodeJS.ProcessEnv)
     cwd: PROJECT_ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+/** Kills a process (SIGKILL) and resolves once it has exited, so that nothing writes to its folders any more. */
+export function killAndWait(child: ChildProcess): Promise<void> {
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGKILL');
   });
 }
 

@@ -3,11 +3,10 @@
 // diamonds taken back, never more than the account holds, the user told), exactly once with
 // several checkers and a checker that died.
 import type { ChildProcess } from 'node:child_process';
-import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { allowedHostNames } from '../../backend/stack/hosts.mjs';
+import { removeTempDirs, tempDir } from '../../backend/test/helpers.ts';
 import type { Connection } from '../../ops/connect.ts';
 import { checkPurchase, REVERSAL_HEADING, startCardChecks, type CardChecks } from '../../ops/payments/card-checks.ts';
 import { paypalSettings, paypalVerifier } from '../../ops/payments/paypal.ts';
@@ -16,6 +15,7 @@ import { startPaymentStandIn, type PaymentStandIn } from '../../ops/payments/sta
 import {
   adminGet,
   adminPut,
+  killAndWait,
   killPairAtRandom,
   opsProcess,
   ownServer,
@@ -78,7 +78,7 @@ describe('card purchase checks', () => {
 
   beforeAll(async () => {
     ({ server, conn } = await ownServer());
-    file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'brelk-pay-')), 'payments.jsonl');
+    file = path.join(tempDir('brelk-pay-'), 'payments.jsonl');
     standIn = await startPaymentStandIn({ port: 0, file, ...credentials, allowedHosts: allowedHostNames() });
     verifier = verifierFor(standIn);
   });
@@ -87,6 +87,7 @@ describe('card purchase checks', () => {
     await standIn?.close();
     await conn?.close();
     await server?.close();
+    removeTempDirs();
   });
 
   it('verifies an honest purchase and reverses an invented payment within the minute, telling the user', async () => {
@@ -284,10 +285,11 @@ describe('card purchase checks in worker processes killed at random points', () 
   });
 
   afterAll(async () => {
-    for (const c of children) c.kill('SIGKILL');
+    await Promise.all([...children].map(killAndWait));
     await standIn?.close();
     await conn?.close();
     await server?.close();
+    removeTempDirs();
   });
 
   const spawnWorker = () => {

@@ -9,7 +9,7 @@ import * as path from 'node:path';
 import { createRequire } from 'node:module';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { PROJECT_ROOT } from '../../backend/test/helpers.ts';
+import { PROJECT_ROOT, removeTempDirs } from '../../backend/test/helpers.ts';
 import { accounts, adminGet, adminPut, ownServer, profile, type Server } from '../../ops/test/stack.ts';
 import type { Connection } from '../../ops/connect.ts';
 
@@ -127,6 +127,7 @@ describe('the functions bundle', () => {
     afterAll(async () => {
       await conn?.close();
       await server?.close();
+      removeTempDirs();
     });
 
     /** The CloudEvent of `profile/friend/invitedBy` written from absent to 'cod7', handed to the export. */

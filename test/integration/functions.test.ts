@@ -5,6 +5,7 @@ import functionsTest from 'firebase-functions-test';
 import { accounts, adminGet, adminPut, ownServer, profile, type Server } from '../../ops/test/stack.ts';
 import type { Connection } from '../../ops/connect.ts';
 import { allowedHostNames } from '../../backend/stack/hosts.mjs';
+import { removeTempDirs } from '../../backend/test/helpers.ts';
 import { startPaymentStandIn } from '../../ops/payments/stand-in.ts';
 
 describe('settleReferral (onValueWritten on profile/{uid}/invitedBy)', () => {
@@ -38,6 +39,7 @@ describe('settleReferral (onValueWritten on profile/{uid}/invitedBy)', () => {
     fft?.cleanup();
     await conn?.close();
     await server?.close();
+    removeTempDirs();
   });
 
   const deliver = (uid: string, before: string | null, after: string | null) =>

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accounts, adminGet, adminPut, ownServer, profile, runCli, type Server } from '../../ops/test/stack.ts';
 import { startPayPalStandIn } from '../../ops/test/paypal-stand-in.ts';
 import type { Connection } from '../../ops/connect.ts';
+import { removeTempDirs } from '../../backend/test/helpers.ts';
 
 const T0 = Date.UTC(2026, 5, 1);
 const request = (coinsRequest: number, dataTime: number, paid = 0) => ({
@@ -129,6 +130,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await conn?.close();
   await server?.close();
+  removeTempDirs();
 });
 
 describe('withdrawal requests', () => {

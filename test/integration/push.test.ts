@@ -11,6 +11,7 @@ import { pushesTo } from '../../ops/push/stand-in.ts';
 import { startWorker } from '../../ops/settlement/worker.ts';
 import { decide } from '../../ops/payouts/payouts.ts';
 import type { NotificationEntry } from '../../ops/push/push.ts';
+import { removeTempDirs } from '../../backend/test/helpers.ts';
 
 const request = (coinsRequest: number) => ({
   type: 'paypal',
@@ -54,6 +55,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await conn?.close();
   await server?.close();
+  removeTempDirs();
 });
 
 describe('ops notify', () => {

@@ -8,6 +8,7 @@ import {
   adminGet,
   adminPatch,
   adminPut,
+  killAndWait,
   killPairAtRandom,
   opsProcess,
   ownServer,
@@ -17,7 +18,7 @@ import {
   type Server,
 } from '../../ops/test/stack.ts';
 import type { Connection } from '../../ops/connect.ts';
-import { client, type Client } from '../../backend/test/helpers.ts';
+import { client, removeTempDirs, type Client } from '../../backend/test/helpers.ts';
 import { onValue, ref, runTransaction } from 'firebase/database';
 
 type Tree = Record<string, Record<string, unknown>>;
@@ -57,6 +58,7 @@ describe('referral settlement', () => {
     worker?.stop();
     await conn?.close();
     await server?.close();
+    removeTempDirs();
   });
 
   it('pays both sides, notifies each and raises each count, once', async () => {
@@ -167,9 +169,10 @@ describe('exactly once', () => {
   });
 
   afterAll(async () => {
-    for (const c of children) c.kill('SIGKILL');
+    await Promise.all([...children].map(killAndWait));
     await conn?.close();
     await server?.close();
+    removeTempDirs();
   });
 
   const spawnWorker = () => {
@@ -224,10 +227,11 @@ describe('the worker process beside a backend', () => {
   let device: Client | undefined;
 
   afterAll(async () => {
-    worker?.kill('SIGKILL');
+    if (worker) await killAndWait(worker);
     await device?.close();
     await conn?.close();
     await server?.close();
+    removeTempDirs();
   });
 
   it("pays a code entered by a signed-in user (the app's transaction) within a second, both notifications included", async () => {

@@ -60,11 +60,11 @@ export class MyApp {
   constructor() {
     // Overlays that close together must not leave the app hidden from assistive technology.
     keepAppExposed(document);
-    // The tab shell shows at once, before the sign-in client has loaded: a returning user's home screen
-    // is drawn from the kept record, a first start's with its loading placeholders. The authentication
-    // state then confirms the stored account, or the first start signs in anonymously under it.
-    // It waits for its language's texts (asked for before the app was set up): drawn before them it
-    // would show bare keys and then be laid out again.
+    // The tab shell shows as soon as its language's texts are in (asked for before the app was set up;
+    // drawn before them it would show bare keys and then be laid out again), before the sign-in client
+    // has loaded: a returning user's home screen is drawn from the kept record, a first start's with its
+    // loading placeholders. The authentication state then confirms the stored account, or the first
+    // start signs in anonymously under it.
     this.shellShown = this.platform
       .ready()
       .then(() => atMost(this.texts, TEXTS_AT_LATEST_MS))

@@ -20,6 +20,12 @@ export function freePort() {
 /** The client credentials the payment stand-in accepts unless told otherwise (see backend/launcher.ts). */
 export const STAND_IN_CREDENTIALS = { id: 'local-payments', secret: 'local-payments-secret' };
 
+/** A process that ended during its start, with the last lines it wrote (they say why). */
+function exitedBeforeReady(what, code, lines) {
+  const said = lines.filter((l) => l.trim()).join('\n  ');
+  return new Error(`${what} exited with code ${code} before it was ready${said ? `:\n  ${said}` : ''}`);
+}
+
 /**
  * Starts `npm run backend`'s launcher with the given settings. Resolves once it prints "ready";
  * rejects if it exits first. `echo` receives every line it prints. The payment stand-in listens on
@@ -66,6 +72,8 @@ export function startBackend({
   };
   return new Promise((ok, fail) => {
     let buffered = '';
+    // The last lines it wrote: a start that fails says why in them.
+    const last = [];
     const timer = setTimeout(() => {
       void stop();
       fail(new Error('the local backend did not become ready in time'));
@@ -77,6 +85,8 @@ export function startBackend({
         const line = buffered.slice(0, nl).replace(/\r$/, '');
         buffered = buffered.slice(nl + 1);
         echo(line);
+        last.push(line);
+        if (last.length > 8) last.shift();
         const payments = /^payments\s+http:\/\/[^:]+:(\d+)/.exec(line);
         if (payments) paymentPort = Number(payments[1]);
         if (line.trim() === 'ready') {
@@ -89,7 +99,7 @@ export function startBackend({
     child.stderr.on('data', onData);
     void exit.then((code) => {
       clearTimeout(timer);
-      fail(new Error(`the local backend exited with code ${code} before it was ready`));
+      fail(exitedBeforeReady('the local backend', code, [...last, buffered]));
     });
   });
 }
@@ -146,6 +156,7 @@ export function startSettlementWorker({
       fail(new Error('the settlement worker did not become ready in time'));
     }, timeoutMs);
     let buffered = '';
+    const last = [];
     const onData = (chunk) => {
       buffered += chunk.toString();
       let nl;
@@ -153,6 +164,8 @@ export function startSettlementWorker({
         const line = buffered.slice(0, nl);
         buffered = buffered.slice(nl + 1);
         echo(line);
+        last.push(line);
+        if (last.length > 8) last.shift();
         if (line.startsWith('settlement worker ready')) {
           clearTimeout(timer);
           ok({ child, stop, exited: exit });
@@ -163,7 +176,7 @@ export function startSettlementWorker({
     child.stderr.on('data', onData);
     void exit.then((code) => {
       clearTimeout(timer);
-      fail(new Error(`the settlement worker exited with code ${code} before it was ready`));
+      fail(exitedBeforeReady('the settlement worker', code, [...last, buffered]));
     });
   });
 }

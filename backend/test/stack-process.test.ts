@@ -190,5 +190,7 @@ describe('BRELK_RULES', () => {
     });
     await expect(start).rejects.toThrow(/exited with code 1/);
     expect(lines.join('\n')).toMatch(message);
+    // The error itself carries the reason, for a caller that keeps no log.
+    await expect(start).rejects.toThrow(message);
   });
 });

@@ -1,6 +1,7 @@
 import { TranslateLoader, type TranslationObject } from '@ngx-translate/core';
 import { from, type Observable } from 'rxjs';
 import { isLanguage } from '../providers/language';
+import { LoadOnce } from '../platform/load-once';
 
 export type FetchTable = (url: string) => Promise<TranslationObject>;
 
@@ -19,7 +20,7 @@ export const fetchTable: FetchTable = async (url) => {
  * of the address. A failed request is forgotten, so that a later `use` of that language asks again.
  */
 export class TranslationTables extends TranslateLoader {
-  private readonly tables = new Map<string, Promise<TranslationObject>>();
+  private readonly tables = new Map<string, LoadOnce<TranslationObject>>();
 
   constructor(
     private readonly fetchJson: FetchTable = fetchTable,
@@ -40,12 +41,9 @@ export class TranslationTables extends TranslateLoader {
     if (!isLanguage(lang)) return Promise.reject(new Error(`no table of texts for "${lang}"`));
     let table = this.tables.get(lang);
     if (!table) {
-      table = this.fetchJson(`${this.prefix}${lang}.json`);
+      table = new LoadOnce(() => this.fetchJson(`${this.prefix}${lang}.json`));
       this.tables.set(lang, table);
-      table.catch(() => {
-        if (this.tables.get(lang) === table) this.tables.delete(lang);
-      });
     }
-    return table;
+    return table.get();
   }
 }

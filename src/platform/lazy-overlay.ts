@@ -1,5 +1,6 @@
 import { EnvironmentInjector, InjectionToken, Injector, Type, createEnvironmentInjector } from '@angular/core';
 import type { ModalController } from '@ionic/angular/modal-controller';
+import { LoadOnce } from './load-once';
 
 /** What the app's code uses of an Ionic overlay controller (alerts, action sheets, toasts). */
 export interface OverlayCreator<O, E> {
@@ -9,20 +10,15 @@ export interface OverlayCreator<O, E> {
 /**
  * An overlay controller whose module (and the overlay component with it) loads on the first create():
  * the first screen shows no alert or sheet, so it does not fetch their code. The controller itself is
- * the application's single instance, taken from `injector` once loaded.
+ * the application's single instance, taken from `injector` once loaded; a failed load is tried again
+ * by the next create().
  */
 export function lazyOverlay<O, E>(
   injector: Injector,
   load: () => Promise<Type<OverlayCreator<O, E>>>,
 ): OverlayCreator<O, E> {
-  let controller: Promise<OverlayCreator<O, E>> | undefined;
-  return {
-    create: async (opts) => {
-      const ready = (controller ??= load().then((type) => injector.get(type)));
-      ready.catch(() => (controller = undefined)); // a failed load is tried again next time
-      return (await ready).create(opts);
-    },
-  };
+  const controller = new LoadOnce(() => load().then((type) => injector.get(type)));
+  return { create: async (opts) => (await controller.get()).create(opts) };
 }
 
 /** What the app's code uses of the modal controller. */
@@ -42,14 +38,13 @@ export function lazyModals(
   load: () => Promise<Type<ModalController>> = () =>
     import('@ionic/angular/modal-controller').then((m) => m.ModalController),
 ): Modals {
-  let controller: Promise<ModalController> | undefined;
+  const controller = new LoadOnce(() => load().then((type) => createEnvironmentInjector([type], parent).get(type)));
   return {
-    create: (opts) => {
-      const ready = (controller ??= load().then((type) => createEnvironmentInjector([type], parent).get(type)));
-      ready.catch(() => (controller = undefined)); // a failed load is tried again next time
-      return ready.then((c) => c.create(opts));
+    create: async (opts) => (await controller.get()).create(opts),
+    getTop: async () => {
+      const loaded = controller.started;
+      return loaded ? loaded.then((c) => c.getTop()).catch(() => undefined) : undefined;
     },
-    getTop: () => (controller ? controller.then((c) => c.getTop()).catch(() => undefined) : Promise.resolve(undefined)),
   };
 }
 

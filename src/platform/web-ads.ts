@@ -85,12 +85,7 @@ export class WebAds implements AdsPort {
     this.bannerRequested = true;
     // The strip is reserved at once and the creative fills it once loaded: the app shell takes its
     // final height with the first screen instead of jumping up when the ad arrives.
-    let strip: HTMLElement | undefined;
-    try {
-      strip = this.reserveBanner();
-    } catch (err) {
-      console.info('house ad not shown:', (err as Error)?.message ?? err);
-    }
+    const strip = this.safely(() => this.reserveBanner());
     if (strip) this.later(() => this.fillBanner(strip));
   }
 
@@ -104,13 +99,17 @@ export class WebAds implements AdsPort {
   }
 
   private later(run: () => void): void {
-    setTimeout(() => {
-      try {
-        run();
-      } catch (err) {
-        console.info('house ad not shown:', (err as Error)?.message ?? err);
-      }
-    }, this.loadMs);
+    setTimeout(() => this.safely(run), this.loadMs);
+  }
+
+  /** Runs `run`; an ad that cannot be shown only leaves a line in the log. */
+  private safely<T>(run: () => T): T | undefined {
+    try {
+      return run();
+    } catch (err) {
+      console.info('house ad not shown:', (err as Error)?.message ?? err);
+      return undefined;
+    }
   }
 
   /** The empty strip at the bottom (none when a banner is already on the page). */

@@ -1,18 +1,20 @@
 #!/usr/bin/env node
 // npm run deploy -- --project <id> [--dry-run] [--only database,functions,hosting] [other firebase deploy options]
 //
-// Builds the production web app (into dist/production, apart from the local build in dist/brelk)
-// and the functions bundle, says what would be deployed, then runs `firebase deploy` (firebase-tools)
+// Builds the production web app (into dist/production, apart from the local build in dist/brelk;
+// Hosting serves its browser/ folder) and the functions bundle, says what would be deployed (every
+// file Hosting would upload among it), then runs `firebase deploy` (firebase-tools)
 // on firebase.json: the database rules, the functions codebase (its predeploy step builds the bundle
 // again) and Hosting. The project comes from --project or from .firebaserc (copy .firebaserc.example).
 // Without credentials (`npx firebase login`, or GOOGLE_APPLICATION_CREDENTIALS) firebase-tools stops
 // before it reaches the project; everything up to there has been built and checked, and it says so.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createRequire } from 'node:module';
 import { join, relative } from 'node:path';
-import { PRODUCTION_BUILD, configIsCurrent, firebaseConfig, root } from './firebase-config.mjs';
+import { APP_BUILD_ENV } from './app-build.mjs';
+import { configIsCurrent, firebaseConfig, hostingFiles, productionBuildArgs, root } from './firebase-config.mjs';
 
 const require = createRequire(import.meta.url);
 
@@ -46,16 +48,6 @@ function run(what, command, commandArgs, options = {}) {
   console.log(`\n— ${what}: ${[command, ...commandArgs].map(shown).join(' ')}`);
   const r = spawnSync(command, commandArgs, { cwd: root, stdio: 'inherit', ...options });
   if (r.status !== 0) fail(`${what} failed (exit ${r.status ?? r.signal})`);
-}
-
-function filesUnder(dir) {
-  const out = [];
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const p = join(dir, entry.name);
-    if (entry.isDirectory()) out.push(...filesUnder(p));
-    else out.push(p);
-  }
-  return out;
 }
 
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
@@ -105,11 +97,17 @@ function describe(only) {
     }
   }
   if (wanted('hosting')) {
-    const files = filesUnder(join(root, config.hosting.public));
-    const bytes = files.reduce((sum, f) => sum + statSync(f).size, 0);
+    // The upload list as firebase-tools makes it from the public folder and its ignore patterns.
+    const files = hostingFiles(root, config.hosting).map((f) => [
+      f,
+      statSync(join(root, config.hosting.public, f)).size,
+    ]);
+    const bytes = files.reduce((sum, [, size]) => sum + size, 0);
     lines.push(
       `  hosting   ${config.hosting.public}/: ${files.length} files, ${kb(bytes)}; page addresses rewrite to /index.html;`,
-      `            ${config.hosting.headers.length} header rules (security headers on every answer, a year for hashed names)`,
+      `            ${config.hosting.headers.length} header rules (security headers on every answer, a year for hashed names);`,
+      '            the files uploaded:',
+      ...files.map(([f, size]) => `            ${f} (${kb(size)})`),
     );
   }
   return lines.join('\n');
@@ -149,7 +147,7 @@ if (!only || only.some((o) => o.startsWith('hosting'))) {
     if (!dryRun) fail(`${message}: fill in the production settings first`);
     console.log(`\nNote: ${message}; a real deploy refuses this build.`);
   }
-  run('production web build', bin('ng'), ['build', '--configuration', 'production', '--output-path', PRODUCTION_BUILD]);
+  run('production web build', bin('ng'), productionBuildArgs(), { env: APP_BUILD_ENV });
 }
 if (!only || only.some((o) => o.startsWith('functions'))) {
   run('functions bundle', 'npm', ['--prefix', 'functions', 'run', 'build']);

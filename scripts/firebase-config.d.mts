@@ -1,5 +1,7 @@
 export declare const root: string;
 export declare const PRODUCTION_BUILD: string;
+export declare const PRODUCTION_PUBLIC: string;
+export declare function productionBuildArgs(outputPath?: string): string[];
 export declare const PAGE_ADDRESS_RE2: string;
 export declare function firebaseConfig(): {
   database: { rules: string };
@@ -11,6 +13,7 @@ export declare function firebaseConfig(): {
     headers: { source?: string; regex?: string; headers: { key: string; value: string }[] }[];
   };
 };
+export declare function hostingFiles(projectDir?: string, hosting?: { public: string; ignore: string[] }): string[];
 export declare function configText(): string;
 export declare const configFile: string;
 export declare function configIsCurrent(): boolean;

@@ -5,6 +5,7 @@
 // (scripts/headers.mjs). `node scripts/firebase-config.mjs` writes firebase.json again after a
 // change of the table; the tests and the deploy command refuse a firebase.json that differs.
 import { readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +15,18 @@ export const root = fileURLToPath(new URL('..', import.meta.url));
 
 /** Where `npm run deploy` puts the production web build (apart from dist/brelk, the local build). */
 export const PRODUCTION_BUILD = 'dist/production';
+
+/**
+ * What Hosting serves and uploads: the browser files of that build. Given an output path on the
+ * command line, the builder writes them to its `browser/` folder; the licence list and the list of
+ * prerendered routes it writes beside that folder are not part of the site.
+ */
+export const PRODUCTION_PUBLIC = `${PRODUCTION_BUILD}/browser`;
+
+/** The builder's arguments of the deploy's production web build, into `outputPath`. */
+export function productionBuildArgs(outputPath = PRODUCTION_BUILD) {
+  return ['build', '--configuration', 'production', '--output-path', outputPath];
+}
 
 /**
  * Page addresses (a last path segment without a dot) are routes of the app and get index.html;
@@ -34,12 +47,23 @@ export function firebaseConfig() {
       },
     ],
     hosting: {
-      public: PRODUCTION_BUILD,
+      public: PRODUCTION_PUBLIC,
       ignore: ['firebase.json', '**/.*', '**/node_modules/**'],
       rewrites: [{ regex: PAGE_ADDRESS_RE2, destination: '/index.html' }],
       headers: hostingHeaders(),
     },
   };
+}
+
+const require = createRequire(import.meta.url);
+
+/**
+ * The files a Hosting deploy uploads from the project in `projectDir`, as firebase-tools lists them
+ * (the public folder less the `ignore` patterns and its own logs), sorted, relative to the folder.
+ */
+export function hostingFiles(projectDir = root, hosting = firebaseConfig().hosting) {
+  const { listFiles } = require('firebase-tools/lib/listFiles.js');
+  return listFiles(join(projectDir, hosting.public), hosting.ignore).sort();
 }
 
 export const configText = () => `${JSON.stringify(firebaseConfig(), null, 2)}\n`;

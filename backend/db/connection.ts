@@ -38,12 +38,16 @@ export interface ConnectionDeps {
   isAdminCredential(cred: string, fromBrowser: boolean): boolean;
   /** Called once when the connection has ended and cleaned up. */
   onClosed?(conn: Connection): void;
+  /** Called once, the first time the connection signs in (a credential accepted). */
+  onSignedIn?(conn: Connection): void;
 }
 
 /** WebSocket close code "Try Again Later": the server has no room for the connection's message now. */
 export const CLOSE_SERVER_BUSY = 1013;
 /** Close code of a connection whose unsent data passed the limit (a private-use code). */
 export const CLOSE_TOO_SLOW = 4008;
+/** Close code of a connection that did not sign in in time (WebSocket "Policy Violation"). */
+export const CLOSE_NO_SIGN_IN = 1008;
 /** How long a closed slow connection may take to read its close message before it is cut. */
 const SLOW_CLOSE_GRACE_MS = 5000;
 
@@ -63,6 +67,8 @@ function setEntry(value: unknown, priority: boolean): RawWrite {
 export class Connection implements Subscriber {
   readonly listens = new Map<string, Listen>();
   principal: Principal = { admin: false, auth: null };
+  /** Whether a credential was ever accepted on this connection (a later sign-out keeps it true). */
+  signedIn = false;
   closed = false;
   private tooSlow = false;
   private onDisconnect: OnDisconnectOp[] = [];
@@ -324,6 +330,7 @@ export class Connection implements Subscriber {
       } else {
         this.setPrincipal({ admin: true, auth: null });
       }
+      this.markSignedIn();
       this.reply(r, 'ok', { auth: null, expires: null });
       return;
     }
@@ -331,6 +338,7 @@ export class Connection implements Subscriber {
       const v = await this.deps.verifier.verify(cred);
       if (this.closed) return;
       this.setPrincipal({ admin: false, auth: v.auth });
+      this.markSignedIn();
       this.expiryTimer = setTimeout(() => this.expire(), Math.max(0, Math.min(v.expiresAt - Date.now(), 2 ** 31 - 1)));
       this.reply(r, 'ok', { auth: v.claims, expires: v.expiresAt / 1000 });
     } catch (err) {
@@ -344,6 +352,12 @@ export class Connection implements Subscriber {
     this.clearExpiry();
     this.setPrincipal({ admin: false, auth: null });
     this.reply(r, 'ok', '');
+  }
+
+  private markSignedIn(): void {
+    if (this.signedIn) return;
+    this.signedIn = true;
+    this.deps.onSignedIn?.(this);
   }
 
   private clearExpiry(): void {

@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { RulesEngine } from '../rules/index.ts';
 import { isLoopbackHost, secretMatches, TokenVerifier } from './auth.ts';
-import { CLOSE_SERVER_BUSY, Connection } from './connection.ts';
+import { CLOSE_NO_SIGN_IN, CLOSE_SERVER_BUSY, Connection } from './connection.ts';
 import { Database, type Rules } from './database.ts';
 import { FrameBudget } from './frames.ts';
 import { allowedHostNames, hostAllowed, parseHostList } from '../stack/hosts.mjs';
@@ -52,11 +52,17 @@ export interface DatabaseServerOptions {
    */
   maxConnections?: number;
   /**
-   * Connections from one remote address that have not signed in (default:
-   * BRELK_MAX_CONNECTIONS_PER_ADDRESS, else 1000). Past it a new one from that address is closed
-   * with 1013.
+   * Connections from one remote address that have not signed in yet (default:
+   * BRELK_MAX_CONNECTIONS_PER_ADDRESS, else 1000). Past it the oldest of them is closed with 1013,
+   * so that a flood of idle sockets cannot keep a client that signs in promptly from being served.
    */
   maxConnectionsPerAddress?: number;
+  /**
+   * How long a new connection may go without signing in before it is closed with 1008 (default:
+   * BRELK_SIGN_IN_TIMEOUT_MS, else 10 s). The SDKs sign in right after connecting; a client that
+   * signs in later simply connects again.
+   */
+  signInTimeoutMs?: number;
   /** Log size after which a snapshot is written (bytes)... */
   snapshotAfterBytes?: number;
   /** ...or number of log records. */
@@ -106,6 +112,13 @@ export function defaultMaxConnections(): number {
   return Math.max(16, limit - RESERVED_FILES);
 }
 
+/**
+ * Sockets beyond the connection cap that the server still accepts, so that a burst past the cap is
+ * told why (1013) instead of being reset. They come out of the descriptors kept free.
+ */
+const REFUSAL_HEADROOM = 128;
+const DEFAULT_SIGN_IN_TIMEOUT_MS = 10_000;
+
 /** Access rules that refuse everything to everyone but the operators. */
 const LOCKED: Rules = { canRead: () => false, canWrite: () => false };
 
@@ -121,6 +134,11 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
   const maxOutgoingBytes = countSetting(opts.maxOutgoingBytes, 'BRELK_OUTGOING_BUFFER_BYTES', () => DEFAULT_OUTGOING);
   const maxConnections = countSetting(opts.maxConnections, 'BRELK_MAX_CONNECTIONS', defaultMaxConnections);
   const maxPerAddress = countSetting(opts.maxConnectionsPerAddress, 'BRELK_MAX_CONNECTIONS_PER_ADDRESS', () => 1000);
+  const signInTimeoutMs = countSetting(
+    opts.signInTimeoutMs,
+    'BRELK_SIGN_IN_TIMEOUT_MS',
+    () => DEFAULT_SIGN_IN_TIMEOUT_MS,
+  );
   const hostNames = allowedHostNames({
     bindHost: host,
     extra: opts.allowedHosts ?? parseHostList(process.env.BRELK_ALLOWED_HOSTS),
@@ -153,10 +171,19 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
     !fromBrowser && ((loopback && cred === 'owner') || secretMatches(cred, adminKey));
 
   const connections = new Set<Connection>();
-  const unsignedFrom = (address: string) => {
-    let n = 0;
-    for (const c of connections) if (c.address === address && !c.principal.admin && c.principal.auth === null) n++;
-    return n;
+  // Per remote address, the connections that have not signed in yet, oldest first.
+  const unsigned = new Map<string, Set<Connection>>();
+  const deadlines = new Map<Connection, NodeJS.Timeout>();
+  const settle = (c: Connection) => {
+    const t = deadlines.get(c);
+    if (t) clearTimeout(t);
+    deadlines.delete(c);
+    const from = unsigned.get(c.address);
+    if (from?.delete(c) && from.size === 0) unsigned.delete(c.address);
+  };
+  const closeSoon = (c: Connection, code: number, reason: string) => {
+    c.ws.close(code, reason);
+    setTimeout(() => c.ws.terminate(), 2000).unref();
   };
   const connectionDeps = {
     db,
@@ -166,7 +193,35 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
     maxOutgoingBytes,
     frameBudget: new FrameBudget(splitBuffer, Math.floor(splitBuffer / 4)),
     isAdminCredential,
-    onClosed: (c: Connection) => connections.delete(c),
+    onSignedIn: settle,
+    onClosed: (c: Connection) => {
+      settle(c);
+      connections.delete(c);
+    },
+  };
+  /** Admits a connection that has not signed in: makes room from its address, starts its deadline. */
+  const admitUnsigned = (c: Connection) => {
+    let from = unsigned.get(c.address);
+    if (!from) unsigned.set(c.address, (from = new Set()));
+    while (from.size >= maxPerAddress) {
+      const oldest = from.values().next().value as Connection;
+      settle(oldest);
+      log(`database: closed the oldest connection from ${c.address} that had not signed in (${maxPerAddress} waiting)`);
+      closeSoon(
+        oldest,
+        CLOSE_SERVER_BUSY,
+        `Too many connections from one address that have not signed in (${maxPerAddress}); try again later`,
+      );
+    }
+    from.add(c);
+    const timer = setTimeout(() => {
+      deadlines.delete(c);
+      if (c.signedIn || c.closed) return;
+      settle(c);
+      closeSoon(c, CLOSE_NO_SIGN_IN, `No sign-in within ${Math.round(signInTimeoutMs / 1000)} s of connecting`);
+    }, signInTimeoutMs);
+    timer.unref();
+    deadlines.set(c, timer);
   };
   const handleRest = createRestHandler({ db, verifier, log, maxWriteBytes, defaultNs, isAdminCredential });
 
@@ -179,9 +234,10 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
     void handleRest(req, res);
   });
   const wss = new WebSocketServer({ noServer: true, maxPayload: 2 * maxWriteBytes + 1024 * 1024 });
-  // Sockets of every kind (REST too) stay within the descriptors left to connections; the
-  // WebSocket cap below comes first, so that a realtime client is told why with a close code.
-  server.maxConnections = maxConnections + 32;
+  // Sockets of every kind (REST too) stay within the open-file limit less what the log, snapshots,
+  // the lock and the export need; the WebSocket cap below is lower, so that a client past it is
+  // told why with a close code instead of being reset, even in a burst.
+  server.maxConnections = Math.max(maxConnections, defaultMaxConnections()) + REFUSAL_HEADROOM;
 
   server.on('upgrade', (req, socket, head) => {
     if (!hostAllowed(req.headers.host, hostNames)) {
@@ -200,22 +256,15 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
       const address = req.socket.remoteAddress ?? '';
-      const full = connections.size >= maxConnections;
-      if (full || unsignedFrom(address) >= maxPerAddress) {
-        log(
-          `database: refused a connection from ${address}: ${full ? 'too many connections' : 'too many from one address'}`,
-        );
-        ws.close(
-          CLOSE_SERVER_BUSY,
-          full
-            ? `Server busy: ${maxConnections} connections are open; try again later`
-            : `Too many connections from one address that have not signed in (${maxPerAddress}); try again later`,
-        );
+      if (connections.size >= maxConnections) {
+        log(`database: refused a connection from ${address}: too many connections`);
+        ws.close(CLOSE_SERVER_BUSY, `Server busy: ${maxConnections} connections are open; try again later`);
         setTimeout(() => ws.terminate(), 2000).unref();
         return;
       }
       const conn = new Connection(ws, ns, req.headers.origin !== undefined, connectionDeps, address);
       connections.add(conn);
+      admitUnsigned(conn);
       conn.push(handshake(randomBytes(12).toString('hex'), req.headers.host ?? `${host}`));
       ws.on('message', (data, isBinary) => {
         if (isBinary) {

@@ -141,15 +141,65 @@ describe('caps on connections', () => {
     });
   });
 
-  it('from one address before sign-in: past the cap a new one is closed; signing in frees a place', async () => {
+  it('from one address before sign-in: past the cap the oldest waiting one makes room; signed-in ones stay', async () => {
     const s = await server({ maxConnectionsPerAddress: 2 });
-    const a = await open(s.port);
-    await open(s.port);
-    const over = await refused(s.port);
-    expect(over.code).toBe(1013);
-    expect(over.reason).toMatch(/not signed in/);
-    expect((await a.request('auth', { cred: 'owner' })).s).toBe('ok');
+    const signed = await open(s.port);
+    expect((await signed.request('auth', { cred: 'owner' })).s).toBe('ok');
+    const oldest = await open(s.port);
+    const second = await open(s.port);
+    // A third unsigned one is served; the oldest unsigned one is told why and closed.
     const third = await open(s.port);
+    expect(await oldest.closed).toBe(1013);
+    expect((await third.request('auth', { cred: 'owner' })).s).toBe('ok');
     expect((await third.request('g', { p: 'x', q: {} })).s).toBe('ok');
+    expect((await signed.request('g', { p: 'x', q: {} })).s).toBe('ok');
+    expect((await second.request('g', { p: 'x', q: {} })).s).toBe('ok');
+  });
+
+  it('a flood of sockets that never sign in: a new client signs in and writes at once; idle ones are closed', async () => {
+    const s = await server({ maxConnectionsPerAddress: 50, signInTimeoutMs: 1500 });
+    const idle = await Promise.all(Array.from({ length: 120 }, () => open(s.port)));
+    const client = await open(s.port);
+    expect((await client.request('auth', { cred: 'owner' })).s).toBe('ok');
+    expect((await client.request('p', { p: 'x', d: 1 })).s).toBe('ok');
+    // Every idle socket is gone: the first 70 made room for later ones, the rest hit the deadline.
+    const codes = await Promise.all(idle.map((c) => c.closed));
+    expect(new Set(codes)).toEqual(new Set([1013, 1008]));
+    expect(codes.filter((c) => c === 1008).length).toBeGreaterThan(0);
+    // The client that signed in outlives the deadline.
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await client.request('g', { p: 'x', q: {} })).s).toBe('ok');
+  });
+
+  it('a burst far past the global cap: every socket beyond it is closed with 1013, none is reset', async () => {
+    const s = await server({ maxConnections: 40 });
+    const results = await Promise.all(
+      Array.from(
+        { length: 200 },
+        () =>
+          new Promise<'open' | number>((resolve) => {
+            const ws = new WebSocket(`ws://127.0.0.1:${s.port}/.ws?v=5&ns=${ns}`);
+            sockets.push(ws);
+            // Each client reads nothing for a while, as a busy device would: the server cannot count on
+            // refused sockets going away at once.
+            ws.on('open', () => {
+              const socket = (ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+              socket.pause();
+              setTimeout(() => socket.resume(), 800);
+            });
+            let handshake = false;
+            ws.on('message', () => {
+              if (!handshake) {
+                handshake = true;
+                setTimeout(() => resolve('open'), 300);
+              }
+            });
+            ws.on('close', (code) => resolve(code));
+            ws.on('error', () => {});
+          }),
+      ),
+    );
+    expect(results.filter((r) => r === 'open').length).toBe(40);
+    expect(results.filter((r) => r === 1013).length).toBe(160);
   });
 });

@@ -26,7 +26,7 @@ async function main(): Promise<void> {
   const rows: Record<string, Record<string, string | number>> = {};
   try {
     for (const n of BURSTS) {
-      await admin.set('site/counter', START);
+      await admin.set('counters/referral', START);
       const burst: { data: DataService; attempts: number }[] = [];
       for (let i = 0; i < n; i++) {
         const d = sdkDevice({ dbPort, authPort });
@@ -37,7 +37,7 @@ async function main(): Promise<void> {
       const started = performance.now();
       const outcomes = await Promise.allSettled(
         burst.map((b) =>
-          b.data.transaction<number>('site/counter', (current) => {
+          b.data.transaction<number>('counters/referral', (current) => {
             // The first call of a device without a copy sees null and sends nothing worth counting
             // as contention; every call on a number is one attempt the server judges.
             if (typeof current === 'number') b.attempts++;
@@ -49,7 +49,7 @@ async function main(): Promise<void> {
       const committed = outcomes.filter((o) => o.status === 'fulfilled' && o.value.committed).length;
       // The SDK gives a transaction up after 25 refused attempts ("maxretry").
       const gaveUp = outcomes.filter((o) => o.status === 'rejected' && /maxretry/.test(String(o.reason))).length;
-      const final = await admin.get<number>('site/counter');
+      const final = await admin.get<number>('counters/referral');
       if (final !== START + committed) throw new Error(`burst of ${n}: counter ${final} after ${committed} commits`);
       const attempts = burst.reduce((s, b) => s + b.attempts, 0);
       rows[`${n} at once`] = {

@@ -18,11 +18,11 @@ test.describe('allocation from the counter', () => {
   }) => {
     await recordOpenedWindows(page);
     const uid = await readyHome(page);
-    await adminSet('site/counter', 41);
+    await adminSet('counters/referral', 41);
     await expect(card(page).locator('.code-line')).toHaveText('Show code');
     await card(page).locator('.code-line').click();
     await expect(card(page).locator('.code-line.has-code')).toHaveText('cod42');
-    expect(await adminGet('site/counter')).toBe(42);
+    expect(await adminGet('counters/referral')).toBe(42);
     expect(await adminGet(`referralCodes/cod42`)).toBe(uid);
     await card(page).scrollIntoViewIfNeeded();
     await shot(page, 'home-referral-card-en');
@@ -38,7 +38,7 @@ test.describe('allocation from the counter', () => {
     await card(p2).locator('.code-line').click();
     await expect(card(p2).locator('.code-line.has-code')).toHaveText('cod43');
     expect(await profileOf(uid2)).toMatchObject({ codeRef: 'cod43' });
-    expect(await adminGet('site/counter')).toBe(43);
+    expect(await adminGet('counters/referral')).toBe(43);
     await other.close();
   });
 
@@ -46,7 +46,7 @@ test.describe('allocation from the counter', () => {
     page,
     browser,
   }) => {
-    await adminSet('site/counter', 0);
+    await adminSet('counters/referral', 0);
     const uid = await readyHome(page);
     await card(page).locator('.code-line').click();
     await expect(card(page).locator('.code-line.has-code')).toHaveText(/^cod/);
@@ -60,7 +60,7 @@ test.describe('allocation from the counter', () => {
     const second = await storedCode(uid2);
     expect(second).not.toBe(first);
     expect(await adminGet(`referralCodes/${second}`)).toBe(uid2);
-    expect(await adminGet('site/counter')).toBe(0);
+    expect(await adminGet('counters/referral')).toBe(0);
     await other.close();
   });
 
@@ -68,7 +68,7 @@ test.describe('allocation from the counter', () => {
     page,
   }) => {
     const uid = await readyHome(page);
-    await adminRemove('site/counter');
+    await adminRemove('counters/referral');
     const line = card(page).locator('.code-line');
     await line.evaluate((el) => {
       (el as HTMLElement).click();
@@ -79,7 +79,7 @@ test.describe('allocation from the counter', () => {
     await page.waitForTimeout(1500);
     expect(await storedCode(uid)).toBe(shown);
     await expect(card(page).locator('.code-line.has-code')).toHaveText(shown!);
-    expect(await adminGet('site/counter')).toBeNull();
+    expect(await adminGet('counters/referral')).toBeNull();
     const claims = await adminGet<Record<string, string>>('referralCodes');
     expect(Object.entries(claims).filter(([, owner]) => owner === uid)).toEqual([[shown, uid]]);
   });

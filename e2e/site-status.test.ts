@@ -113,7 +113,7 @@ test('an in-service node shows nothing; maintenance switched on while open block
   await expect(updateAlerts(page).first()).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('site-update-over-maintenance.png') });
 
-  // The referral counter changes: while both conditions hold, another pair is stacked.
+  // Another field of site changes: while both conditions hold, another pair is stacked.
   await alertsSettled(page);
   const [m, u] = [await maintenanceAlerts(page).count(), await updateAlerts(page).count()];
   await updateSite({ counter: 3 });

@@ -148,8 +148,8 @@ test('one player: one connection, the same frames on every turn, none while idle
   // With the counter seeded, as the operators do on a real service (put back as it was afterwards).
   state.now = empty();
   bystander.now = empty();
-  const counterBefore = await adminGet<number | null>('site/counter');
-  await adminSet('site/counter', 5_000_000);
+  const counterBefore = await adminGet<number | null>('counters/referral');
+  await adminSet('counters/referral', 5_000_000);
   await settle(page, state);
   await settle(bystanderPage, bystander);
   const code = (state.now = empty());
@@ -162,7 +162,7 @@ test('one player: one connection, the same frames on every turn, none while idle
   await settle(bystanderPage, bystander);
   await bystanderContext.close();
   state.now = empty();
-  await (counterBefore === null ? adminRemove('site/counter') : adminSet('site/counter', counterBefore));
+  await (counterBefore === null ? adminRemove('counters/referral') : adminSet('counters/referral', counterBefore));
   await settle(page, state);
 
   const idle = (state.now = empty());
@@ -180,9 +180,12 @@ test('one player: one connection, the same frames on every turn, none while idle
   expect(turns[0].writes).toBeGreaterThan(0);
   expect(turns[0].listens).toBe(turns[0].unlistens);
   expect(code.writesByNode.referralCodes).toBe(1);
-  // Another player hears at most the counter's change (the `site` node every device listens to).
+  // Another player hears nothing of it: the counter is not under `site`, the node every device listens to.
   expect(bystanderDuringCode.writes).toBe(0);
-  expect(bystanderDuringCode.pushes).toBeLessThanOrEqual(1);
-  expect(code.writesByNode.site).toBe(1);
+  expect(bystanderDuringCode.pushes).toBe(0);
+  // Nothing holds the counter's value on the device: the first attempt goes out blind, the second
+  // carries the value the server answered with.
+  expect(code.writesByNode.counters).toBeLessThanOrEqual(2);
+  expect(code.writesByNode.site).toBeUndefined();
   expect({ ...idle, control: 0 }).toEqual({ ...empty(), control: 0 });
 });

@@ -12,6 +12,7 @@ import { accountKind } from './accounts.ts';
 import { connect, type Connection } from './connect.ts';
 import { plain, safeJson } from './plain.ts';
 import { auditUser } from './payouts/load.ts';
+import { moveCounter, OLD_COUNTER, REFERRAL_COUNTER } from './referral-counter.ts';
 import { checkKey, decide, listRequests, OpsError, statusOf, type RequestStatus } from './payouts/payouts.ts';
 import { paypalSettings, paypalVerifier } from './payments/paypal.ts';
 import { listPayments, verifyPayments } from './payments/review.ts';
@@ -95,10 +96,8 @@ program
 
 program
   .command('site')
-  .description(
-    'set a field of the site node: maintenance <0|1>, version <build number>, counter <number>, payout-days <days>',
-  )
-  .argument('<field>', 'maintenance | version | counter | payout-days')
+  .description('set a field of the site node: maintenance <0|1>, version <build number>, payout-days <days>')
+  .argument('<field>', 'maintenance | version | payout-days')
   .argument('<value>', 'whole number', whole('value'))
   .addOption(dryRunOption())
   .action(async (field: string, value: number, o: { dryRun?: boolean }) => {
@@ -106,15 +105,12 @@ program
       {
         maintenance: 'maintenance',
         version: 'version_android',
-        counter: 'counter',
         'payout-days': 'payoutDays',
       } as Record<string, string>
     )[field];
-    if (!name) {
-      throw new OpsError(
-        `unknown site field ${JSON.stringify(field)}: use maintenance, version, counter or payout-days`,
-      );
-    }
+    if (field === 'counter') throw new OpsError('the referral counter is not in site any more: use `counter <number>`');
+    if (!name)
+      throw new OpsError(`unknown site field ${JSON.stringify(field)}: use maintenance, version or payout-days`);
     if (name === 'maintenance' && value !== 0 && value !== 1) throw new OpsError('maintenance must be 0 or 1');
     // How long payouts usually take, shown beside each waiting request.
     if (name === 'payoutDays' && (value < 1 || value > 365)) throw new OpsError('payout-days must be 1 to 365');
@@ -123,6 +119,47 @@ program
       { path: `site/${name}`, value, written: !o.dryRun },
       () => `${o.dryRun ? 'dry run: would set ' : ''}site/${name} = ${value}`,
     );
+  });
+
+program
+  .command('counter')
+  .description(`show or set the referral counter (${REFERRAL_COUNTER}): the number of the last code handed out`)
+  .argument('[value]', 'whole number (0 stops numbered codes)', whole('value'))
+  .addOption(dryRunOption())
+  .action(async (value: number | undefined, o: { dryRun?: boolean }) => {
+    if (value === undefined) {
+      const current = (await db().ref(REFERRAL_COUNTER).get()).val();
+      const old = (await db().ref(OLD_COUNTER).get()).val();
+      print({ path: REFERRAL_COUNTER, value: current, old }, () =>
+        [
+          `${REFERRAL_COUNTER} = ${plain(current ?? '(absent)')}`,
+          ...(old === null ? [] : [`${OLD_COUNTER} = ${plain(old)} (not moved yet: run move-counter)`]),
+        ].join('\n'),
+      );
+      return;
+    }
+    if (value < 0) throw new OpsError('counter must be 0 or more');
+    if (!o.dryRun) await db().ref(REFERRAL_COUNTER).set(value);
+    print(
+      { path: REFERRAL_COUNTER, value, written: !o.dryRun },
+      () => `${o.dryRun ? 'dry run: would set ' : ''}${REFERRAL_COUNTER} = ${value}`,
+    );
+  });
+
+program
+  .command('move-counter')
+  .description(
+    `move the referral counter of a database set up before it left the site node (${OLD_COUNTER} → ${REFERRAL_COUNTER}), once`,
+  )
+  .addOption(dryRunOption())
+  .action(async (o: { dryRun?: boolean }) => {
+    const r = await moveCounter(db(), o);
+    print(r, () => {
+      if (r.old === null)
+        return `nothing to move: ${OLD_COUNTER} is absent (${REFERRAL_COUNTER} = ${r.before ?? '(absent)'})`;
+      const what = `${OLD_COUNTER} (${r.old}) → ${REFERRAL_COUNTER} (${r.before ?? 'absent'} → ${r.after}), ${OLD_COUNTER} removed`;
+      return o.dryRun ? `dry run: would move ${what}` : `moved ${what}`;
+    });
   });
 
 program

@@ -85,6 +85,7 @@ const tree: Json = {
   sellByCash: { u1: { p1: cardPurchase } },
   notifications: { u1: { n1: { type: 4, coins: 0, body1: 'https://example.com', body2: 'Hello' } } },
   site: { counter: 5, maintenance: 0, version_android: 240 },
+  counters: { referral: 5 },
 };
 
 const split = (path: string): string[] => path.split('/').filter(Boolean);
@@ -339,14 +340,20 @@ describe('database.rules.json', () => {
     });
   });
 
-  describe('site', () => {
-    const withCounter = (counter: Json) =>
+  describe('site and the referral counter', () => {
+    // The counter's own node, and its old place under `site`, which apps of earlier versions still
+    // advance until the operators move it (after that it is absent and nobody can create it).
+    const counters = [
+      ['counters', 'referral'],
+      ['site', 'counter'],
+    ] as const;
+    const withCounter = ([node, field]: readonly [string, string], counter: Json) =>
       withRoot((t) => {
-        if (counter === null) delete t.site.counter;
-        else t.site.counter = counter;
+        if (counter === null) delete t[node][field];
+        else t[node][field] = counter;
       });
 
-    it.each<[string, Who, Json, Json, boolean]>([
+    const steps: [string, Who, Json, Json, boolean][] = [
       ['+1 from a non-zero value', 'owner', 5, 6, true],
       ['+1 by another signed-in account', 'other', 5, 6, true],
       ['+1 signed out', 'anon', 5, 6, false],
@@ -358,17 +365,24 @@ describe('database.rules.json', () => {
       ['removing it', 'owner', 5, null, false],
       ['+1 as a text', 'owner', 5, '6', false],
       ['+1 on a text value', 'owner', '5', '51', false],
-    ])('counter %s → %s', (_name, who, before, after, expected) => {
-      expect(
-        engine.canWrite([{ path: ['site', 'counter'], value: after }], accounts[who], withCounter(before), NOW),
-      ).toBe(expected);
-    });
+    ];
+    it.each(counters.flatMap((at) => steps.map((s) => [at.join('/'), ...s] as const)))(
+      '%s: %s',
+      (_at, _name, who, before, after, expected) => {
+        const at = counters.find((c) => c.join('/') === _at)!;
+        expect(engine.canWrite([{ path: [...at], value: after }], accounts[who], withCounter(at, before), NOW)).toBe(
+          expected,
+        );
+      },
+    );
 
     it.each<[string, string, Json]>([
       ['maintenance', 'site/maintenance', 1],
       ['version_android', 'site/version_android', 999],
       ['the whole node', 'site', { counter: 6, maintenance: 0, version_android: 240 }],
       ['a new field', 'site/other', 1],
+      ['a new counter', 'counters/other', 1],
+      ['the counters node', 'counters', { referral: 6 }],
     ])('refuses the app writing %s', (_name, path, value) => {
       expect(engine.canWrite([{ path: split(path), value }], owner, tree, NOW)).toBe(false);
     });

@@ -32,6 +32,7 @@ beforeAll(async () => {
     .ref(`profile/${uid}`)
     .set({ coins: 120, diamonds: 0, lng: 'en', lastEggDate: 1, countEgg: 1, creditWindow: 1, creditTurn: 1 });
   await admin.ref('site').set({ maintenance: 0, version_android: 240, counter: 7 });
+  await admin.ref('counters/referral').set(7);
   await admin.ref(`notifications/${uid}/n1`).set({ type: 4, coins: 0 });
 });
 
@@ -153,13 +154,11 @@ describe.each(['owner', 'other', 'unsigned', 'admin'] as Actor[])('as %s', (acto
 });
 
 describe('rules that depend on data', () => {
-  it('site/counter moves only by one, by transaction', async () => {
-    const r = await runTransaction(ref(owner.db, 'site/counter'), (v) =>
-      typeof v === 'number' && v !== 0 ? v + 1 : v,
-    );
+  it.each(['counters/referral', 'site/counter'])('%s moves only by one, by transaction', async (at) => {
+    const r = await runTransaction(ref(owner.db, at), (v) => (typeof v === 'number' && v !== 0 ? v + 1 : v));
     expect(r.committed).toBe(true);
     expect(r.snapshot.val()).toBe(8);
-    await expect(set(ref(owner.db, 'site/counter'), 100)).rejects.toThrow(/permission/i);
+    await expect(set(ref(owner.db, at), 100)).rejects.toThrow(/permission/i);
   });
 
   it('an activity entry cannot be overwritten', async () => {

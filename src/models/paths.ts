@@ -20,7 +20,8 @@ export const paths = {
   sellByCash: (uid: string) => `sellByCash/${safeKey(uid)}`,
   notifications: (uid: string) => `notifications/${safeKey(uid)}`,
   site: () => 'site',
-  siteCounter: () => 'site/counter',
+  // Out of `site`: every device listens to `site`, nobody listens to the counter.
+  referralCounter: () => 'counters/referral',
   sitePayoutDays: () => 'site/payoutDays',
   referrals: (uid: string) => `referrals/${safeKey(uid)}`,
 };

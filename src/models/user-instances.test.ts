@@ -31,7 +31,7 @@ describe('the instance of a user', () => {
     ['settlements/u4', 'u4'],
     ['profile', null],
     ['site', null],
-    ['site/counter', null],
+    ['counters/referral', null],
     ['referralCodes/cod7', null],
     ['', null],
   ])('%s belongs to %s', (path, uid) => {

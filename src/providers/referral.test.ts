@@ -29,7 +29,7 @@ function world(
   const data = {
     async transaction<T>(path: string, step: UpdateStep<T>) {
       calls.push(`transaction ${path}`);
-      if (path === 'site/counter' && opts.counterFails) throw new Error('offline');
+      if (path === 'counters/referral' && opts.counterFails) throw new Error('offline');
       if (path.startsWith('profile/') && opts.profileFails) throw new Error('offline');
       await Promise.resolve();
       const next = step((tree[path] ?? null) as T | null);
@@ -97,9 +97,9 @@ const record = (extra: Record<string, unknown> = {}) => ({ coins: 100, ...extra 
 
 describe('allocation', () => {
   it('counter 41: cod42 is claimed for the user and stored; the counter holds 42', async () => {
-    const w = world({ 'site/counter': 41, 'profile/u1': record() });
+    const w = world({ 'counters/referral': 41, 'profile/u1': record() });
     expect(await w.referral.allocate('u1')).toBe('cod42');
-    expect(w.tree['site/counter']).toBe(42);
+    expect(w.tree['counters/referral']).toBe(42);
     expect(w.tree['referralCodes/cod42']).toBe('u1');
     expect((w.tree['profile/u1'] as { codeRef: string }).codeRef).toBe('cod42');
   });
@@ -107,7 +107,7 @@ describe('allocation', () => {
   it('counter absent: "cod" + six random characters, the counter stays absent', async () => {
     const w = world({ 'profile/u1': record() }, { random: [0, 0, 0, 0, 0, 0] });
     expect(await w.referral.allocate('u1')).toBe('codaaaaaa');
-    expect('site/counter' in w.tree && w.tree['site/counter'] !== null).toBe(false);
+    expect('counters/referral' in w.tree && w.tree['counters/referral'] !== null).toBe(false);
   });
 
   it('counter transaction failed: six random characters without "cod"', async () => {
@@ -126,7 +126,7 @@ describe('allocation', () => {
   it('counter 0: the first user gets cod0, every later user a random code, each claimed once', async () => {
     const random = Array.from({ length: 60 }, (_, i) => ((i * 7) % 36) / 36);
     const w = world(
-      { 'site/counter': 0, 'profile/u1': record(), 'profile/u2': record(), 'profile/u3': record() },
+      { 'counters/referral': 0, 'profile/u1': record(), 'profile/u2': record(), 'profile/u3': record() },
       { random },
     );
     expect(await w.referral.allocate('u1')).toBe('cod0');
@@ -135,13 +135,13 @@ describe('allocation', () => {
     expect(new Set(later).size).toBe(2);
     expect(w.tree['referralCodeOf/u2']).toBe(later[0]);
     expect(w.tree[`referralCodes/${later[1]}`]).toBe('u3');
-    expect(w.tree['site/counter']).toBe(0);
+    expect(w.tree['counters/referral']).toBe(0);
     expect(w.shown).toEqual([]);
   });
 
   it('an account that claimed a code before (its profile write failed) gets that code, no second claim', async () => {
     const w = world({
-      'site/counter': 41,
+      'counters/referral': 41,
       'profile/u1': record(),
       'referralCodes/cod7': 'u1',
       'referralCodeOf/u1': 'cod7',
@@ -154,7 +154,7 @@ describe('allocation', () => {
     ['the claim fails: the code is still stored, unclaimed', { claimFails: true }, 'stored'],
     ['the profile write fails: the toast says no code was made', { profileFails: true }, undefined],
   ])('%s', async (_name, opts, expected) => {
-    const w = world({ 'site/counter': 41, 'profile/u1': record() }, opts);
+    const w = world({ 'counters/referral': 41, 'profile/u1': record() }, opts);
     const code = await w.referral.allocate('u1');
     if (expected) {
       expect(code).toMatch(/^cod[a-z0-9]{6}$/);
@@ -166,23 +166,23 @@ describe('allocation', () => {
   });
 
   it('never replaces a code the record already holds', async () => {
-    const w = world({ 'site/counter': 41, 'profile/u1': record({ codeRef: 'cod7' }) });
+    const w = world({ 'counters/referral': 41, 'profile/u1': record({ codeRef: 'cod7' }) });
     expect(await w.referral.allocate('u1')).toBeUndefined();
     expect((w.tree['profile/u1'] as { codeRef: string }).codeRef).toBe('cod7');
   });
 
   it('no record: nothing is stored (the record is created by the home screen alone)', async () => {
-    const w = world({ 'site/counter': 41 });
+    const w = world({ 'counters/referral': 41 });
     expect(await w.referral.allocate('u1')).toBeUndefined();
     expect(w.tree['profile/u1']).toBeNull();
   });
 
   it('quick taps share the allocation under way: one counter step, one code', async () => {
-    const w = world({ 'site/counter': 41, 'profile/u1': record() });
+    const w = world({ 'counters/referral': 41, 'profile/u1': record() });
     const [a, b] = await Promise.all([w.referral.allocate('u1'), w.referral.allocate('u1')]);
     expect([a, b]).toEqual(['cod42', 'cod42']);
-    expect(w.tree['site/counter']).toBe(42);
-    expect(w.calls.filter((c) => c === 'transaction site/counter')).toHaveLength(1);
+    expect(w.tree['counters/referral']).toBe(42);
+    expect(w.calls.filter((c) => c === 'transaction counters/referral')).toHaveLength(1);
   });
 });
 

@@ -111,7 +111,7 @@ export class Referral {
 
   private async advanceCounter(): Promise<CounterOutcome> {
     try {
-      const { committed, value } = await this.data.transaction<number>(paths.siteCounter(), counterStep);
+      const { committed, value } = await this.data.transaction<number>(paths.referralCounter(), counterStep);
       return { failed: false, committed, value };
     } catch (err) {
       logFailure('counter', err);

@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { FacebookAuthProvider, linkWithCredential, signInAnonymously } from 'firebase/auth';
 import { fakeClaims } from '../../src/platform/provider-login';
-import { Database, ref, runTransaction, set, update } from 'firebase/database';
+import { Database, onValue, ref, runTransaction, set, update } from 'firebase/database';
 import type { TranslateService } from '@ngx-translate/core';
 import { DataService } from '../../src/platform/database';
 import { ClipboardPort } from '../../src/platform/clipboard';
@@ -94,6 +94,11 @@ async function resetClaims(): Promise<void> {
   await admin('DELETE', 'referralCodeOf');
 }
 
+/** Waits (up to 5 s) until `heard` holds `n` values. */
+async function heardAtLeast(heard: unknown[], n: number): Promise<void> {
+  for (let i = 0; i < 500 && heard.length < n; i++) await new Promise((r) => setTimeout(r, 10));
+}
+
 /** Resolves true when the write was allowed, false when the rules refused it. */
 async function allowed(write: () => Promise<unknown>): Promise<boolean> {
   try {
@@ -179,21 +184,21 @@ describe('access rules of the referral fields', () => {
     ['41 stays 41', 41, (v) => v, false],
     ['absent → 1', null, () => 1, false],
   ])('the counter: %s', async (_name, before, step, expected) => {
-    await admin('PUT', 'site/counter', before);
-    expect(await allowed(() => runTransaction(ref(a.db, 'site/counter'), step))).toBe(expected);
-    await admin('DELETE', 'site/counter');
+    await admin('PUT', 'counters/referral', before);
+    expect(await allowed(() => runTransaction(ref(a.db, 'counters/referral'), step))).toBe(expected);
+    await admin('DELETE', 'counters/referral');
   });
 });
 
 describe('allocation and friend codes through the app code', () => {
   it('counter 41: cod42 for one user, cod43 for the next; each code claimed for its owner', async () => {
     await resetClaims();
-    await admin('PUT', 'site/counter', 41);
+    await admin('PUT', 'counters/referral', 41);
     await admin('PUT', `profile/${a.uid}`, profile);
     await admin('PUT', `profile/${b.uid}`, profile);
     expect(await referralOf(a).referral.allocate(a.uid)).toBe('cod42');
     expect(await referralOf(b).referral.allocate(b.uid)).toBe('cod43');
-    expect(await admin('GET', 'site/counter')).toBe(43);
+    expect(await admin('GET', 'counters/referral')).toBe(43);
     expect(await admin('GET', 'referralCodes')).toEqual({ cod42: a.uid, cod43: b.uid });
     // A second allocation leaves the stored code alone.
     expect(await referralOf(a).referral.allocate(a.uid)).toBeUndefined();
@@ -202,7 +207,7 @@ describe('allocation and friend codes through the app code', () => {
 
   it('counter 0: cod0 for the first user, a random code claimed for each later one', async () => {
     await resetClaims();
-    await admin('PUT', 'site/counter', 0);
+    await admin('PUT', 'counters/referral', 0);
     await admin('PUT', `profile/${a.uid}`, profile);
     await admin('PUT', `profile/${b.uid}`, profile);
     const first = referralOf(a);
@@ -213,13 +218,13 @@ describe('allocation and friend codes through the app code', () => {
     expect(await admin('GET', `profile/${b.uid}/codeRef`)).toBe(code);
     expect(await admin('GET', 'referralCodes')).toEqual({ cod0: a.uid, [code as string]: b.uid });
     expect(await admin('GET', 'referralCodeOf')).toEqual({ [a.uid]: 'cod0', [b.uid]: code });
-    expect(await admin('GET', 'site/counter')).toBe(0);
+    expect(await admin('GET', 'counters/referral')).toBe(0);
     expect([...first.toasts, ...later.toasts]).toEqual([]);
   });
 
   it('a claim whose profile write was lost: the next allocation stores the claimed code', async () => {
     await resetClaims();
-    await admin('PUT', 'site/counter', 41);
+    await admin('PUT', 'counters/referral', 41);
     await admin('DELETE', `profile/${a.uid}`);
     // No record yet: the claim is made, nothing is stored.
     expect(await referralOf(a).referral.allocate(a.uid)).toBeUndefined();
@@ -230,22 +235,42 @@ describe('allocation and friend codes through the app code', () => {
 
   it('counter absent: "cod" + six characters, the counter stays absent', async () => {
     await resetClaims();
-    await admin('DELETE', 'site/counter');
+    await admin('DELETE', 'counters/referral');
     await admin('PUT', `profile/${a.uid}`, profile);
     const code = await referralOf(a).referral.allocate(a.uid);
     expect(code).toMatch(/^cod[a-z0-9]{6}$/);
     expect(await admin('GET', `profile/${a.uid}/codeRef`)).toBe(code);
-    expect(await admin('GET', 'site/counter')).toBeNull();
+    expect(await admin('GET', 'counters/referral')).toBeNull();
   });
 
   it('two devices allocating at once for two users never share a code', async () => {
     await resetClaims();
-    await admin('PUT', 'site/counter', 100);
+    await admin('PUT', 'counters/referral', 100);
     await admin('PUT', `profile/${a.uid}`, profile);
     await admin('PUT', `profile/${b.uid}`, profile);
     const codes = await Promise.all([referralOf(a).referral.allocate(a.uid), referralOf(b).referral.allocate(b.uid)]);
     expect(new Set(codes).size).toBe(2);
     expect(codes.sort()).toEqual(['cod101', 'cod102']);
+  });
+
+  it('a new code pushes nothing to a device listening to site', async () => {
+    await resetClaims();
+    await admin('PUT', 'counters/referral', 500);
+    await admin('PUT', `profile/${a.uid}`, profile);
+    const heard: unknown[] = [];
+    const stop = onValue(ref(b.db, 'site'), (snap) => heard.push(snap.val()));
+    // The first value arrives, then nothing else should.
+    await heardAtLeast(heard, 1);
+    expect(await referralOf(a).referral.allocate(a.uid)).toBe('cod501');
+    // A write on site after the allocation: when it arrives, anything the allocation pushed came before it.
+    await admin('PATCH', 'site', { marker: 1 });
+    await heardAtLeast(heard, 2);
+    stop();
+    await admin('DELETE', 'site/marker');
+    expect(heard).toEqual([
+      { maintenance: 0, version_android: 240 },
+      { maintenance: 0, version_android: 240, marker: 1 },
+    ]);
   });
 
   it("a friend's code: stored as typed with the toast; a second entry and an over-long one show nothing", async () => {

@@ -11,11 +11,22 @@ import { ServerValue } from 'firebase-admin/database';
 import { accountKind } from './accounts.ts';
 import { connect, type Connection } from './connect.ts';
 import { plain, safeJson } from './plain.ts';
-import { auditUser } from './payouts/load.ts';
+import { printListing, stdoutWriter, table } from './listing.ts';
+import { childPages, keyPages } from './pages.ts';
+import { auditAll, auditUser } from './payouts/load.ts';
 import { moveCounter, OLD_COUNTER, REFERRAL_COUNTER } from './referral-counter.ts';
-import { checkKey, decide, listRequests, OpsError, statusOf, type RequestStatus } from './payouts/payouts.ts';
+import {
+  checkKey,
+  decide,
+  OpsError,
+  requestOrder,
+  requestRows,
+  statusOf,
+  type RequestRow,
+  type RequestStatus,
+} from './payouts/payouts.ts';
 import { paypalSettings, paypalVerifier } from './payments/paypal.ts';
-import { listPayments, verifyPayments } from './payments/review.ts';
+import { paymentOrder, paymentRows, verifyPayments } from './payments/review.ts';
 import { sendPush, type NotificationEntry } from './push/push.ts';
 
 const program = new Command('ops')
@@ -41,24 +52,6 @@ function whole(what: string) {
 /** Prints JSON with --json, else the text (whose values from the database the caller made plain). */
 function print(value: unknown, text: () => string): void {
   console.log(json() ? safeJson(value, 2) : text());
-}
-
-/** A plain table: one header row and left-aligned columns, every cell shown as plain text. */
-export function table(rows: Record<string, unknown>[], columns: string[]): string {
-  if (rows.length === 0) return '(none)';
-  const cells = [
-    columns,
-    ...rows.map((r) => columns.map((c) => (r[c] === undefined || r[c] === null ? '' : plain(r[c])))),
-  ];
-  const widths = columns.map((_, i) => Math.max(...cells.map((row) => row[i].length)));
-  return cells
-    .map((row) =>
-      row
-        .map((c, i) => c.padEnd(widths[i]))
-        .join('  ')
-        .trimEnd(),
-    )
-    .join('\n');
 }
 
 const when = (ms: number) => (ms ? new Date(ms).toISOString().replace('T', ' ').slice(0, 19) : '');
@@ -207,12 +200,14 @@ program
   .addOption(new Option('--status <status>', 'only requests in this state').choices(['waiting', 'paid', 'rejected']))
   .option('--uid <uid>', "only this user's requests")
   .action(async (o: { status?: RequestStatus; uid?: string }) => {
-    const rows = (await listRequests(db(), o.uid)).filter((r) => !o.status || r.status === o.status);
-    print(rows, () =>
-      table(
-        rows.map((r) => ({ ...r, dataTime: when(r.dataTime) })),
-        ['uid', 'key', 'status', 'type', 'coinsRequest', 'email', 'dataTime', 'reason'],
-      ),
+    await printListing(
+      filtered(requestRows(db(), o.uid), (r: RequestRow) => !o.status || r.status === o.status),
+      {
+        compare: requestOrder,
+        columns: ['uid', 'key', 'status', 'type', 'coinsRequest', 'email', 'dataTime', 'reason'],
+        cells: (r) => ({ ...r, dataTime: when(r.dataTime) }),
+        json: json(),
+      },
     );
   });
 
@@ -271,8 +266,14 @@ program
   .description(
     "recompute a user's balance from the records and check the wins against the game's clock (exit 1 when it fails)",
   )
-  .argument('<uid>', 'user id')
-  .action(async (uid: string) => {
+  .argument('[uid]', 'user id')
+  .option('--all', 'audit every account: print each one that fails, then how many were audited')
+  .action(async (uid: string | undefined, o: { all?: boolean }) => {
+    if (o.all) {
+      if (uid !== undefined) throw new OpsError('give a uid or --all, not both');
+      return auditEveryAccount();
+    }
+    if (uid === undefined) throw new OpsError('give the uid of the account to audit, or --all');
     const report = await auditUser(db(), uid, auth());
     print(report, () =>
       [
@@ -291,18 +292,12 @@ program
   .description('list card purchases with their payment reference and review')
   .option('--uid <uid>', "only this user's purchases")
   .action(async (o: { uid?: string }) => {
-    const rows = await listPayments(db(), o.uid);
-    print(rows, () =>
-      table(
-        rows.map((r) => ({
-          ...r,
-          dataTime: when(r.dataTime),
-          paymentId: r.paymentId ?? '(none)',
-          review: r.review ?? '',
-        })),
-        ['uid', 'key', 'type', 'soldiPagati', 'diamantiAcquistati', 'dataTime', 'paymentId', 'review'],
-      ),
-    );
+    await printListing(paymentRows(db(), o.uid), {
+      compare: paymentOrder,
+      columns: ['uid', 'key', 'type', 'soldiPagati', 'diamantiAcquistati', 'dataTime', 'paymentId', 'review'],
+      cells: (r) => ({ ...r, dataTime: when(r.dataTime), paymentId: r.paymentId ?? '(none)', review: r.review ?? '' }),
+      json: json(),
+    });
   });
 
 program
@@ -345,17 +340,45 @@ program
   .description('list the referral settlement ledger')
   .addOption(new Option('--status <status>', 'only entries in this state').choices(['claimed', 'paid', 'refused']))
   .action(async (o: { status?: string }) => {
-    const ledger = ((await db().ref('settlements').get()).val() ?? {}) as Record<string, Record<string, unknown>>;
-    const rows = Object.entries(ledger)
-      .map(([uid, e]): Record<string, unknown> => ({ uid, ...e }))
-      .filter((r) => !o.status || r.status === o.status);
-    print(rows, () =>
-      table(
-        rows.map((r) => ({ ...r, at: when(Number(r.at)) })),
-        ['uid', 'status', 'code', 'owner', 'reason', 'at'],
-      ),
-    );
+    const ledger = db().ref('settlements');
+    const pages = o.status ? childPages(ledger, 'status', { equal: o.status }) : keyPages(ledger);
+    await printListing(ledgerRows(pages), {
+      compare: (a, b) => (String(a.uid) < String(b.uid) ? -1 : String(a.uid) > String(b.uid) ? 1 : 0),
+      columns: ['uid', 'status', 'code', 'owner', 'reason', 'at'],
+      cells: (r) => ({ ...r, at: when(Number(r.at)) }),
+      json: json(),
+    });
   });
+
+/** Yields the rows of `rows` that `keep` keeps. */
+async function* filtered<T>(rows: AsyncIterable<T>, keep: (row: T) => boolean): AsyncGenerator<T> {
+  for await (const row of rows) if (keep(row)) yield row;
+}
+
+async function* ledgerRows(pages: AsyncIterable<[string, unknown][]>): AsyncGenerator<Record<string, unknown>> {
+  for await (const page of pages) for (const [uid, e] of page) yield { uid, ...(e as Record<string, unknown>) };
+}
+
+/** `audit --all`: the failing accounts as they are found (JSON: one array of their reports), then the count. */
+async function auditEveryAccount(): Promise<void> {
+  const out = stdoutWriter();
+  let audited = 0;
+  let failing = 0;
+  for await (const report of auditAll(db(), auth())) {
+    audited++;
+    if (report.ok) continue;
+    failing++;
+    await out.write(
+      json()
+        ? (failing === 1 ? '[\n' : ',\n') + safeJson(report, 2).replace(/^/gm, '  ')
+        : [`audit of ${plain(report.uid)}: FAILS`, ...report.problems.map((p) => `  - ${plain(p)}`)].join('\n') + '\n',
+    );
+  }
+  if (json()) await out.write(failing === 0 ? '[]\n' : '\n]\n');
+  else await out.write(`${audited} accounts audited, ${failing} fail\n`);
+  await out.end();
+  if (failing > 0) process.exitCode = 1;
+}
 
 program
   .parseAsync()

@@ -21,6 +21,7 @@
  * run out, and none writes an outcome once half of its own lease has passed.
  */
 import { ServerValue, type Database } from 'firebase-admin/database';
+import { keyPages } from '../pages.ts';
 import { pushEntries, type SendPush } from '../push/push.ts';
 import { judge, type PaymentLookup, type PaymentRow, type Verifier } from './review.ts';
 
@@ -257,9 +258,10 @@ export async function startCardChecks(
   let waiters: (() => void)[] = [];
   let stopped = false;
 
-  const reviews = ((await db.ref('paymentReviews').get()).val() ?? {}) as Record<string, Record<string, unknown>>;
-  for (const [uid, list] of Object.entries(reviews))
-    for (const [key, r] of Object.entries(list ?? {})) if (isFinal(r)) done.add(`${uid}/${key}`);
+  for await (const page of keyPages(db.ref('paymentReviews')))
+    for (const [uid, list] of page)
+      for (const [key, r] of Object.entries((list ?? {}) as Record<string, unknown>))
+        if (isFinal(r)) done.add(`${uid}/${key}`);
 
   const later = (uid: string, key: string, ms: number) => {
     const t = setTimeout(() => {

@@ -4,7 +4,8 @@
  * arrive (ops/payments/card-checks.ts): `paymentReviews/{uid}/{key}` verified, reversed or
  * suspicious, with the reason.
  */
-import type { Database } from 'firebase-admin/database';
+import type { Database, Reference } from 'firebase-admin/database';
+import { keyPages, keyRangePages, pageSize } from '../pages.ts';
 import { checkKey } from '../payouts/payouts.ts';
 import { checkPurchase, type FinalStatus } from './card-checks.ts';
 
@@ -34,27 +35,55 @@ export interface Review {
 
 type Rec = Record<string, unknown>;
 
-export async function listPayments(db: Database, uid?: string): Promise<PaymentRow[]> {
-  const lists: Record<string, Record<string, Rec>> = uid
-    ? { [uid]: (await db.ref(`sellByCash/${checkKey(uid, 'uid')}`).get()).val() ?? {} }
-    : ((await db.ref('sellByCash').get()).val() ?? {});
-  const reviews = ((await db.ref('paymentReviews').get()).val() ?? {}) as Record<string, Record<string, Rec>>;
-  const rows: PaymentRow[] = [];
-  for (const [u, list] of Object.entries(lists)) {
-    for (const [key, r] of Object.entries(list ?? {})) {
-      rows.push({
-        uid: u,
-        key,
-        type: r.type,
-        soldiPagati: r.soldiPagati,
-        diamantiAcquistati: r.diamantiAcquistati,
-        dataTime: Number(r.dataTime) || 0,
-        paymentId: typeof r.paymentId === 'string' && r.paymentId !== '' ? r.paymentId : null,
-        review: typeof reviews[u]?.[key]?.status === 'string' ? (reviews[u][key].status as string) : null,
-      });
+function paymentRow(uid: string, key: string, r: Rec, review: unknown): PaymentRow {
+  const status = (review as Rec | null | undefined)?.status;
+  return {
+    uid,
+    key,
+    type: r.type,
+    soldiPagati: r.soldiPagati,
+    diamantiAcquistati: r.diamantiAcquistati,
+    dataTime: Number(r.dataTime) || 0,
+    paymentId: typeof r.paymentId === 'string' && r.paymentId !== '' ? r.paymentId : null,
+    review: typeof status === 'string' ? status : null,
+  };
+}
+
+/** The listing's order: oldest first. */
+export function paymentOrder(a: PaymentRow, b: PaymentRow): number {
+  return (
+    a.dataTime - b.dataTime || (a.key < b.key ? -1 : a.key > b.key ? 1 : a.uid < b.uid ? -1 : a.uid > b.uid ? 1 : 0)
+  );
+}
+
+/**
+ * Every card purchase (of every user, or of one) with its review, a page at a time: a page of
+ * users' purchases, then the reviews of the same users (one ranged read).
+ */
+export async function* paymentRows(db: Database, uid?: string, size = pageSize()): AsyncGenerator<PaymentRow> {
+  if (uid !== undefined) {
+    checkKey(uid, 'uid');
+    for await (const page of keyPages(db.ref(`sellByCash/${uid}`), size)) {
+      const reviews = await reviewsOf(db.ref(`paymentReviews/${uid}`), page[0][0], page[page.length - 1][0], size);
+      for (const [key, r] of page) yield paymentRow(uid, key, (r ?? {}) as Rec, reviews.get(key));
+    }
+    return;
+  }
+  for await (const page of keyPages(db.ref('sellByCash'), size)) {
+    const reviews = await reviewsOf(db.ref('paymentReviews'), page[0][0], page[page.length - 1][0], size);
+    for (const [u, list] of page) {
+      const own = (reviews.get(u) ?? {}) as Record<string, unknown>;
+      for (const [key, r] of Object.entries((list ?? {}) as Record<string, Rec>))
+        yield paymentRow(u, key, r ?? {}, own[key]);
     }
   }
-  return rows.sort((a, b) => a.dataTime - b.dataTime || a.key.localeCompare(b.key));
+}
+
+/** The children of `ref` from key `first` to `last`. */
+async function reviewsOf(ref: Reference, first: string, last: string, size: number): Promise<Map<string, unknown>> {
+  const found = new Map<string, unknown>();
+  for await (const page of keyRangePages(ref, first, last, size)) for (const [k, v] of page) found.set(k, v);
+  return found;
 }
 
 /** Whether a looked-up payment pays for the record: completed, in euros, for exactly its price. */
@@ -96,9 +125,11 @@ export async function verifyPayments(
   verifier: Verifier,
   opts: { uid?: string; again?: boolean; dryRun?: boolean } = {},
 ): Promise<VerifyResult[]> {
-  const rows = (await listPayments(db, opts.uid)).filter(
-    (r) => opts.again || r.review === null || r.review === 'checking',
-  );
+  // Only the purchases to check are kept from the pages read.
+  const rows: PaymentRow[] = [];
+  for await (const r of paymentRows(db, opts.uid))
+    if (opts.again || r.review === null || r.review === 'checking') rows.push(r);
+  rows.sort(paymentOrder);
   const results: VerifyResult[] = [];
   for (const row of rows) {
     const reviewed = row.review !== null && row.review !== 'checking';

@@ -1,14 +1,23 @@
 /** Reads the records of one account that the audit needs. */
-import type { Auth } from 'firebase-admin/auth';
+import type { Auth, UserRecord } from 'firebase-admin/auth';
 import type { Database } from 'firebase-admin/database';
 import { auditAccount, type AuditReport } from './audit.ts';
+import { childPages, keyPages, pageSize } from '../pages.ts';
 import { checkKey, OpsError } from './payouts.ts';
 
-/** With `auth`, entries dated before the sign-in account was made are found too. */
-export async function auditUser(db: Database, uid: string, auth?: Pick<Auth, 'getUser'>): Promise<AuditReport> {
+/**
+ * With `auth`, entries dated before the sign-in account was made are found too. `profile` is the
+ * profile record when the caller has just read it (the audit of every account reads them in pages).
+ */
+export async function auditUser(
+  db: Database,
+  uid: string,
+  auth?: Pick<Auth, 'getUser'>,
+  profile?: Record<string, unknown>,
+): Promise<AuditReport> {
   checkKey(uid, 'uid');
   const val = async (p: string) => (await db.ref(p).get()).val();
-  const profile = await val(`profile/${uid}`);
+  profile ??= await val(`profile/${uid}`);
   if (!profile) throw new OpsError(`no profile for uid ${uid}`);
   const [activity, sellByCoins, sellByCash, paymentReviews, request, payouts, own, owned, created] = await Promise.all([
     val(`activity/${uid}`),
@@ -18,12 +27,7 @@ export async function auditUser(db: Database, uid: string, auth?: Pick<Auth, 'ge
     val(`request/${uid}`),
     val(`payouts/${uid}`),
     val(`settlements/${uid}`),
-    db
-      .ref('settlements')
-      .orderByChild('owner')
-      .equalTo(uid)
-      .get()
-      .then((s) => s.val()),
+    ownedBy(db, uid),
     auth
       ?.getUser(uid)
       .then((u) => Date.parse(u.metadata.creationTime))
@@ -41,4 +45,61 @@ export async function auditUser(db: Database, uid: string, auth?: Pick<Auth, 'ge
     settlements: { ...(owned ?? {}), ...(own ? { [uid]: own } : {}) },
     accountCreated: Number.isFinite(created) ? created : undefined,
   });
+}
+
+/** The ledger entries of the friends who entered the code of `uid`, read in pages. */
+async function ownedBy(db: Database, uid: string): Promise<Record<string, unknown>> {
+  const found: Record<string, unknown> = {};
+  for await (const page of childPages(db.ref('settlements'), 'owner', { equal: uid }))
+    for (const [friend, entry] of page) found[friend] = entry;
+  return found;
+}
+
+/** Accounts audited at once by `auditAll`. */
+const AUDITS_IN_FLIGHT = 16;
+
+/**
+ * Audits every account, a page of profiles at a time (the sign-in accounts of a page looked up
+ * together), each account's records read on their own: the memory is that of a page and of the
+ * accounts in flight, however many accounts there are. Yields the reports in key order.
+ */
+export async function* auditAll(
+  db: Database,
+  auth?: Pick<Auth, 'getUsers'>,
+  size = pageSize(),
+): AsyncGenerator<AuditReport> {
+  for await (const page of keyPages(db.ref('profile'), size)) {
+    const accounts = auth
+      ? await accountsOf(
+          auth,
+          page.map(([uid]) => uid),
+        )
+      : undefined;
+    const reports: AuditReport[] = new Array(page.length);
+    let next = 0;
+    const audit = async () => {
+      for (let i = next++; i < page.length; i = next++) {
+        const [uid, profile] = page[i];
+        reports[i] = await auditUser(db, uid, accounts, (profile ?? undefined) as Record<string, unknown> | undefined);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(AUDITS_IN_FLIGHT, page.length) }, audit));
+    yield* reports;
+  }
+}
+
+/** The sign-in accounts of `uids`, looked up 100 at a time, answering as `getUser` does. */
+async function accountsOf(auth: Pick<Auth, 'getUsers'>, uids: string[]): Promise<Pick<Auth, 'getUser'>> {
+  const found = new Map<string, UserRecord>();
+  for (let i = 0; i < uids.length; i += 100) {
+    const { users } = await auth.getUsers(uids.slice(i, i + 100).map((uid) => ({ uid })));
+    for (const u of users) found.set(u.uid, u);
+  }
+  return {
+    getUser: async (uid) => {
+      const u = found.get(uid);
+      if (!u) throw new OpsError(`no sign-in account ${uid}`);
+      return u;
+    },
+  };
 }

@@ -14,6 +14,7 @@
  */
 import { ServerValue, type Database } from 'firebase-admin/database';
 import { isKey } from '../settlement/admin-store.ts';
+import { keyPages, pageSize } from '../pages.ts';
 import { pushEntries, type SendPush } from '../push/push.ts';
 
 export const PAID_TEXT = 'Your gift request was paid';
@@ -44,27 +45,37 @@ export function checkKey(text: string, what: string): string {
   return text;
 }
 
-/** Every request of every user (or of one), oldest first. */
-export async function listRequests(db: Database, uid?: string): Promise<RequestRow[]> {
-  const byUser: Record<string, Record<string, Record<string, unknown>>> = uid
-    ? { [uid]: (await db.ref(`request/${checkKey(uid, 'uid')}`).get()).val() ?? {} }
-    : ((await db.ref('request').get()).val() ?? {});
-  const rows: RequestRow[] = [];
-  for (const [u, list] of Object.entries(byUser)) {
-    for (const [key, r] of Object.entries(list ?? {})) {
-      rows.push({
-        uid: u,
-        key,
-        type: r.type,
-        coinsRequest: Number(r.coinsRequest) || 0,
-        email: r.email,
-        dataTime: Number(r.dataTime) || 0,
-        status: statusOf(r.paid),
-        reason: typeof r.reason === 'string' ? r.reason : '',
-      });
-    }
+function requestRow(uid: string, key: string, r: Record<string, unknown>): RequestRow {
+  return {
+    uid,
+    key,
+    type: r.type,
+    coinsRequest: Number(r.coinsRequest) || 0,
+    email: r.email,
+    dataTime: Number(r.dataTime) || 0,
+    status: statusOf(r.paid),
+    reason: typeof r.reason === 'string' ? r.reason : '',
+  };
+}
+
+/** The listing's order: oldest first. */
+export function requestOrder(a: RequestRow, b: RequestRow): number {
+  return (
+    a.dataTime - b.dataTime || (a.key < b.key ? -1 : a.key > b.key ? 1 : a.uid < b.uid ? -1 : a.uid > b.uid ? 1 : 0)
+  );
+}
+
+/** Every request of every user (or of one), read a page of users (or of one user's requests) at a time. */
+export async function* requestRows(db: Database, uid?: string, size = pageSize()): AsyncGenerator<RequestRow> {
+  if (uid !== undefined) {
+    for await (const page of keyPages(db.ref(`request/${checkKey(uid, 'uid')}`), size))
+      for (const [key, r] of page) yield requestRow(uid, key, (r ?? {}) as Record<string, unknown>);
+    return;
   }
-  return rows.sort((a, b) => a.dataTime - b.dataTime || a.key.localeCompare(b.key));
+  for await (const page of keyPages(db.ref('request'), size))
+    for (const [u, list] of page)
+      for (const [key, r] of Object.entries((list ?? {}) as Record<string, Record<string, unknown>>))
+        yield requestRow(u, key, r ?? {});
 }
 
 export type Decision = { kind: 'pay'; note?: string } | { kind: 'reject'; reason: string };

@@ -6,6 +6,7 @@
  */
 import type { Auth } from 'firebase-admin/auth';
 import type { Database, DataSnapshot } from 'firebase-admin/database';
+import { childPages, keyPages } from '../pages.ts';
 import { adminStore } from './admin-store.ts';
 import { pushingAfterCommit, type SendPush } from '../push/push.ts';
 import { DEFAULT_LEASE_MS, settle, type LedgerEntry, type Outcome } from './settle.ts';
@@ -42,8 +43,9 @@ export async function startWorker(db: Database, opts: WorkerOptions): Promise<Wo
   let waiters: (() => void)[] = [];
   let stopped = false;
 
-  const ledger = ((await db.ref('settlements').get()).val() ?? {}) as Record<string, LedgerEntry>;
-  for (const [uid, entry] of Object.entries(ledger)) if (entry?.status !== 'claimed') done.add(uid);
+  // The ledger and the backlog are read a page at a time: only the uids settled for good are kept.
+  for await (const page of keyPages(db.ref('settlements')))
+    for (const [uid, entry] of page) if ((entry as LedgerEntry | null)?.status !== 'claimed') done.add(uid);
 
   const later = (uid: string, invitedBy: unknown, ms: number) => {
     const t = setTimeout(() => {
@@ -102,13 +104,14 @@ export async function startWorker(db: Database, opts: WorkerOptions): Promise<Wo
   }
 
   // Every profile with a non-empty `invitedBy` (strings sort after the empty text). The backlog is
-  // settled from one read first: a live query on `profile` makes every write of a profile cost a
+  // settled first, a page at a time: a live query on `profile` makes every write of a profile cost a
   // delivery, so it is attached only once the backlog is done. Its first delivery then repeats
   // every profile, which also covers any code entered in between.
+  for await (const page of childPages(db.ref('profile'), 'invitedBy', { from: '\u0000' })) {
+    for (const [uid, p] of page) enqueue(uid, (p as { invitedBy?: unknown } | null)?.invitedBy);
+    await idleNow();
+  }
   const query = db.ref('profile').orderByChild('invitedBy').startAt('\u0000');
-  const backlog = ((await query.get()).val() ?? {}) as Record<string, { invitedBy?: unknown }>;
-  for (const [uid, p] of Object.entries(backlog)) enqueue(uid, p?.invitedBy);
-  await idleNow();
   const onProfile = (snap: DataSnapshot) => enqueue(snap.key!, snap.child('invitedBy').val());
   query.on('child_added', onProfile);
   query.on('child_changed', onProfile);

@@ -379,3 +379,51 @@ describe('payment review', () => {
     }
   });
 });
+
+describe('reads in pages', () => {
+  // Every listing read a child at a time, a few at a time and in one page gives the same rows in the
+  // same order; `audit --all` finds the same failing accounts as the audits of each one.
+  const listings = [
+    ['--json', 'requests'],
+    ['requests', '--status', 'waiting'],
+    ['--json', 'requests', '--uid', 'good'],
+    ['--json', 'payments'],
+    ['payments', '--uid', 'buyer'],
+    ['--json', 'settlements'],
+    ['--json', 'settlements', '--status', 'paid'],
+    ['--json', 'audit', '--all'],
+    ['audit', '--all'],
+  ];
+
+  it.each(listings)('%s %s %s %s gives the same output across page boundaries', async (...args) => {
+    const [one, few, all] = await Promise.all(
+      ['1', '7', '100000'].map((size) => runCli(args, { ...env, BRELK_OPS_PAGE_SIZE: size })),
+    );
+    expect(all.stderr).toBe('');
+    expect(all.stdout.length).toBeGreaterThan(10);
+    expect(one).toEqual(all);
+    expect(few).toEqual(all);
+  });
+
+  it('audit --all reports exactly the accounts whose own audit fails', async () => {
+    const r = await runCli(['--json', 'audit', '--all'], { ...env, BRELK_OPS_PAGE_SIZE: '2' });
+    expect(r.code).toBe(1);
+    const failing = JSON.parse(r.stdout) as { uid: string }[];
+    const uids = Object.keys((await adminGet(server, 'profile')) as object).sort();
+    const each = await Promise.all(uids.map((uid) => cli('--json', 'audit', uid)));
+    expect(failing).toEqual(each.filter((a) => a.code === 1).map((a) => JSON.parse(a.stdout)));
+    expect(failing.map((f) => f.uid)).toEqual(expect.arrayContaining(['cheat', 'fast']));
+    const text = await cli('audit', '--all');
+    expect(text.stdout).toContain(`${uids.length} accounts audited, ${failing.length} fail`);
+  });
+
+  it.each([
+    [['audit'], '', 'give the uid of the account to audit, or --all'],
+    [['audit', 'good', '--all'], '', 'give a uid or --all, not both'],
+    [['requests'], '0', 'BRELK_OPS_PAGE_SIZE must be a whole number from 1 to 100000'],
+  ])('%j (page size %j) fails with a clear message', async (args, size, message) => {
+    const r = await runCli(args, { ...env, BRELK_OPS_PAGE_SIZE: size });
+    expect(r.code).toBe(1);
+    expect(r.stderr).toContain(message);
+  });
+});

@@ -156,7 +156,8 @@ describe('exactly once', () => {
 
   beforeAll(async () => {
     ({ server, conn, env } = await ownServer());
-    env = { ...env, BRELK_SETTLEMENT_LEASE_MS: '1500', BRELK_SETTLEMENT_CONCURRENCY: '4' };
+    // Pages of 7: each worker's catch-up reads the ledger and the backlog across many page boundaries.
+    env = { ...env, BRELK_SETTLEMENT_LEASE_MS: '1500', BRELK_SETTLEMENT_CONCURRENCY: '4', BRELK_OPS_PAGE_SIZE: '7' };
     const profiles: Record<string, unknown> = {};
     const codes: Record<string, string> = {};
     for (let o = 0; o < OWNERS; o++) {

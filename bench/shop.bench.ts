@@ -25,7 +25,7 @@ import { startDatabaseServer } from '../backend/db/server.ts';
 import { DataService } from '../src/platform/database.ts';
 import { buildPacks, buyWithCoins } from '../src/pages/shop/shop-logic.ts';
 import { requestWithdrawal } from '../src/pages/withdraw/withdraw-logic.ts';
-import { creditWin } from '../src/modal/nativeAd/reward-logic.ts';
+import { CreditNotLanded, creditTurn } from '../src/game/turn-credit.ts';
 
 const NS = 'bench-default-rtdb';
 const DEVICES = 50;
@@ -139,19 +139,20 @@ try {
       }
     }),
     ...earners.map(async (c, i) => {
-      // Turn after turn of one window (the open rules of this benchmark set no limit of ten); the coins
-      // credited are the band of the diamonds the record holds, which the purchases raise meanwhile.
+      // Turn after turn, a new window after every ten (the open rules of this benchmark set no pause);
+      // the coins credited are the band of the diamonds the record holds, which the purchases raise.
+      let window = 1;
       for (let turn = 1; Date.now() < end; turn++) {
         counts.creditAttempts++;
-        const out = await creditWin(c.data, uidOf(i), {
-          idGame: 2,
-          game: 'EggGame',
-          type: 'Clicked Egg',
+        const out = await creditTurn(c.data, uidOf(i), {
+          window,
+          id: `bench${i}t${turn}`.padEnd(20, '0'),
           win: WIN,
-          wait: false,
-          eggWindow: 1,
-          eggTurn: turn,
-        }).catch(() => undefined);
+        }).catch(async (err: unknown) => {
+          if (err instanceof CreditNotLanded && err.reason === 'window-full')
+            await c.data.mergeUpdate(`profile/${uidOf(i)}`, { lastEggDate: ++window, countEgg: 0 });
+          return undefined;
+        });
         if (out) {
           credits[i] += out.coins;
           counts.credits++;

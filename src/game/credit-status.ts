@@ -1,7 +1,7 @@
 /**
  * The credits of finished turns as the home screen reports them: on their way (the database has not
- * answered, for example while offline), landed with the coins added, or refused. A turn is named by its
- * window (`lastEggDate`) and its number in that window.
+ * answered, for example while offline), landed with the coins added, or refused. A turn is named by the
+ * id the device gave it when it finished (its number in the window is known only to the record).
  */
 
 export type CreditOutcome =
@@ -13,8 +13,6 @@ export type CreditOutcome =
 
 export type TurnState = { kind: 'pending' } | CreditOutcome;
 
-export const turnKey = (window: number, turn: number): string => `${window}:${turn}`;
-
 /** The write was refused by the database's rules (rather than lost or failed). */
 export function isRefusal(err: unknown): boolean {
   const text =
@@ -24,6 +22,7 @@ export function isRefusal(err: unknown): boolean {
 
 export class CreditStatus {
   private readonly turns = new Map<string, TurnState>();
+  private readonly outcomes = new Map<string, Promise<CreditOutcome>>();
   private readonly listeners = new Set<(key: string, state: TurnState) => void>();
   /** Outcome of the latest credit that did not land, until a later one lands. */
   private problem?: 'refused' | 'failed';
@@ -31,13 +30,20 @@ export class CreditStatus {
   /** Follows one turn's credit until it settles. */
   track(key: string, outcome: Promise<CreditOutcome>): Promise<CreditOutcome> {
     this.set(key, { kind: 'pending' });
-    return outcome
+    const settled = outcome
       .catch((err): CreditOutcome => (isRefusal(err) ? { kind: 'refused' } : { kind: 'failed' }))
       .then((result) => {
         this.problem = result.kind === 'credited' ? undefined : result.kind;
         this.set(key, result);
         return result;
       });
+    this.outcomes.set(key, settled);
+    return settled;
+  }
+
+  /** The outcome of a followed turn's credit once it settles; undefined for a turn not followed. */
+  settled(key: string): Promise<CreditOutcome> | undefined {
+    return this.outcomes.get(key);
   }
 
   stateOf(key: string): TurnState | undefined {

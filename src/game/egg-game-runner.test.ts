@@ -14,10 +14,11 @@ function world(
   const calls: string[] = [];
   const modals: { params: RewardParams; close: () => void; fail: (e: unknown) => void }[] = [];
   let tick = 0;
+  let turns = 0;
   const profile: EggGameProfile = {
     ...fields,
     initGame: async (uid, f1, time, f2, count) => void calls.push(`initGame ${uid} ${f1}=${time} ${f2}=${count}`),
-    countGame: async (uid, f, count) => void calls.push(`countGame ${uid} ${f}=${count}`),
+    creditTurn: (uid, turn) => void calls.push(`credit ${uid} ${JSON.stringify(turn)}`),
   };
   const deps: EggGameDeps = {
     profile,
@@ -30,8 +31,9 @@ function world(
         modals.push({ params, close: () => close(), fail });
       }),
     shake: () => void calls.push('shake'),
-    scoreToast: ({ window, turn }) => void calls.push(`toast ${turn} of ${window}`),
+    scoreToast: (turnId) => void calls.push(`toast ${turnId}`),
     now: () => clock[Math.min(tick++, clock.length - 1)],
+    newTurnId: () => `turn${++turns}`,
     ...overrides,
   };
   const game = new EggGameRunner(deps);
@@ -68,9 +70,9 @@ describe('egg game taps', () => {
     expect(w.calls).toEqual([
       'sound assets/music/clickEgg.mp3',
       'shake',
-      'countGame u1 countEgg=1',
+      `credit u1 ${JSON.stringify({ window: openWindow.lastEggDate, id: 'turn1', win: 35 })}`,
       'sound assets/music/applause.mp3',
-      `modal ${JSON.stringify({ idGame: 2, game: 'EggGame', type: 'Clicked Egg', win: 35, wait: false, eggWindow: openWindow.lastEggDate, eggTurn: 1 })}`,
+      `modal ${JSON.stringify({ idGame: 2, game: 'EggGame', type: 'Clicked Egg', win: 35, wait: false, turnId: 'turn1' })}`,
     ]);
     expect(w.profile.countEgg).toBe(1);
     expect([w.game.left, w.game.taps, w.game.winC, w.game.wait]).toEqual([10, 10, 35, false]);
@@ -81,21 +83,26 @@ describe('egg game taps', () => {
     expect(w.calls).toEqual([]);
 
     await w.closeModal();
-    expect(w.calls).toEqual([`toast 1 of ${openWindow.lastEggDate}`]);
+    expect(w.calls).toEqual(['toast turn1']);
     expect(w.game.taps).toBe(0);
     w.game.tap(UID);
     expect(w.game.left).toBe(9);
   });
 
-  it('two turns in a row use the count raised in memory before the record comes back', async () => {
-    const w = world({ ...openWindow, countEgg: 3 });
-    for (let i = 0; i < 10; i++) w.game.tap(UID);
-    await w.closeModal();
-    for (let i = 0; i < 10; i++) w.game.tap(UID);
-    expect(w.calls.filter((c) => c.startsWith('countGame'))).toEqual([
-      'countGame u1 countEgg=4',
-      'countGame u1 countEgg=5',
+  it('each finished turn is credited under an id of its own; the count raised in memory ends the window', async () => {
+    const w = world({ ...openWindow, countEgg: 8 });
+    for (let t = 0; t < 2; t++) {
+      for (let i = 0; i < 10; i++) w.game.tap(UID);
+      await w.closeModal();
+    }
+    expect(w.calls.filter((c) => c.startsWith('credit')).map((c) => JSON.parse(c.split(' ')[2]).id)).toEqual([
+      'turn1',
+      'turn2',
     ]);
+    expect(w.profile.countEgg).toBe(10);
+    w.calls.length = 0;
+    w.game.tap(UID);
+    expect(w.calls.some((c) => c.startsWith('initGame'))).toBe(true);
   });
 
   it('during a pause: the waiting modal with the time left, nothing written; one modal at a time', async () => {

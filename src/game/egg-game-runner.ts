@@ -12,12 +12,14 @@ import {
   waitingParams,
   winParams,
 } from './egg-game';
+import type { TurnToCredit } from './turn-credit';
 
-/** The profile cache and the two game writes of the profile update service. */
+/** The profile cache, the pause's write and the credit of finished turns. */
 export interface EggGameProfile extends EggCache {
   countEgg?: number;
   initGame(uid: string, dateField: 'lastEggDate', time: number, countField: 'countEgg', count: number): Promise<void>;
-  countGame(uid: string, countField: 'countEgg', count: number): Promise<void>;
+  /** Counts and credits a finished turn (followed by its id); nothing waits for it. */
+  creditTurn(uid: string, turn: TurnToCredit): void;
 }
 
 /** What the game needs from the page and the platform. */
@@ -30,9 +32,12 @@ export interface EggGameDeps {
   /** Opens the reward modal; resolves once it has been dismissed, rejects when it could not open. */
   openReward(params: RewardParams): Promise<void>;
   shake(): void;
-  /** The score toast after a finished turn's modal has closed, for the turn of that window. */
-  scoreToast(turn: { window: number; turn: number }): void;
+  /** The score toast after a finished turn's modal has closed, for the turn of that id. */
+  scoreToast(turnId: string): void;
+  /** The database's time (the device's clock may be minutes off). */
   now(): number;
+  /** A new id for a finished turn, unique across devices. */
+  newTurnId(): string;
 }
 
 /**
@@ -98,14 +103,15 @@ export class EggGameRunner {
         this.safely(() => deps.shake());
         const finished = decision.finished;
         if (!finished) return;
-        // Raised in memory first, so a turn finished before the record comes back uses the new count.
+        // Raised in memory first, so the end of the window is seen before the record comes back.
         deps.profile.countEgg = finished.countEgg;
-        void deps.profile.countGame(uid, 'countEgg', finished.countEgg).catch(() => undefined);
+        const id = deps.newTurnId();
+        this.safely(() => deps.profile.creditTurn(uid, { window: finished.window, id, win: finished.win }));
         this.safely(() => deps.playSound(APPLAUSE_SOUND));
         this.winC = finished.win;
-        this.open(winParams(finished.win, finished.window, finished.countEgg), () => {
+        this.open(winParams(finished.win, id), () => {
           this.turn = { ...this.turn, taps: 0 };
-          deps.scoreToast({ window: finished.window, turn: finished.countEgg });
+          deps.scoreToast(id);
         });
         return;
       }

@@ -107,7 +107,11 @@ export type TapDecision =
   /** A counted tap; `finished` carries the end of the turn when it was the tenth. */
   | { kind: 'count'; turn: TurnState; finished?: FinishedTurn };
 
-/** A finished turn: its number in the window (the new countEgg), its win and its window (lastEggDate). */
+/**
+ * A finished turn: the count it raises the cache to, its win and its window (lastEggDate). The count is
+ * the device's guess, for deciding the next taps; the number the turn is credited as comes from the
+ * record, inside the credit's transaction.
+ */
 export interface FinishedTurn {
   countEgg: number;
   win: number;
@@ -139,9 +143,9 @@ export function waitingParams(timeRemaining: number): RewardParams {
   return { idGame: EGG_GAME_ID, game: EGG_GAME_NAME, type: 'Played', win: 0, wait: true, timeRemaining };
 }
 
-/** The reward modal of a finished turn; the window and turn name the turn its credit pays. */
-export function winParams(win: number, eggWindow?: number, eggTurn?: number): RewardParams {
+/** The reward modal of a finished turn; `turnId` names the turn whose credit the modal follows. */
+export function winParams(win: number, turnId?: string): RewardParams {
   const params: RewardParams = { idGame: EGG_GAME_ID, game: EGG_GAME_NAME, type: 'Clicked Egg', win, wait: false };
-  if (eggWindow !== undefined && eggTurn !== undefined) Object.assign(params, { eggWindow, eggTurn });
+  if (turnId !== undefined) params.turnId = turnId;
   return params;
 }

@@ -31,6 +31,8 @@ export interface ProfileRecord {
   creditWindow?: number;
   /** The turn (1 to 10) of `creditWindow` credited last. */
   creditTurn?: number;
+  /** The device's id of the turn credited last: a credit sent again (its answer lost) is not paid twice. */
+  creditTurnId?: string;
   /** The payment id whose diamonds the latest card credit added (also marked in `creditedPayments`). */
   lastPaymentId?: string;
   /** Server time of the latest card credit: the database takes card credits at least 10 s apart. */
@@ -135,7 +137,6 @@ export interface RewardParams {
   wait: boolean;
   /** Milliseconds left in the pause; given only when waiting. */
   timeRemaining?: number;
-  /** For a finished turn of the egg game: `lastEggDate` of its window and its turn number (1 to 10). */
-  eggWindow?: number;
-  eggTurn?: number;
+  /** For a finished turn of the egg game: the id its credit is followed by (see CreditStatus). */
+  turnId?: string;
 }

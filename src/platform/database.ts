@@ -46,6 +46,8 @@ export class DataService {
   private readonly loaded: Promise<Client>;
   /** The latest transaction started on each record: the next one waits for it. */
   private readonly queues = new Map<string, Promise<unknown>>();
+  /** The database's clock minus the device's, as the client measured it at its latest connection. */
+  private serverOffset = 0;
 
   /**
    * `db` may still be loading: every operation waits for it (the first screen is drawn before it).
@@ -55,9 +57,27 @@ export class DataService {
     // The client's functions are fetched once the database itself is there (not before the first screen).
     this.loaded = Promise.all([db, instances]).then(async ([d, i]) => {
       this.client = { instances: i ?? databaseInstances(d), sdk: await loadFirebaseSdk() };
+      this.followServerClock(this.client);
       return this.client;
     });
     this.loaded.catch((err) => logFailure('database client', err));
+  }
+
+  /**
+   * The database's current time in ms, as well as the device can tell it: the device's clock corrected
+   * by the offset the client measured when it connected. Times the app writes or judges windows by come
+   * from here, so a device clock set minutes off changes nothing. Before the first connection it is the
+   * device's clock.
+   */
+  serverNow(): number {
+    return Date.now() + this.serverOffset;
+  }
+
+  private followServerClock(client: Client): void {
+    client.sdk.onValue(DataService.at(client, '.info/serverTimeOffset'), (snap) => {
+      const offset: unknown = snap.val();
+      if (typeof offset === 'number' && Number.isFinite(offset)) this.serverOffset = offset;
+    });
   }
 
   /** Resolves once the database client has loaded. */

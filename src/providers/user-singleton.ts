@@ -1,5 +1,6 @@
 import { DataService, SERVER_TIME, whenPresent } from '../platform/database';
 import { CreditStatus } from '../game/credit-status';
+import { TurnToCredit, creditTurn } from '../game/turn-credit';
 import { PAUSE_MS, SERVER_PAUSE_SLACK_MS } from '../game/egg-game';
 import { logFailure } from '../platform/dev-log';
 import { paths } from '../models/paths';
@@ -26,9 +27,10 @@ export class UserService {
   /** The credits of finished turns: which are still on their way, which landed, which were refused. */
   readonly credits = new CreditStatus();
 
+  /** `now` is the database's time by default: the times written here are judged by it. */
   constructor(
     private readonly data: DataService,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = () => data.serverNow(),
   ) {}
 
   /** Copies the cached fields from a delivered record. */
@@ -55,6 +57,11 @@ export class UserService {
 
   countGame(uid: string, typeGame: 'countEgg', count: number): Promise<void> {
     return this.run('countGame', uid, (rec) => ({ ...rec, [typeGame]: count }));
+  }
+
+  /** Counts and credits a finished turn; `credits` follows it under the turn's id. */
+  creditTurn(uid: string, turn: TurnToCredit): void {
+    void this.credits.track(turn.id, creditTurn(this.data, uid, turn));
   }
 
   initGame(

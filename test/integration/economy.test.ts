@@ -2,18 +2,20 @@
 // service and the reward modal's credit) are accepted, including turns played offline and sent
 // together on reconnect, while a scripted client on the same account cannot mint coins or diamonds.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { signInAnonymously } from 'firebase/auth';
+import { FacebookAuthProvider, signInAnonymously, signInWithCredential } from 'firebase/auth';
 import { goOffline, goOnline, increment, push, ref, set, update } from 'firebase/database';
 import { DataService } from '../../src/platform/database';
 import { UserService } from '../../src/providers/user-singleton';
-import { creditWin } from '../../src/modal/nativeAd/reward-logic';
-import { PAUSE_MS, winParams } from '../../src/game/egg-game';
+import { creditTurn, newTurnId } from '../../src/game/turn-credit';
+import { PAUSE_MS } from '../../src/game/egg-game';
 import { ProfileRecord } from '../../src/models/records';
 import { Device, admin, device, signInLinked } from './support';
+import { fakeClaims } from '../../src/platform/provider-login';
 import { newProfileRecord } from '../../src/models/records';
 
 const open: Device[] = [];
 afterEach(async () => {
+  vi.useRealTimers();
   vi.restoreAllMocks();
   await Promise.all(open.splice(0).map((d) => d.close()));
 });
@@ -37,11 +39,9 @@ const outcome = (p: PromiseLike<unknown>) =>
     (e: Error) => (/permission/i.test(e.message) ? 'refused' : e.message),
   );
 
-/** One finished turn as the app plays it: the count, then the reward modal's credit. */
-function playTurn(p: Awaited<ReturnType<typeof player>>, window: number, turn: number) {
-  p.user.countEgg = turn;
-  const counted = p.user.countGame(p.uid, 'countEgg', turn);
-  return { counted, credited: creditWin(p.data, p.uid, winParams(20, window, turn)) };
+/** One finished turn as the app plays it: counted and credited by one transaction. */
+function playTurn(p: Awaited<ReturnType<typeof player>>, window: number, id = newTurnId()) {
+  return { id, credited: creditTurn(p.data, p.uid, { window, id, win: 20 }) };
 }
 
 describe('coins at the game pace, through the app', () => {
@@ -51,9 +51,10 @@ describe('coins at the game pace, through the app', () => {
     await admin('PUT', `profile/${p.uid}`, fresh);
     const window = Date.now() - PAUSE_MS;
     await p.user.initGame(p.uid, 'lastEggDate', window, 'countEgg', 0);
+    let last = '';
     for (let turn = 1; turn <= 10; turn++) {
-      const t = playTurn(p, window, turn);
-      await t.counted;
+      const t = playTurn(p, window);
+      last = t.id;
       await expect(t.credited).resolves.toEqual({ kind: 'credited', coins: 20 });
     }
     const rec = await profile(p.uid);
@@ -64,9 +65,8 @@ describe('coins at the game pace, through the app', () => {
     for (const e of entries) expect(Math.abs(e.dataTime - Date.now())).toBeLessThan(60_000);
 
     // The same turn again, the eleventh turn, and the scripted cheats.
-    await expect(creditWin(p.data, p.uid, winParams(20, window, 10))).rejects.toMatchObject({
-      reason: 'credited-before',
-    });
+    await expect(playTurn(p, window, last).credited).resolves.toEqual({ kind: 'credited', coins: 20 });
+    await expect(playTurn(p, window).credited).rejects.toMatchObject({ reason: 'window-full' });
     expect(await outcome(p.user.countGame(p.uid, 'countEgg', 11))).toBe('refused');
     expect(await outcome(set(ref(p.d.db, `profile/${p.uid}/coins`), increment(120)))).toBe('refused');
     expect(
@@ -92,8 +92,7 @@ describe('coins at the game pace, through the app', () => {
     await p.user.initGame(p.uid, 'lastEggDate', Date.now(), 'countEgg', 0);
     const paused = await profile(p.uid);
     expect(paused.lastEggServerDate).toBeGreaterThan(Date.now() - 60_000);
-    const next = playTurn(p, Number(paused.lastEggDate), 1);
-    await next.counted;
+    const next = playTurn(p, Number(paused.lastEggDate));
     expect(await outcome(next.credited)).toBe('refused');
     expect((await profile(p.uid)).coins).toBe(300);
   });
@@ -103,11 +102,11 @@ describe('coins at the game pace, through the app', () => {
     await admin('PUT', `profile/${p.uid}`, fresh);
     const window = Date.now() - PAUSE_MS;
     await p.user.initGame(p.uid, 'lastEggDate', window, 'countEgg', 0);
-    const first = playTurn(p, window, 1);
+    const first = playTurn(p, window);
     await first.credited;
 
     goOffline(p.d.db);
-    const offline = [2, 3, 4, 5].map((turn) => playTurn(p, window, turn));
+    const offline = [2, 3, 4, 5].map(() => playTurn(p, window));
     // Nothing reached the database meanwhile.
     await new Promise((r) => setTimeout(r, 300));
     expect((await profile(p.uid)).coins).toBe(120);
@@ -117,6 +116,65 @@ describe('coins at the game pace, through the app', () => {
     expect(results).toEqual(Array(4).fill({ kind: 'credited', coins: 20 }));
     expect(await profile(p.uid)).toMatchObject({ coins: 200, countEgg: 5, creditTurn: 5 });
     await expect.poll(async () => (await activity(p.uid)).length).toBe(5);
+  });
+});
+
+describe('honest play on a wrong clock or two devices', () => {
+  it('two devices of one account finishing a turn at the same moment are both credited', async () => {
+    const email = `two-${Date.now()}@example.com`;
+    const a = await player();
+    const uid = await signInLinked(a.d, email);
+    const second = device();
+    open.push(second);
+    await signInWithCredential(
+      second.auth,
+      FacebookAuthProvider.credential(JSON.stringify(fakeClaims('facebook', { name: 'Ada', email }))),
+    );
+    expect(second.auth.currentUser?.uid).toBe(uid);
+    const b = { d: second, uid, data: new DataService(second.db) };
+    await admin('PUT', `profile/${uid}`, fresh);
+    const window = Date.now() - PAUSE_MS;
+    await new UserService(a.data).initGame(uid, 'lastEggDate', window, 'countEgg', 0);
+    for (let round = 0; round < 3; round++) {
+      const both = await Promise.all([
+        playTurn({ ...a, uid }, window).credited,
+        playTurn(b as typeof a, window).credited,
+      ]);
+      expect(both).toEqual([
+        { kind: 'credited', coins: 20 },
+        { kind: 'credited', coins: 20 },
+      ]);
+    }
+    expect(await profile(uid)).toMatchObject({ coins: 220, countEgg: 6, creditTurn: 6 });
+    await expect
+      .poll(async () => (await activity(uid)).map((e) => e.creditTurn).sort((x, y) => x - y))
+      .toEqual([1, 2, 3, 4, 5, 6]);
+  });
+
+  it.each([
+    ['10 minutes ahead', 600_000],
+    ['10 minutes behind', -600_000],
+  ])("a device clock %s: the times the app writes are the database's, and every turn is credited", async (_l, skew) => {
+    const realNow = () => performance.timeOrigin + performance.now();
+    // The device's clock (Date), running but off; the SDK measures its offset from the server's time.
+    vi.useFakeTimers({ toFake: ['Date'], now: realNow() + skew, shouldAdvanceTime: true });
+    const p = await player();
+    await admin('PUT', `profile/${p.uid}`, fresh);
+    // The offset is measured at the first connection.
+    await expect.poll(() => Math.abs(p.data.serverNow() - realNow()) < 5_000).toBe(true);
+    const window = p.data.serverNow() - PAUSE_MS;
+    await p.user.initGame(p.uid, 'lastEggDate', window, 'countEgg', 0);
+    for (let turn = 1; turn <= 3; turn++)
+      await expect(playTurn(p, window).credited).resolves.toEqual({ kind: 'credited', coins: 20 });
+    // The pause after the window, and the rating bonus, stamped with the database's time.
+    await admin('PATCH', `profile/${p.uid}`, { countEgg: 10, creditTurn: 10 });
+    await p.user.initGame(p.uid, 'lastEggDate', p.data.serverNow(), 'countEgg', 0);
+    await p.user.updateRateApp(p.uid, 500);
+    const rec = await profile(p.uid);
+    expect(rec.coins).toBe(660);
+    expect(rec.countEgg).toBe(0);
+    expect(Math.abs(Number(rec.lastEggDate) - realNow())).toBeLessThan(5_000);
+    expect(Math.abs(Number(rec.dataRatedApp) - realNow())).toBeLessThan(5_000);
   });
 });
 

@@ -10,9 +10,7 @@ import { Subscription } from 'rxjs';
 import { AuthenticatorService } from '../../providers/auth-singleton';
 import { adMobService } from '../../providers/admob_service';
 import { Messages } from '../../providers/messages';
-import { DataService } from '../../platform/database';
 import { UserService } from '../../providers/user-singleton';
-import { turnKey } from '../../game/credit-status';
 import { APP_SETTINGS } from '../../app/settings/settings';
 import { Referral, ShareOperation } from '../../providers/referral';
 import { codeOf } from '../../providers/referral-logic';
@@ -23,7 +21,6 @@ import {
   RewardParams,
   answerMatches,
   botQuestion,
-  creditWin,
   creditsCoins,
   drawBotCheck,
   getSecondsAsDigitalClock,
@@ -59,7 +56,6 @@ export class nativeAdPage extends ShareOperations implements OnDestroy {
   private readonly translate = inject(TranslateService);
   private readonly messages = inject(Messages);
   private readonly ads = inject(adMobService);
-  private readonly data = inject(DataService);
   private readonly user = inject(UserService);
   private readonly authenticator = inject(AuthenticatorService);
   private readonly referral = inject(Referral);
@@ -121,15 +117,13 @@ export class nativeAdPage extends ShareOperations implements OnDestroy {
     this.win.set(win);
     this.testoWait.set(heading.waitKey ? this.translate.instant(heading.waitKey) : '');
 
-    const uid = this.authenticator.auth.currentUser?.uid;
-    if (uid && creditsCoins(params)) {
-      const key = turnKey(Number(params.eggWindow), Number(params.eggTurn));
-      void this.user.credits.track(key, creditWin(this.data, uid, params)).then((outcome) => {
-        if (outcome.kind === 'credited') return;
-        this.notSaved.set(true);
-        this.title.set(this.translate.instant('CREDIT_NOT_SAVED_TITLE'));
-      });
-    }
+    // The game started the turn's credit when the turn finished; the modal tells how it went.
+    const credit = creditsCoins(params) && params.turnId ? this.user.credits.settled(params.turnId) : undefined;
+    void credit?.then((outcome) => {
+      if (outcome.kind === 'credited') return;
+      this.notSaved.set(true);
+      this.title.set(this.translate.instant('CREDIT_NOT_SAVED_TITLE'));
+    });
 
     if (heading.countdown) {
       this.timeRemaining = Number(params.timeRemaining) || 0;

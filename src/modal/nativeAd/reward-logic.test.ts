@@ -1,12 +1,8 @@
-import { describe, expect, it, vi } from 'vitest';
-import { ProfileRecord } from '../../models/records';
-import { TransactionOutcome, UpdateStep } from '../../platform/database';
+import { describe, expect, it } from 'vitest';
 import {
-  RewardParams,
   answerMatches,
   botQuestion,
-  CreditNotLanded,
-  creditWin,
+  creditsCoins,
   drawBotCheck,
   getSecondsAsDigitalClock,
   headingFor,
@@ -105,139 +101,14 @@ describe('heading', () => {
   });
 });
 
-/**
- * A database whose transaction runs the update step once per value in `serverCopies` (as the real
- * client does when the server's copy differs from the cached one) and commits the last result.
- */
-function fakeData(serverCopies: (ProfileRecord | null)[], opts: { commit?: boolean; fail?: boolean } = {}) {
-  const appended: { path: string; record: unknown }[] = [];
-  const labels: (string | undefined)[] = [];
-  const written: unknown[] = [];
-  let runs = 0;
-  return {
-    appended,
-    labels,
-    written,
-    runs: () => runs,
-    transaction<T>(path: string, step: UpdateStep<T>): Promise<TransactionOutcome<T>> {
-      if (opts.fail) return Promise.reject(new Error('permission_denied'));
-      let result: T | null | undefined = null;
-      for (const copy of serverCopies) {
-        runs++;
-        result = step(copy === null ? null : (structuredClone(copy) as T));
-        written.push({ path, result });
-      }
-      if (result === undefined) return Promise.resolve({ committed: false, value: serverCopies.at(-1) as T | null });
-      return Promise.resolve({ committed: opts.commit ?? true, value: result });
-    },
-    append<T extends object>(path: string, record: T, failureLabel?: string): void {
-      appended.push({ path, record });
-      labels.push(failureLabel);
-    },
-  };
-}
-
-const WINDOW = 1_750_000_000_000;
-const TURN: RewardParams = {
-  idGame: 2,
-  game: 'EggGame',
-  type: 'Clicked Egg',
-  win: 35,
-  wait: false,
-  eggWindow: WINDOW,
-  eggTurn: 3,
-};
-const SERVER_TIME = { '.sv': 'timestamp' };
-/** A record in the turn's window, its third turn counted, with the diamonds of the 35-coin band. */
-const rec = (coins?: unknown, extra: Partial<ProfileRecord> = {}) =>
-  ({ lng: 'en', coins, diamonds: 1000, lastEggDate: WINDOW, countEgg: 3, ...extra }) as unknown as ProfileRecord;
-
-describe('credit of a win', () => {
-  it('adds the win, names its turn and appends exactly one entry although the step ran several times', async () => {
-    const data = fakeData([rec(100), rec(150), rec(170), rec(200)]);
-    await expect(creditWin(data, 'u1', TURN)).resolves.toEqual({ kind: 'credited', coins: 35 });
-    expect(data.runs()).toBe(4);
-    expect(data.written.at(-1)).toEqual({
-      path: 'profile/u1',
-      result: { ...rec(235), creditWindow: WINDOW, creditTurn: 3 },
-    });
-    expect(data.appended).toEqual([
-      {
-        path: 'activity/u1',
-        record: {
-          dataTime: SERVER_TIME,
-          idGame: 2,
-          game: 'EggGame',
-          type: 'Clicked Egg',
-          win: 35,
-          creditWindow: WINDOW,
-          creditTurn: 3,
-        },
-      },
-    ]);
-  });
-
-  it('pays the band of the diamonds the record holds when the credit commits', async () => {
-    // The diamonds changed since the turn finished (a pack bought on another device).
-    const data = fakeData([rec(100, { diamonds: 10000 })]);
-    await expect(creditWin(data, 'u1', TURN)).resolves.toEqual({ kind: 'credited', coins: 60 });
-    expect(data.appended).toMatchObject([{ record: { win: 60 } }]);
-  });
-
-  it('names the operation in the developer log when the credit or the entry fails', async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    try {
-      await expect(creditWin(fakeData([rec(100)], { fail: true }), 'u1', TURN)).rejects.toThrow('permission_denied');
-      expect(warn.mock.calls.map((c) => c[0])).toContain('creditWin Failure:');
-      const data = fakeData([rec(100)]);
-      await creditWin(data, 'u1', TURN);
-      expect(data.labels).toEqual(['appendActivity']);
-    } finally {
-      warn.mockRestore();
-    }
-  });
-
+describe('which openings credit coins', () => {
   it.each([
-    ['the record is absent', fakeData([null]), 'no-record'],
-    ['the record vanished on the retry', fakeData([rec(100), null]), 'no-record'],
-    ['the transaction did not commit', fakeData([rec(100)], { commit: false }), 'no-record'],
-    ['the window is over (a new pause began)', fakeData([rec(100, { lastEggDate: WINDOW + 1 })]), 'window-over'],
-    ['the turn was credited before', fakeData([rec(135, { creditWindow: WINDOW, creditTurn: 3 })]), 'credited-before'],
-  ])('credits and appends nothing when %s', async (_label, data, reason) => {
-    await expect(creditWin(data, 'u1', TURN)).rejects.toMatchObject({ reason });
-    expect(data.appended).toEqual([]);
-  });
-
-  it.each([
-    ['waiting', { ...TURN, wait: true, win: 0, type: 'Played', timeRemaining: 5000 }],
-    ['waiting even with a win given', { ...TURN, wait: true }],
-    ['nothing won', { ...TURN, win: 0 }],
-    ['a win that is not a number', { ...TURN, win: Number.NaN }],
-    ['no turn named', { ...TURN, eggTurn: undefined }],
-  ])('writes nothing when %s', async (_label, params) => {
-    const data = fakeData([rec(100)]);
-    await expect(creditWin(data, 'u1', params as RewardParams)).rejects.toBeInstanceOf(CreditNotLanded);
-    expect(data.runs()).toBe(0);
-    expect(data.appended).toEqual([]);
-  });
-
-  it.each([
-    [undefined, 35],
-    [0, 35],
-    ['12', 47],
-    ['lots', 35],
-  ])('a stored balance of %j becomes %s', async (coins, after) => {
-    const data = fakeData([rec(coins)]);
-    await creditWin(data, 'u1', TURN);
-    expect(data.written.at(-1)).toMatchObject({ result: { coins: after } });
-    expect(data.appended).toHaveLength(1);
-  });
-
-  it('refuses a malformed uid without touching the database', async () => {
-    const data = fakeData([rec(100)]);
-    const spy = vi.spyOn(data, 'transaction');
-    await expect(creditWin(data, 'a/b', TURN)).rejects.toThrow();
-    expect(spy).not.toHaveBeenCalled();
-    expect(data.appended).toEqual([]);
+    [{ wait: false, win: 35 }, true],
+    [{ wait: true, win: 0 }, false],
+    [{ wait: true, win: 35 }, false],
+    [{ wait: false, win: 0 }, false],
+    [{ wait: false, win: Number.NaN }, false],
+  ])('%j → %s', (params, credits) => {
+    expect(creditsCoins(params)).toBe(credits);
   });
 });

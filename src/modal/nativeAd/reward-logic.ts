@@ -1,12 +1,8 @@
 /**
  * The reward modal's rules, free of any screen: the clock text of the countdown, the robot check and
- * the credit of a win with its activity entry.
+ * whether a win is credited (the game credits it: see game/turn-credit.ts).
  */
-import { paths } from '../../models/paths';
-import { ActivityEntry, ProfileRecord, RewardParams } from '../../models/records';
-import { DataService, SERVER_TIME, whenPresent } from '../../platform/database';
-import { coinsForDiamonds } from '../../game/egg-game';
-import { logFailure } from '../../platform/dev-log';
+import { RewardParams } from '../../models/records';
 
 export type { RewardParams } from '../../models/records';
 
@@ -77,81 +73,4 @@ export function headingFor(params: Pick<RewardParams, 'wait' | 'win'>): Heading 
 /** Whether opening the modal with these parameters credits coins. */
 export function creditsCoins(params: Pick<RewardParams, 'wait' | 'win'>): boolean {
   return !params.wait && typeof params.win === 'number' && Number.isFinite(params.win) && params.win > 0;
-}
-
-/** A stored number, or 0 when absent or not a finite number (a damaged record). */
-function numberOf(v: unknown): number {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
-}
-
-/** Why a turn's credit did not land; the transaction's error when the database failed it. */
-export class CreditNotLanded extends Error {
-  constructor(readonly reason: 'window-over' | 'no-record' | 'credited-before') {
-    super(`credit not landed: ${reason}`);
-  }
-}
-
-/**
- * Credits a finished turn to profile/{uid} with one transaction, then appends its activity entry once
- * the transaction has committed. The transaction names the turn it pays (the window's `lastEggDate` and
- * the turn's number), which the database checks against the turns counted and the window's time, and
- * adds the win of the band of the diamonds the record holds (the amount the database expects). A turn
- * whose window is over, or that was credited before (a retry), writes nothing. The update step may run
- * several times; only its last run counts, so a retry never produces a second entry. The entry's time is
- * the database's own.
- *
- * Resolves with the coins credited; rejects with the database's error (a refusal by the rules, a
- * failure) or with CreditNotLanded.
- */
-export async function creditWin(
-  data: Pick<DataService, 'transaction' | 'append'>,
-  uid: string,
-  params: RewardParams,
-): Promise<{ kind: 'credited'; coins: number }> {
-  const window = params.eggWindow;
-  const turn = params.eggTurn;
-  if (!creditsCoins(params) || typeof window !== 'number' || typeof turn !== 'number')
-    throw new CreditNotLanded('no-record');
-  let credited: { coins: number; win: number } | undefined;
-  let notLanded: CreditNotLanded['reason'] = 'no-record';
-  const step = whenPresent<ProfileRecord>((rec) => {
-    if (numberOf(rec.lastEggDate) !== window) {
-      notLanded = 'window-over';
-      return undefined;
-    }
-    if (numberOf(rec.creditWindow) === window && numberOf(rec.creditTurn) >= turn) {
-      notLanded = 'credited-before';
-      return undefined;
-    }
-    const win = coinsForDiamonds(rec.diamonds);
-    credited = { coins: numberOf(rec.coins) + win, win };
-    return { ...rec, coins: credited.coins, creditWindow: window, creditTurn: turn };
-  });
-  let outcome;
-  try {
-    outcome = await data.transaction<ProfileRecord>(paths.profile(uid), (current) => {
-      // An absent record or an abandoned run leaves the last run without a credit.
-      credited = undefined;
-      notLanded = 'no-record';
-      return step(current);
-    });
-  } catch (err) {
-    logFailure('creditWin', err);
-    throw err;
-  }
-  const value = outcome.value;
-  if (!outcome.committed || !value || !credited || Number(value.coins) !== credited.coins)
-    throw new CreditNotLanded(notLanded);
-  const entry: ActivityEntry = {
-    dataTime: SERVER_TIME,
-    idGame: params.idGame,
-    game: params.game,
-    type: params.type,
-    win: credited.win,
-    creditWindow: window,
-    creditTurn: turn,
-  };
-  data.append(paths.activity(uid), entry, 'appendActivity');
-  return { kind: 'credited', coins: credited.win };
 }

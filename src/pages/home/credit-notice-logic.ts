@@ -2,7 +2,7 @@
  * What the home screen tells about the credits of finished turns: a line while credits wait offline or
  * after one was not saved, and the score toast that says whether the turn's coins were saved.
  */
-import { CreditStatus, turnKey } from '../../game/credit-status';
+import { CreditStatus } from '../../game/credit-status';
 
 /** The home screen's line about credits: none, waiting offline, or the latest one not saved. */
 export type CreditNotice = '' | 'offline' | 'not-saved';
@@ -67,9 +67,8 @@ export class CreditNotices {
   }
 
   /** The toast after a finished turn's modal closed: "Updated score ..." and whether its coins were saved. */
-  scoreToast(window: number, turn: number): void {
+  scoreToast(key: string): void {
     const { deps } = this;
-    const key = turnKey(window, turn);
     const state = deps.credits.stateOf(key);
     const score = deps.text('PUNTEGGIO_AGGIORNATO');
     if (!state) deps.toast(score);

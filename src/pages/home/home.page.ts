@@ -45,6 +45,7 @@ import {
   heartItems,
 } from '../../game/egg-game';
 import { EggGameRunner } from '../../game/egg-game-runner';
+import { newTurnId } from '../../game/turn-credit';
 import { CREDIT_NOTICE_KEYS, CreditNotice, CreditNotices } from './credit-notice-logic';
 import { ShareControlsComponent } from '../../components/share-controls.component';
 import { GiftHeaderComponent } from '../../components/gift-header.component';
@@ -151,8 +152,9 @@ export class HomePage extends ShareOperations implements OnInit, OnDestroy {
     text: (key) => this.translate.instant(key),
     openReward: (params) => this.openReward(params),
     shake: () => this.shake(),
-    scoreToast: ({ window, turn }) => this.creditNotices.scoreToast(window, turn),
-    now: () => Date.now(),
+    scoreToast: (turnId) => this.creditNotices.scoreToast(turnId),
+    now: () => this.data.serverNow(),
+    newTurnId: () => newTurnId(),
   });
   /** The line about the credits of finished turns (offline, or the latest not saved); empty for none. */
   readonly creditNotice = signal<CreditNotice>('');

@@ -1,0 +1,112 @@
+/**
+ * The credit of a finished turn of the egg game: one transaction on the profile record that counts the
+ * turn and pays it, then its activity entry. The turn's number is taken from the record inside the
+ * transaction, never from the device's copy: a stale delivery, a second tab or device finishing a turn
+ * at the same moment, or a credit that waited offline cannot give two turns one number (the second
+ * would be refused as paid before). The device names each turn with an id of its own, written beside
+ * the credit, so that a credit sent again after its answer was lost is recognised and not paid twice.
+ */
+import { paths } from '../models/paths';
+import { ActivityEntry, ProfileRecord } from '../models/records';
+import { DataService, SERVER_TIME, whenPresent } from '../platform/database';
+import { logFailure } from '../platform/dev-log';
+import { EGG_GAME_ID, EGG_GAME_NAME, TURNS_PER_WINDOW, coinsForDiamonds, storedNumber, turnsPlayed } from './egg-game';
+
+/** A finished turn as the device knows it. */
+export interface TurnToCredit {
+  /** `lastEggDate` of the window the turn was played in. */
+  window: number;
+  /** The device's own id of the turn. */
+  id: string;
+  /** The coins the device showed for it (the credit pays the band of the record's diamonds). */
+  win: number;
+}
+
+const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+/** A new turn id: 20 random characters (120 bits), unique across devices for all practical purposes. */
+export function newTurnId(fill: (bytes: Uint8Array) => Uint8Array = (b) => crypto.getRandomValues(b)): string {
+  return Array.from(fill(new Uint8Array(20)), (b) => ID_CHARS[b & 63]).join('');
+}
+
+/** Why a turn's credit did not land; the transaction's error when the database failed it. */
+export class CreditNotLanded extends Error {
+  constructor(readonly reason: 'window-over' | 'window-full' | 'no-record') {
+    super(`credit not landed: ${reason}`);
+  }
+}
+
+export type TurnStep =
+  | { kind: 'credit'; next: ProfileRecord; turn: number; win: number }
+  /** The record already holds this turn's credit (an earlier send of it landed). */
+  | { kind: 'paid-before'; turn: number }
+  | { kind: 'refuse'; reason: 'window-over' | 'window-full' };
+
+/** What the credit does with the record the transaction was given. */
+export function turnStep(rec: ProfileRecord, turn: TurnToCredit): TurnStep {
+  if (storedNumber(rec.lastEggDate) !== turn.window) return { kind: 'refuse', reason: 'window-over' };
+  const credited =
+    storedNumber(rec.creditWindow) === turn.window ? Math.max(0, Math.floor(storedNumber(rec.creditTurn) ?? 0)) : 0;
+  if (rec.creditTurnId === turn.id && credited > 0) return { kind: 'paid-before', turn: credited };
+  // The next turn after every one counted or credited in this window.
+  const number = Math.max(turnsPlayed(rec.countEgg), credited) + 1;
+  if (number > TURNS_PER_WINDOW) return { kind: 'refuse', reason: 'window-full' };
+  const win = coinsForDiamonds(rec.diamonds);
+  const coins = storedNumber(rec.coins) ?? 0;
+  return {
+    kind: 'credit',
+    turn: number,
+    win,
+    next: {
+      ...rec,
+      countEgg: number,
+      coins: coins + win,
+      creditWindow: turn.window,
+      creditTurn: number,
+      creditTurnId: turn.id,
+    },
+  };
+}
+
+/**
+ * Counts and credits the turn; once the transaction has committed, appends its activity entry (stamped
+ * with the database's time). The update step may run several times: only its last run counts.
+ * Resolves with the coins credited; rejects with the database's error (a refusal by the rules, a
+ * failure) or with CreditNotLanded.
+ */
+export async function creditTurn(
+  data: Pick<DataService, 'transaction' | 'append'>,
+  uid: string,
+  turn: TurnToCredit,
+): Promise<{ kind: 'credited'; coins: number }> {
+  let last: TurnStep | undefined;
+  let outcome;
+  try {
+    outcome = await data.transaction<ProfileRecord>(paths.profile(uid), (current) => {
+      last = undefined;
+      return whenPresent<ProfileRecord>((rec) => {
+        last = turnStep(rec, turn);
+        return last.kind === 'credit' ? last.next : undefined;
+      })(current);
+    });
+  } catch (err) {
+    logFailure('creditTurn', err);
+    throw err;
+  }
+  const step = last as TurnStep | undefined;
+  if (!step) throw new CreditNotLanded('no-record');
+  if (step.kind === 'refuse') throw new CreditNotLanded(step.reason);
+  if (step.kind === 'paid-before') return { kind: 'credited', coins: turn.win };
+  if (!outcome.committed || Number(outcome.value?.creditTurn) !== step.turn) throw new CreditNotLanded('no-record');
+  const entry: ActivityEntry = {
+    dataTime: SERVER_TIME,
+    idGame: EGG_GAME_ID,
+    game: EGG_GAME_NAME,
+    type: 'Clicked Egg',
+    win: step.win,
+    creditWindow: turn.window,
+    creditTurn: step.turn,
+  };
+  data.append(paths.activity(uid), entry, 'appendActivity');
+  return { kind: 'credited', coins: step.win };
+}

@@ -44,6 +44,13 @@ export interface VerifiedAccount {
 }
 
 const MAX_BODY = 32 * 1024 * 1024;
+/**
+ * Connections kept to the auth emulator. It answers one request at a time anyway; a burst of
+ * sign-ups waits here in order instead of opening thousands of sockets to it, which it resets.
+ */
+const EMULATOR_SOCKETS = 64;
+/** Connection requests the listening socket queues before the kernel drops new ones. */
+export const LISTEN_BACKLOG = 4096;
 /** Requests that read or send something but change no account. */
 const READ_ONLY =
   /accounts:(lookup|query|createAuthUri|sendOobCode|sendVerificationCode|batchGet)\b|\/recaptchaParams|\/passwordPolicy|\/recaptchaConfig/;
@@ -100,6 +107,7 @@ export async function startAuthProxy(opts: AuthProxyOptions): Promise<AuthProxy>
   const log = opts.log ?? (() => {});
   let inflight = 0;
   let idle: (() => void) | null = null;
+  const agent = new http.Agent({ keepAlive: true, maxSockets: EMULATOR_SOCKETS });
 
   async function issueIdToken(emulatorToken: unknown): Promise<unknown> {
     if (typeof emulatorToken !== 'string') return emulatorToken;
@@ -134,10 +142,11 @@ export async function startAuthProxy(opts: AuthProxyOptions): Promise<AuthProxy>
     req: http.IncomingMessage,
     body: Buffer,
     headers: http.OutgoingHttpHeaders,
+    retried = false,
   ): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
     return new Promise((resolve, reject) => {
       const out = http.request(
-        { host: target.host, port: target.port, method: req.method, path: req.url, headers },
+        { host: target.host, port: target.port, method: req.method, path: req.url, headers, agent },
         (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (c: Buffer) => chunks.push(c));
@@ -147,7 +156,13 @@ export async function startAuthProxy(opts: AuthProxyOptions): Promise<AuthProxy>
           res.on('error', reject);
         },
       );
-      out.on('error', reject);
+      out.on('error', (err: NodeJS.ErrnoException) => {
+        // A kept-alive connection the emulator closed just as the request went out: the emulator
+        // never read the request, so it is sent once more on a fresh connection.
+        if (out.reusedSocket && err.code === 'ECONNRESET' && !retried)
+          forward(req, body, headers, true).then(resolve, reject);
+        else reject(err);
+      });
       out.end(body);
     });
   }
@@ -326,7 +341,7 @@ export async function startAuthProxy(opts: AuthProxyOptions): Promise<AuthProxy>
     server.once('error', (err: NodeJS.ErrnoException) =>
       reject(err.code === 'EADDRINUSE' ? new Error(`Port ${opts.port} on ${opts.host} is already in use (auth)`) : err),
     );
-    server.listen(opts.port, opts.host, () => resolve());
+    server.listen({ port: opts.port, host: opts.host, backlog: LISTEN_BACKLOG }, () => resolve());
   });
 
   return {
@@ -341,6 +356,7 @@ export async function startAuthProxy(opts: AuthProxyOptions): Promise<AuthProxy>
         });
       }
       server.closeAllConnections();
+      agent.destroy();
       await closed;
     },
   };

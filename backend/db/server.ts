@@ -296,7 +296,8 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
     };
     server.once('error', onError);
     server.once('listening', onListening);
-    server.listen(opts.port ?? 0, host);
+    // A burst of devices connecting at once waits in the kernel's queue instead of being refused.
+    server.listen({ port: opts.port ?? 0, host, backlog: 4096 });
   });
   const port = (server.address() as AddressInfo).port;
 

@@ -9,6 +9,7 @@ import { FacebookAuthProvider, linkWithCredential, signInAnonymously } from 'fir
 import { onValue, push, ref, runTransaction, serverTimestamp, set } from 'firebase/database';
 import { fakeClaims } from '../../src/platform/provider-login.ts';
 import { sdkDevice } from '../../test/support/shared.ts';
+import { signInWithRetry } from './sign-in-retry.ts';
 
 const env = process.env;
 const count = Number(env.DEVICES);
@@ -26,7 +27,7 @@ const devices = await Promise.all(
     const { auth, db } = device;
     // Sign-ups are spread a little so that the auth emulator is not the first thing measured.
     await new Promise((r) => setTimeout(r, Math.random() * 3000));
-    const user = (await signInAnonymously(auth)).user;
+    const user = (await signInWithRetry(() => signInAnonymously(auth))).user;
     const uid = user.uid;
     const code = `cod${first + i}`;
     await set(ref(db, `profile/${uid}`), {

@@ -69,6 +69,8 @@ export class Connection implements Subscriber {
   principal: Principal = { admin: false, auth: null };
   /** Whether a credential was ever accepted on this connection (a later sign-out keeps it true). */
   signedIn = false;
+  /** When the client last sent a request (ms since the epoch). */
+  lastRequestAt = 0;
   closed = false;
   private tooSlow = false;
   private onDisconnect: OnDisconnectOp[] = [];
@@ -159,6 +161,7 @@ export class Connection implements Subscriber {
     }
     if ('control' in parsed) return; // client control messages need no answer
     const req = parsed.request;
+    this.lastRequestAt = Date.now();
     const max = this.deps.maxWriteBytes;
     if (text.length * 3 > max && WRITE_ACTIONS.has(req.a) && Buffer.byteLength(text) > max) {
       const body = req.b as { d?: unknown } | undefined;

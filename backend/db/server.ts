@@ -58,9 +58,9 @@ export interface DatabaseServerOptions {
    */
   maxConnectionsPerAddress?: number;
   /**
-   * How long a new connection may go without signing in before it is closed with 1008 (default:
-   * BRELK_SIGN_IN_TIMEOUT_MS, else 10 s). The SDKs sign in right after connecting; a client that
-   * signs in later simply connects again.
+   * How long a connection that has not signed in may stay idle (no listen, no request) before it
+   * is closed with 1008 (default: BRELK_SIGN_IN_TIMEOUT_MS, else 10 s). The SDKs sign in right
+   * after connecting, or at least listen; a client closed this way simply connects again.
    */
   signInTimeoutMs?: number;
   /** Log size after which a snapshot is written (bytes)... */
@@ -214,11 +214,23 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
       );
     }
     from.add(c);
+    watchSignIn(c);
+  };
+  /**
+   * Closes a connection that has neither signed in nor done anything for a while. One that has not
+   * signed in but listens or asked for something lately (public data, an open test database) is
+   * looked at again later.
+   */
+  const watchSignIn = (c: Connection) => {
     const timer = setTimeout(() => {
       deadlines.delete(c);
       if (c.signedIn || c.closed) return;
+      if (c.listens.size > 0 || Date.now() - c.lastRequestAt < signInTimeoutMs) {
+        watchSignIn(c);
+        return;
+      }
       settle(c);
-      closeSoon(c, CLOSE_NO_SIGN_IN, `No sign-in within ${Math.round(signInTimeoutMs / 1000)} s of connecting`);
+      closeSoon(c, CLOSE_NO_SIGN_IN, `Not signed in and idle for ${Math.round(signInTimeoutMs / 1000)} s`);
     }, signInTimeoutMs);
     timer.unref();
     deadlines.set(c, timer);

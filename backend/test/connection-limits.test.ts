@@ -157,8 +157,11 @@ describe('caps on connections', () => {
   });
 
   it('a flood of sockets that never sign in: a new client signs in and writes at once; idle ones are closed', async () => {
-    const s = await server({ maxConnectionsPerAddress: 50, signInTimeoutMs: 1500 });
+    const s = await server({ maxConnectionsPerAddress: 60, signInTimeoutMs: 1500 });
     const idle = await Promise.all(Array.from({ length: 120 }, () => open(s.port)));
+    // A client that reads public data without signing in is not idle.
+    const reader = await open(s.port);
+    expect((await reader.request('q', { p: 'x', h: '' })).s).toBe('ok');
     const client = await open(s.port);
     expect((await client.request('auth', { cred: 'owner' })).s).toBe('ok');
     expect((await client.request('p', { p: 'x', d: 1 })).s).toBe('ok');
@@ -166,9 +169,10 @@ describe('caps on connections', () => {
     const codes = await Promise.all(idle.map((c) => c.closed));
     expect(new Set(codes)).toEqual(new Set([1013, 1008]));
     expect(codes.filter((c) => c === 1008).length).toBeGreaterThan(0);
-    // The client that signed in outlives the deadline.
+    // The client that signed in and the one that listens outlive the deadline.
     await new Promise((r) => setTimeout(r, 300));
     expect((await client.request('g', { p: 'x', q: {} })).s).toBe('ok');
+    expect((await reader.request('g', { p: 'x', q: {} })).s).toBe('ok');
   });
 
   it('a burst far past the global cap: every socket beyond it is closed with 1013, none is reset', async () => {

@@ -5,7 +5,10 @@ import { join } from 'node:path';
 import { freePort, root, startBackend } from '../scripts/backend-process.mjs';
 import { serveApp } from '../scripts/serve.mjs';
 import { waitForTabs } from './support/backend';
-import { adminRest } from '../test/support/shared';
+import { adminRest, textTable } from '../test/support/shared';
+import { seriousViolations } from './support/axe';
+
+const [en, es] = ['en', 'es'].map(textTable);
 
 /**
  * The status switch blocks every running copy of the app, so these journeys run on a backend and app
@@ -45,10 +48,11 @@ const maintenanceAlerts = (page: Page) => page.locator('ion-alert.site-maintenan
 const updateAlerts = (page: Page) => page.locator('ion-alert.site-update-alert');
 
 /** Opens the app and waits until the tab shell shows and the start-up splash has gone. */
-async function open(page: Page): Promise<void> {
+async function open(page: Page): Promise<string> {
   await page.goto(url);
-  await waitForTabs(page);
+  const uid = await waitForTabs(page);
   await expect(page.locator('#splash')).toHaveCount(0, { timeout: 15_000 });
+  return uid;
 }
 
 /** Which kind of status alert is frontmost (highest z-index). */
@@ -60,7 +64,7 @@ const topAlertKind = (page: Page) =>
 
 /**
  * Every screen that checks the site has its own listener (the login page's and the home page's on a
- * first start), so one delivery can raise several alerts one after another: wait until no more arrive.
+ * first start), and notices are created one after another: wait until their number stops changing.
  */
 async function alertsSettled(page: Page): Promise<void> {
   let last = -1;
@@ -82,7 +86,7 @@ test.afterEach(async () => {
   await admin('DELETE', 'site');
 });
 
-test('an in-service node shows nothing; maintenance switched on while open blocks at once, a newer build stacks the update alert on top, every later change adds more', async ({
+test('one notice however often site changes; the maintenance notice lifts when the service is back, the update notice stays while the build is outdated', async ({
   page,
 }) => {
   await setSite({ maintenance: 0, version_android: 240, counter: 1 });
@@ -91,43 +95,61 @@ test('an in-service node shows nothing; maintenance switched on while open block
   await expect(page.locator('ion-alert.site-alert')).toHaveCount(0);
 
   await updateSite({ maintenance: 1 });
-  await expect(maintenanceAlerts(page).first()).toBeVisible();
-  await expect(maintenanceAlerts(page).first()).toContainText('ATTENTION');
-  await expect(maintenanceAlerts(page).first()).toContainText('Server in maintenance, We will be available soon.');
-  await expect(maintenanceAlerts(page).first().locator('button')).toHaveCount(0);
+  await expect(maintenanceAlerts(page)).toBeVisible();
+  await expect(maintenanceAlerts(page)).toContainText('Attention');
+  await expect(maintenanceAlerts(page)).toContainText(en.MANUTENTION_2);
+  await expect(maintenanceAlerts(page).locator('button')).toHaveCount(0);
   // A tap outside does not close it.
   await page.mouse.click(8, 400);
-  await expect(maintenanceAlerts(page).first()).toBeVisible();
+  await expect(maintenanceAlerts(page)).toBeVisible();
+  // Other changes under site (the referral counter, the payout time) add no copy.
+  await updateSite({ counter: 3 });
+  await updateSite({ payoutDays: 4 });
   await alertsSettled(page);
-  const afterMaintenance = await maintenanceAlerts(page).count();
+  await expect(maintenanceAlerts(page)).toHaveCount(1);
+  expect(await seriousViolations(page)).toEqual([]);
   await page.screenshot({ path: test.info().outputPath('site-maintenance.png') });
 
   await updateSite({ version_android: 241 });
-  await expect(updateAlerts(page).first()).toBeVisible();
-  await expect(updateAlerts(page).first()).toContainText('New version..');
-  await expect(updateAlerts(page).first().getByRole('button', { name: 'UPDATE PLINVAR' })).toBeVisible();
-  await expect.poll(() => maintenanceAlerts(page).count()).toBeGreaterThan(afterMaintenance);
+  await expect(updateAlerts(page)).toBeVisible();
+  await expect(updateAlerts(page)).toContainText(en.NEW_VERSION);
+  await expect(updateAlerts(page).getByRole('button', { name: en.UPDATE_APP })).toBeVisible();
+  await updateSite({ counter: 4 });
   await alertsSettled(page);
+  await expect(maintenanceAlerts(page)).toHaveCount(1);
+  await expect(updateAlerts(page)).toHaveCount(1);
   expect(await topAlertKind(page)).toBe('update');
   await page.mouse.click(8, 400);
-  await expect(updateAlerts(page).first()).toBeVisible();
+  await expect(updateAlerts(page)).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('site-update-over-maintenance.png') });
 
-  // Another field of site changes: while both conditions hold, another pair is stacked.
+  // The service is back: its notice goes; the build is still outdated, so the update notice stays.
+  await updateSite({ maintenance: 0 });
+  await expect(maintenanceAlerts(page)).toHaveCount(0);
+  await updateSite({ counter: 5 });
   await alertsSettled(page);
-  const [m, u] = [await maintenanceAlerts(page).count(), await updateAlerts(page).count()];
-  await updateSite({ counter: 3 });
-  await expect.poll(() => maintenanceAlerts(page).count()).toBeGreaterThan(m);
-  await expect.poll(() => updateAlerts(page).count()).toBeGreaterThan(u);
-  await alertsSettled(page);
-  expect(await topAlertKind(page)).toBe('update');
+  await expect(updateAlerts(page)).toHaveCount(1);
 
-  // Leaving maintenance removes nothing already shown.
-  await updateSite({ maintenance: 0, version_android: 240 });
-  await expect(maintenanceAlerts(page).first()).toBeAttached();
+  // The published build comes back to ours: nothing blocks any more.
+  await updateSite({ version_android: 240 });
+  await expect(page.locator('ion-alert.site-alert')).toHaveCount(0);
 });
 
-test('an outdated build on start: "UPDATE PLINVAR" opens the store page and leaves the final screen', async ({
+test('the notices read in the language of the profile', async ({ page }) => {
+  await setSite({ maintenance: 1 });
+  const uid = await open(page);
+  await expect.poll(() => admin('GET', `profile/${uid}/coins`)).toBe(100);
+  await admin('PATCH', `profile/${uid}`, { lng: 'es' });
+  await expect(page.locator('ion-tab-bar')).toContainText(es.PROFILE);
+  // Shown before the record's language arrived; the next one is in Spanish.
+  await updateSite({ maintenance: 0 });
+  await expect(maintenanceAlerts(page)).toHaveCount(0);
+  await updateSite({ maintenance: 1 });
+  await expect(maintenanceAlerts(page)).toContainText(es.ATTENTION);
+  await expect(maintenanceAlerts(page)).toContainText(es.MANUTENTION_2);
+});
+
+test('an outdated build on start: the update button opens the store page and leaves the final screen', async ({
   page,
   context,
 }) => {
@@ -137,13 +159,13 @@ test('an outdated build on start: "UPDATE PLINVAR" opens the store page and leav
     r.fulfill({ status: 200, contentType: 'text/html', body: '<h1>store</h1>' }),
   );
   await open(page);
-  await expect(updateAlerts(page).first()).toBeVisible();
+  await expect(updateAlerts(page)).toBeVisible();
   await alertsSettled(page);
+  await expect(updateAlerts(page)).toHaveCount(1);
   await page.screenshot({ path: test.info().outputPath('site-update.png') });
   await expect(maintenanceAlerts(page)).toHaveCount(0);
   const store = context.waitForEvent('page');
-  // The frontmost one (one per screen that checks the site).
-  await updateAlerts(page).last().getByRole('button', { name: 'UPDATE PLINVAR' }).click();
+  await updateAlerts(page).getByRole('button', { name: en.UPDATE_APP }).click();
   expect((await store).url()).toContain('play.google.com/store/apps/details');
   await expect(page.locator('.app-closed')).toContainText('The app has been closed');
   await expect(page.locator('ion-app')).toHaveCount(0);
@@ -160,10 +182,9 @@ test('odd values under site block nothing: only maintenance 1 and a numeric newe
   await setSite(12);
   // Deliveries are judged in order: once the update alert is up, the odd ones before it have passed.
   await setSite({ version_android: 241 });
-  await expect(updateAlerts(page).first()).toBeVisible();
+  await expect(updateAlerts(page)).toBeVisible();
   await alertsSettled(page);
   await expect(maintenanceAlerts(page)).toHaveCount(0);
-  const updates = await updateAlerts(page).count();
 
   for (const odd of [
     { version_android: '300' },
@@ -174,7 +195,8 @@ test('odd values under site block nothing: only maintenance 1 and a numeric newe
     await setSite(odd);
   }
   await setSite({ maintenance: 1 });
-  await expect(maintenanceAlerts(page).first()).toBeVisible();
+  await expect(maintenanceAlerts(page)).toBeVisible();
   await alertsSettled(page);
-  expect(await updateAlerts(page).count()).toBe(updates);
+  // None of the odd versions counts as newer: the update notice was lifted with the first of them.
+  await expect(updateAlerts(page)).toHaveCount(0);
 });

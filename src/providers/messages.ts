@@ -81,11 +81,19 @@ export class Messages {
   /** An alert that a tap outside does not close. */
   async blockingNotice(opts: {
     header: string;
+    subHeader?: string;
     message: string;
     buttons: { text: string; handler?: () => void | boolean }[];
     cssClass?: string;
   }): Promise<HTMLIonAlertElement> {
-    const alert = await this.alerts.create({ ...opts, message: asPlainText(opts.message), backdropDismiss: false });
+    // Header and sub-header are drawn as text; only the message is markup. Without buttons Ionic makes
+    // the box a plain "alert", on which its `aria-modal` is not allowed: it stays a dialog that must be answered.
+    const alert = await this.alerts.create({
+      ...opts,
+      message: asPlainText(opts.message),
+      backdropDismiss: false,
+      htmlAttributes: opts.buttons.length === 0 ? { role: 'alertdialog' } : undefined,
+    });
     await alert.present();
     return alert;
   }

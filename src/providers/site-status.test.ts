@@ -1,3 +1,4 @@
+import '@angular/compiler';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SiteStatus, SiteStatusDeps, judgeSite } from './site-status';
 
@@ -38,7 +39,9 @@ type Notice = Parameters<SiteStatusDeps['messages']['blockingNotice']>[0];
 function harness() {
   const deliveries: ((v: unknown) => void)[] = [];
   const refusals: ((e: Error) => void)[] = [];
+  /** Every notice ever created, in order, and those still on the screen. */
   const shown: Notice[] = [];
+  const live: Notice[] = [];
   const signedIn: (() => void)[] = [];
   const deps: SiteStatusDeps = {
     data: {
@@ -54,9 +57,18 @@ function harness() {
       blockingNotice: vi.fn(async (opts: Notice) => {
         await new Promise((r) => setTimeout(r, opts.cssClass?.includes('maintenance') ? 5 : 0));
         shown.push(opts);
-        return {} as HTMLIonAlertElement;
+        live.push(opts);
+        return {
+          dismiss: vi.fn(async () => {
+            await new Promise((r) => setTimeout(r, 3));
+            live.splice(live.indexOf(opts), 1);
+            return true;
+          }),
+        } as unknown as HTMLIonAlertElement;
       }),
     },
+    // The tables answer in Spanish; a key they lack comes back as itself.
+    text: (key) => (key === 'UPDATE_APP' ? key : `es:${key}`),
     exit: { exit: vi.fn() },
     browser: { open: vi.fn(async () => undefined) },
     storeUpdateUrl: 'https://store.example/app',
@@ -64,30 +76,42 @@ function harness() {
   };
   // Alert creation is timed with fake timers: settling runs every pending timer and promise.
   const settle = () => vi.runAllTimersAsync();
-  const kinds = () => shown.map((n) => (n.cssClass?.includes('update') ? 'update' : 'maintenance'));
-  return { deps, deliveries, refusals, shown, signedIn, settle, kinds, status: new SiteStatus(deps) };
+  const kindsOf = (list: Notice[]) => list.map((n) => (n.cssClass?.includes('update') ? 'update' : 'maintenance'));
+  return {
+    deps,
+    deliveries,
+    refusals,
+    shown,
+    signedIn,
+    settle,
+    kinds: () => kindsOf(shown),
+    onScreen: () => kindsOf(live),
+    status: new SiteStatus(deps),
+  };
 }
 
 describe('SiteStatus.checkSite', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('shows both alerts with the update alert created last (on top), neither closable without a button', async () => {
+  it('shows both notices with the update notice created last (on top), in the language of the tables', async () => {
     const h = harness();
     h.status.checkSite();
     h.deliveries[0]({ maintenance: 1, version_android: 241 });
     await h.settle();
-    expect(h.kinds()).toEqual(['maintenance', 'update']);
+    expect(h.onScreen()).toEqual(['maintenance', 'update']);
     expect(h.shown[0]).toMatchObject({
-      header: 'ATTENTION',
-      message: 'Server in maintenance, We will be available soon.',
+      header: 'es:ATTENTION',
+      subHeader: 'es:MANUTENTION_1',
+      message: 'es:MANUTENTION_2',
       buttons: [],
     });
-    expect(h.shown[1]).toMatchObject({ header: 'ATTENTION', message: 'New version..' });
-    expect(h.shown[1].buttons.map((b) => b.text)).toEqual(['UPDATE PLINVAR']);
+    expect(h.shown[1]).toMatchObject({ header: 'es:ATTENTION', message: 'es:NEW_VERSION' });
+    // A key the table lacks falls back to the English text, never to the key.
+    expect(h.shown[1].buttons.map((b) => b.text)).toEqual(['Update Brelk']);
   });
 
-  it('judges every delivery again: nothing for a healthy node, another alert for each change while a condition holds', async () => {
+  it('one notice per condition whatever the changes under site; each lifts when its condition ends', async () => {
     const h = harness();
     h.status.checkSite();
     const deliver = h.deliveries[0];
@@ -97,26 +121,57 @@ describe('SiteStatus.checkSite', () => {
     expect(h.shown).toHaveLength(0);
     deliver({ maintenance: 1 });
     deliver({ maintenance: 1, counter: 2 });
-    deliver({ maintenance: 0, counter: 3 });
     await h.settle();
-    expect(h.kinds()).toEqual(['maintenance', 'maintenance']);
+    deliver({ maintenance: 1, counter: 3, payoutDays: 4 });
+    await h.settle();
+    expect(h.onScreen()).toEqual(['maintenance']);
+    deliver({ maintenance: 1, version_android: 241 });
+    deliver({ maintenance: 1, version_android: 241, counter: 4 });
+    await h.settle();
+    expect(h.onScreen()).toEqual(['maintenance', 'update']);
+    deliver({ maintenance: 0, version_android: 241 });
+    await h.settle();
+    expect(h.onScreen()).toEqual(['update']);
+    deliver({ maintenance: 0, version_android: 241, counter: 5 });
+    await h.settle();
+    expect(h.onScreen()).toEqual(['update']);
+    deliver({ maintenance: 0, version_android: 240 });
+    await h.settle();
+    expect(h.onScreen()).toEqual([]);
+    expect(h.kinds()).toEqual(['maintenance', 'update']);
   });
 
-  it('attaches one listener per call', async () => {
+  it('maintenance that starts under an update notice goes beneath it', async () => {
+    const h = harness();
+    h.status.checkSite();
+    h.deliveries[0]({ version_android: 241 });
+    await h.settle();
+    h.deliveries[0]({ version_android: 241, maintenance: 1 });
+    await h.settle();
+    expect(h.onScreen()).toEqual(['maintenance', 'update']);
+  });
+
+  it('with several listeners the app stays blocked while any of them says so', async () => {
     const h = harness();
     h.status.checkSite();
     h.status.checkSite();
     h.deliveries.forEach((d) => d({ version_android: 300 }));
     await h.settle();
-    expect(h.kinds()).toEqual(['update', 'update']);
+    expect(h.onScreen()).toEqual(['update']);
+    h.deliveries[0]({ version_android: 240 });
+    await h.settle();
+    expect(h.onScreen()).toEqual(['update']);
+    h.deliveries[1]({ version_android: 240 });
+    await h.settle();
+    expect(h.onScreen()).toEqual([]);
   });
 
-  it('the update button opens the store page and exits the app', async () => {
+  it('the update button opens the store page and exits the app; the notice stays', async () => {
     const h = harness();
     h.status.checkSite();
     h.deliveries[0]({ version_android: 241 });
     await h.settle();
-    h.shown[0].buttons[0].handler?.();
+    expect(h.shown[0].buttons[0].handler?.()).toBe(false);
     expect(h.deps.browser.open).toHaveBeenCalledWith('https://store.example/app');
     expect(h.deps.exit.exit).toHaveBeenCalledTimes(1);
   });
@@ -135,12 +190,15 @@ describe('SiteStatus.checkSite', () => {
     expect(h.kinds()).toEqual(['maintenance']);
   });
 
-  it('a failing alert does not stop later alerts', async () => {
+  it('a notice that could not be shown is tried again at the next delivery, and does not stop the other', async () => {
     const h = harness();
     vi.mocked(h.deps.messages.blockingNotice).mockRejectedValueOnce(new Error('no overlay'));
     h.status.checkSite();
     h.deliveries[0]({ maintenance: 1, version_android: 241 });
     await h.settle();
-    expect(h.kinds()).toEqual(['update']);
+    expect(h.onScreen()).toEqual(['update']);
+    h.deliveries[0]({ maintenance: 1, version_android: 241, counter: 9 });
+    await h.settle();
+    expect(h.onScreen()).toEqual(['maintenance', 'update']);
   });
 });

@@ -5,20 +5,14 @@ import { paths } from '../models/paths';
 import { DataService, Unsubscribe } from '../platform/database';
 import { describeError, logInfo } from '../platform/dev-log';
 import { AppExitPort, SystemBrowserPort } from '../platform/system';
+import { TranslateService } from '@ngx-translate/core';
 import { Messages } from './messages';
+import { NoticeKey, SiteNotices, SiteVerdict } from './site-notices';
 
 /** Build number of this release; a published `version_android` above it makes the app outdated. */
 export const APP_BUILD = 240;
 
-export const MAINTENANCE_MESSAGE = 'Server in maintenance, We will be available soon.';
-export const UPDATE_MESSAGE = 'New version..';
-export const UPDATE_BUTTON = 'UPDATE PLINVAR';
-export const STATUS_TITLE = 'ATTENTION';
-
-export interface SiteJudgement {
-  maintenance: boolean;
-  update: boolean;
-}
+export type SiteJudgement = SiteVerdict;
 
 /**
  * Which status alerts one delivery of `site` calls for. The node is written by the operators, so any
@@ -38,6 +32,8 @@ export function judgeSite(site: unknown): SiteJudgement {
 export interface SiteStatusDeps {
   data: Pick<DataService, 'listenNode'>;
   messages: Pick<Messages, 'blockingNotice'>;
+  /** A notice text's key in the current language. */
+  text: (key: NoticeKey) => string;
   exit: AppExitPort;
   browser: SystemBrowserPort;
   storeUpdateUrl: string;
@@ -46,20 +42,32 @@ export interface SiteStatusDeps {
 }
 
 /**
- * Follows the operators' `site` switch and blocks the app with alerts that cannot be closed: one while
+ * Follows the operators' `site` switch and blocks the app with notices that cannot be closed: one while
  * the backend is in maintenance, one (whose button sends the user to the store) while a newer build
- * exists. Every delivery is judged again, so while a condition holds each change under `site` stacks
- * another alert; nothing ever removes one.
+ * exists. Every delivery is judged again; the notices follow the latest verdict (see SiteNotices), so
+ * they lift when the service is back and never stack.
  */
 export class SiteStatus {
   private readonly deps: SiteStatusDeps;
-  /** Alerts are created one after another, so the update alert always lands above the maintenance one. */
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly notices: SiteNotices;
+  /** The latest verdict of each attached listener: the app is blocked while any of them says so. */
+  private readonly verdicts = new Map<number, SiteVerdict>();
+  private nextListener = 0;
   private readonly listeners: Unsubscribe[] = [];
 
   /** Without arguments it must be built in an injection context (app.module's factory). */
   constructor(given?: SiteStatusDeps) {
     this.deps = given ?? fromInjector();
+    const { messages, text, browser, exit, storeUpdateUrl } = this.deps;
+    this.notices = new SiteNotices({
+      messages,
+      text,
+      update: () => {
+        // The store page is asked for first: on a device the exit ends this process.
+        void browser.open(storeUpdateUrl).catch(() => undefined);
+        exit.exit();
+      },
+    });
   }
 
   /** Attaches a live listener on `site` for the rest of the run (one per call). */
@@ -68,16 +76,18 @@ export class SiteStatus {
   }
 
   private attach(mayRetry: boolean): void {
+    const id = this.nextListener++;
     try {
       this.listeners.push(
         this.deps.data.listenNode<unknown>(
           paths.site(),
-          (site) => this.judge(site),
+          (site) => this.judge(id, site),
           (err) => {
             // Reading `site` needs an account; a listener started on the login page before the anonymous
             // sign-in is refused, so it attaches again once an account is signed in. Any other refusal
             // leaves the app usable and shows nothing.
             logInfo('site listener refused:', describeError(err));
+            if (this.verdicts.delete(id)) this.show();
             if (mayRetry && this.deps.whenSignedIn) this.deps.whenSignedIn(() => this.attach(false));
           },
         ),
@@ -87,50 +97,24 @@ export class SiteStatus {
     }
   }
 
-  private judge(site: unknown): void {
-    const verdict = judgeSite(site);
-    if (verdict.maintenance) this.enqueue(() => this.showMaintenance());
-    if (verdict.update) this.enqueue(() => this.showUpdate());
+  private judge(id: number, site: unknown): void {
+    this.verdicts.set(id, judgeSite(site));
+    this.show();
   }
 
-  private enqueue(show: () => Promise<unknown>): void {
-    this.queue = this.queue.then(show).catch((err) => logInfo('status alert not shown:', describeError(err)));
-  }
-
-  private showMaintenance(): Promise<unknown> {
-    return this.deps.messages.blockingNotice({
-      header: STATUS_TITLE,
-      message: MAINTENANCE_MESSAGE,
-      buttons: [],
-      cssClass: 'site-alert site-maintenance-alert',
-    });
-  }
-
-  private showUpdate(): Promise<unknown> {
-    return this.deps.messages.blockingNotice({
-      header: STATUS_TITLE,
-      message: UPDATE_MESSAGE,
-      cssClass: 'site-alert site-update-alert',
-      buttons: [
-        {
-          text: UPDATE_BUTTON,
-          handler: () => {
-            // The store page is asked for first: on a device the exit ends this process.
-            void this.deps.browser.open(this.deps.storeUpdateUrl).catch(() => undefined);
-            this.deps.exit.exit();
-            return false;
-          },
-        },
-      ],
-    });
+  private show(): void {
+    const all = [...this.verdicts.values()];
+    this.notices.apply({ maintenance: all.some((v) => v.maintenance), update: all.some((v) => v.update) });
   }
 }
 
 function fromInjector(): SiteStatusDeps {
   const authenticator = inject(AuthenticatorService);
+  const translate = inject(TranslateService);
   return {
     data: inject(DataService),
     messages: inject(Messages),
+    text: (key) => translate.instant(key) as string,
     exit: inject(AppExitPort),
     browser: inject(SystemBrowserPort),
     storeUpdateUrl: inject(APP_SETTINGS).urls.storeUpdate,

@@ -52,8 +52,10 @@ test.describe('a new user', () => {
     await page.clock.runFor(10_500);
     const accept = acceptPage(page);
     await expect(accept).toBeVisible();
-    await expect(accept.locator('ion-title')).toHaveText('Accetta le condizioni');
-    await expect(accept).toContainText('To continue using this application you must accept the terms');
+    await expect(accept.locator('ion-title')).toHaveText('Accept the terms');
+    await expect(accept).toContainText(
+      'To continue using this application you must accept the terms and conditions of use and the privacy policy.',
+    );
     for (const name of ['Privacy', 'T.O.S.', 'I accept', 'I refuse'])
       await expect(accept.getByRole('button', { name })).toBeVisible();
     await page.screenshot({ path: test.info().outputPath('accept.png') });

@@ -67,7 +67,7 @@ export async function answerBotCheck(page: Page, correct: boolean): Promise<void
   const question = (await field.getAttribute('placeholder')) as string;
   const [a, b] = question.match(/\d+/g)!.map(Number);
   await field.fill(String(correct ? a + b : a + b + 1));
-  await rewardModal(page).getByRole('button', { name: 'CONTINUA' }).click();
+  await rewardModal(page).getByRole('button', { name: 'Continue', exact: true }).click();
 }
 
 /** Passes the bot check and closes the interstitial it brings up. */

@@ -111,7 +111,7 @@ test('passing the bot check closes the reward modal itself, not a screen opened 
   const field = rewardModal(page).locator('ion-input input');
   const [a, b] = ((await field.getAttribute('placeholder')) as string).match(/\d+/g)!.map(Number);
   await field.fill(String(a + b));
-  await rewardModal(page).getByRole('button', { name: 'CONTINUA' }).dispatchEvent('click');
+  await rewardModal(page).getByRole('button', { name: 'Continue', exact: true }).dispatchEvent('click');
   await expect(rewardModal(page)).toHaveCount(0);
   await expect(page.locator('ion-modal.on-top')).toBeVisible();
 });

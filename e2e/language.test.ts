@@ -31,11 +31,11 @@ test('a record with lng "es" shows Spanish after its first delivery; the chooser
   await page.locator('.lang-flag').click();
   const sheet = page.locator('ion-action-sheet');
   await expect(sheet).toBeVisible();
-  // Fixed English names, in this order, and no cancel entry.
-  await expect(sheet.locator('button.action-sheet-button')).toHaveText(['Italian', 'English', 'Spanish']);
+  // The names in the language in use, in this order, and no cancel entry.
+  await expect(sheet.locator('button.action-sheet-button')).toHaveText([es.LANG_IT, es.LANG_EN, es.LANG_ES]);
   await page.screenshot({ path: test.info().outputPath('language-chooser.png') });
 
-  await sheet.getByRole('button', { name: 'English' }).click();
+  await sheet.getByRole('button', { name: es.LANG_EN }).click();
   await expect(page.locator('ion-tab-bar')).toContainText(en['PROFILE']);
   await expect(page.locator('ion-tab-bar')).toContainText(en['NOTIFICATIONS']);
   await expect(page.locator('ion-tab-bar')).toContainText('Brelk');
@@ -46,6 +46,6 @@ test('a record with lng "es" shows Spanish after its first delivery; the chooser
     () => profileOf(uid),
     (r) => r?.lng === 'en',
   );
-  // The rating button's key is in no table: it shows as itself.
-  await expect(page.locator('.rate-button')).toContainText('rate =');
+  // The rating button reads from the table, never its key.
+  await expect(page.locator('.rate-button')).toContainText(`${en.rate} =`);
 });

@@ -105,10 +105,10 @@ test.describe('ModalLoginPage', () => {
     await providerDialog(page, { name: 'Ada', email });
     // The modal closes first; the toast comes after it.
     await expect(page.locator('ion-modal page-mlogin')).toHaveCount(0);
-    await expect(page.locator('ion-toast.outcome-toast')).toContainText('Welcome into Plinvar..');
+    await expect(page.locator('ion-toast.outcome-toast')).toContainText('Welcome into Brelk..');
     const order = await page.evaluate(() => (window as unknown as { overlayLog: string[] }).overlayLog);
     expect(order.indexOf('modal-closed')).toBeGreaterThanOrEqual(0);
-    expect(order.indexOf('modal-closed')).toBeLessThan(order.indexOf('toast:Welcome into Plinvar..'));
+    expect(order.indexOf('modal-closed')).toBeLessThan(order.indexOf('toast:Welcome into Brelk..'));
     expect(await currentUid(page)).toBe(uid);
     const rec = await eventually(
       () => adminGet<{ coins?: number; email?: string }>(`profile/${uid}`),

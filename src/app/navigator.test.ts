@@ -76,7 +76,7 @@ describe('pages opened as modal dialogs', () => {
   it.each([
     ['ModalLoginPage', (n: PageName) => (n === 'ModalLoginPage' ? 'Log in' : ''), 'Log in'],
     ['MyTimelinePage', (n: PageName) => (n === 'ModalLoginPage' ? 'Log in' : ''), 'My Timeline'],
-    ['AcceptPage', undefined, 'Accetta le condizioni'],
+    ['AcceptPage', undefined, 'Accept the terms'],
   ] as const)('%s gets a dialog name (%#)', async (name, label, expected) => {
     const { navigator, modals } = withModals(label);
     // The page itself is not loaded here.

@@ -58,7 +58,7 @@ export const links: readonly PageLink[] = [
     name: 'AcceptPage',
     segment: 'accept',
     source: 'pages/accept/accept',
-    title: 'Accetta le condizioni',
+    title: 'Accept the terms',
     loadComponent: () => import('../pages/accept/accept.page').then((m) => m.AcceptPage),
     mustAnswer: true,
     notByAddress: 'modal',

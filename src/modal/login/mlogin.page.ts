@@ -55,7 +55,7 @@ export class ModalLoginPage {
         async (user) => {
           this.loader.hide();
           await this.doSomethingAfterUserLogin(user);
-          void this.messages.toast(this.translate.instant('WELCOME_INTO') + ' Plinvar..', 1000);
+          void this.messages.toast(this.translate.instant('WELCOME_INTO') + ' Brelk..', 1000);
         },
         (err) => this.failed(err),
       );

@@ -9,7 +9,8 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
 import { AuthenticatorService } from '../../providers/auth-singleton';
 import { adMobService } from '../../providers/admob_service';
-import { Messages } from '../../providers/messages';
+import { Messages, asPlainText } from '../../providers/messages';
+import { diamondOfferLines, nameOfferPictures } from './diamond-offers';
 import { UserService } from '../../providers/user-singleton';
 import { APP_SETTINGS } from '../../app/settings/settings';
 import { Referral, ShareOperation } from '../../providers/referral';
@@ -32,8 +33,6 @@ export type { RewardParams } from './reward-logic';
 /** Priority above the platform's own back navigation, so the back key cannot close the modal. */
 const BACK_KEY_PRIORITY = 200;
 const TOAST_MS = 3000;
-const DIAMOND_OFFERS = ['OFFDIAMANTI1', 'OFFDIAMANTI2', 'OFFDIAMANTI3', 'OFFDIAMANTI4', 'OFFDIAMANTI5', 'OFFDIAMANTI6'];
-
 /**
  * The reward modal shown at the end of every turn of a game and at every tap refused during a pause:
  * it credits the win, shows the result or the waiting time, advertises diamonds and closes only once
@@ -184,11 +183,12 @@ export class nativeAdPage extends ShareOperations implements OnDestroy {
     const t = (key: string) => this.translate.instant(key) as string;
     const alert = await this.alerts.create({
       header: t('TITLEDIAMANTI'),
-      message: DIAMOND_OFFERS.map(t).join('<br>') + '<br><br>' + t('DESCRIZIONEDIAMANTI'),
+      message: diamondOfferLines(t('PER_GAME')).join('<br>') + '<br><br>' + asPlainText(t('DESCRIZIONEDIAMANTI')),
       cssClass: 'diamonds-info-alert',
       backdropDismiss: true,
       buttons: [t('OKCAPITO')],
     });
+    nameOfferPictures(alert, { diamondAlt: t('A11Y_DIAMONDS'), coinAlt: t('A11Y_COINS') });
     await alert.present();
   }
 

@@ -19,7 +19,6 @@ import { paths } from '../../models/paths';
 
 /** Priority above the platform's own back navigation: the back key cannot close this screen. */
 export const BACK_PRIORITY = 200;
-export const ACCEPT_TITLE = 'Accetta le condizioni';
 
 /** Asks for the terms of use and the privacy policy; the user can only accept (stored once) or leave the app. */
 @Component({
@@ -38,7 +37,6 @@ export class AcceptPage implements OnInit, OnDestroy {
   private readonly modals = inject(ModalController);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
-  readonly title = ACCEPT_TITLE;
   private backKey?: Subscription;
   private closing = false;
 

@@ -64,11 +64,11 @@ import {
 /** The reward modal's code, loaded with the home page's first turn (and fetched early at set-up). */
 const loadRewardModal = () => import('../../modal/nativeAd/nativeAd.page');
 
-/** Entries of the language chooser, in the order shown; the names are the same in every language. */
+/** Entries of the language chooser, in the order shown; each name is looked up in the language in use. */
 export const LANGUAGE_CHOICES = [
-  { code: 'it', text: 'Italian' },
-  { code: 'en', text: 'English' },
-  { code: 'es', text: 'Spanish' },
+  { code: 'it', key: 'LANG_IT' },
+  { code: 'en', key: 'LANG_EN' },
+  { code: 'es', key: 'LANG_ES' },
 ] as const;
 
 /**
@@ -400,8 +400,8 @@ export class HomePage extends ShareOperations implements OnInit, OnDestroy {
     const sheet = await this.sheets.create({
       cssClass: 'lang-sheet',
       htmlAttributes: { 'aria-label': this.translate.instant('A11Y_LANGUAGE_DIALOG') },
-      buttons: LANGUAGE_CHOICES.map(({ code, text }) => ({
-        text,
+      buttons: LANGUAGE_CHOICES.map(({ code, key }) => ({
+        text: this.translate.instant(key) as string,
         cssClass: `lang-choice lang-choice-${code}`,
         handler: () => this.chooseLanguage(code),
       })),

@@ -6,17 +6,17 @@
 // file Hosting would upload among it), then runs `firebase deploy` (firebase-tools)
 // on firebase.json: the database rules, the functions codebase (its predeploy step builds the bundle
 // again) and Hosting. The project comes from --project or from .firebaserc (copy .firebaserc.example).
+// The functions' plain settings come from functions/.env (a missing one stops the plan, named), their
+// credentials from Secret Manager: firebase deploy runs without prompts and refuses a secret the
+// project does not hold, naming it.
 // Without credentials (`npx firebase login`, or GOOGLE_APPLICATION_CREDENTIALS) firebase-tools stops
 // before it reaches the project; everything up to there has been built and checked, and it says so.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { createRequire } from 'node:module';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { APP_BUILD_ENV } from './app-build.mjs';
 import { configIsCurrent, firebaseConfig, hostingFiles, productionBuildArgs, root } from './firebase-config.mjs';
-
-const require = createRequire(import.meta.url);
+import { discoverFunctions, resolveFunctions } from './functions-plan.mjs';
 
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 const args = process.argv.slice(2);
@@ -52,31 +52,8 @@ function run(what, command, commandArgs, options = {}) {
 
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
 
-/**
- * The functions of the codebase at `dir` as firebase deploy finds them: the SDK's own program loads
- * the package and writes the manifest, which firebase-tools turns into endpoints.
- */
-function discoverFunctions(dir) {
-  const scratch = mkdtempSync(join(tmpdir(), 'brelk-deploy-'));
-  try {
-    const manifestFile = join(scratch, 'functions.json');
-    const sdk = join(root, 'node_modules', 'firebase-functions', 'lib', 'bin', 'firebase-functions.js');
-    const r = spawnSync(process.execPath, [sdk], {
-      cwd: dir,
-      env: { ...process.env, FUNCTIONS_MANIFEST_OUTPUT_PATH: manifestFile },
-      stdio: ['ignore', 'inherit', 'inherit'],
-    });
-    if (r.status !== 0) fail('the functions bundle does not load (see above)');
-    const { buildFromV1Alpha1 } = require('firebase-tools/lib/deploy/functions/runtimes/discovery/v1alpha1.js');
-    const runtime = `nodejs${JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')).engines.node}`;
-    return buildFromV1Alpha1(JSON.parse(readFileSync(manifestFile, 'utf8')), project, 'us-central1', runtime).endpoints;
-  } finally {
-    rmSync(scratch, { recursive: true, force: true });
-  }
-}
-
 /** The deploy plan, from what was just built. */
-function describe(only) {
+async function describe(only) {
   const config = firebaseConfig();
   const wanted = (target) => !only || only.some((o) => o === target || o.startsWith(`${target}:`));
   const lines = [`Deploy to project ${project}${only ? ` (only ${only.join(', ')})` : ''}:`];
@@ -86,14 +63,23 @@ function describe(only) {
   }
   if (wanted('functions')) {
     const source = config.functions[0].source;
-    const bundle = join(root, source, 'lib', 'index.js');
-    lines.push(`  functions ${source}/lib/index.js (${kb(statSync(bundle).size)}), as firebase-tools discovers them:`);
-    for (const [name, ep] of Object.entries(discoverFunctions(join(root, source)))) {
-      const t = ep.eventTrigger;
+    const dir = join(root, source);
+    const bundle = join(dir, 'lib', 'index.js');
+    let functions;
+    try {
+      functions = await resolveFunctions(discoverFunctions(dir, project), dir, project);
+    } catch (err) {
+      fail(`functions: ${err.message}`);
+    }
+    lines.push(
+      `  functions ${source}/lib/index.js (${kb(statSync(bundle).size)}), as firebase-tools discovers them, with ${source}/.env:`,
+    );
+    for (const [name, f] of Object.entries(functions)) {
+      const t = f.trigger;
       const trigger = t
         ? `${t.eventType} on ${t.eventFilterPathPatterns?.ref ?? '?'} (instance ${t.eventFilterPathPatterns?.instance ?? 'default'})${t.retry ? ', retried on failure' : ''}`
         : 'not an event trigger';
-      lines.push(`            ${name}: ${ep.runtime}, ${trigger}`);
+      lines.push(`            ${name}: ${f.region}, ${trigger}; secrets ${f.secrets.join(', ') || 'none'}`);
     }
   }
   if (wanted('hosting')) {
@@ -152,12 +138,13 @@ if (!only || only.some((o) => o.startsWith('hosting'))) {
 if (!only || only.some((o) => o.startsWith('functions'))) {
   run('functions bundle', 'npm', ['--prefix', 'functions', 'run', 'build']);
 }
-console.log(`\n${describe(only)}`);
+console.log(`\n${await describe(only)}`);
 
 // Our own options are firebase deploy's own (--project, --only, --dry-run); the rest pass through.
 const firebaseArgs = ['deploy', ...args];
 if (!optionValue('--project') && !optionValue('-P')) firebaseArgs.push('--project', project);
-if (!process.stdin.isTTY && !firebaseArgs.includes('--non-interactive')) firebaseArgs.push('--non-interactive');
+// Never a prompt: a missing setting or secret stops the deploy with its name, not a question halfway.
+if (!firebaseArgs.includes('--non-interactive')) firebaseArgs.push('--non-interactive');
 console.log(`\n— firebase-tools: firebase ${firebaseArgs.join(' ')}`);
 
 let output = '';
@@ -174,6 +161,13 @@ child.on('exit', (code) => {
   if (code === 0) {
     console.log(dryRun ? '\nDry run passed: nothing was deployed.' : '\nDeployed.');
     process.exit(0);
+  }
+  const secret = /have no value for the secret (\w+)/.exec(output)?.[1];
+  if (secret) {
+    console.error(
+      `\ndeploy: the secret ${secret} is not set in project ${project}; set it with` +
+        ` npx firebase functions:secrets:set ${secret} --project ${project}, then deploy again.`,
+    );
   }
   if (/Failed to authenticate/i.test(output)) {
     console.error(

@@ -1,11 +1,15 @@
 /**
  * Cloud Functions of a real project.
  *
+ * Both run in the region of the database (DATABASE_REGION) and push the notification entries they
+ * write through OneSignal; settings and credentials are Firebase parameters (./params.ts).
+ *
  * `checkCardPurchase`: each new card purchase `sellByCash/{uid}/{key}` is checked with PayPal as
  * the worker of the local stack checks it (ops/payments/card-checks.ts): verified, or reversed
- * (diamonds taken back, user notified). PayPal's REST credentials come from the function's
- * environment (PAYPAL_CLIENT_ID, PAYPAL_CLIENT_SECRET, PAYPAL_ENVIRONMENT). A failed look-up, or a
- * check another invocation holds, fails so that the purchase is delivered again.
+ * (diamonds taken back, user notified). A check that cannot succeed however often it is delivered
+ * (PayPal not configured, or refusing the request) is recorded as unchecked for the operators and
+ * ends; a look-up that failed otherwise (PayPal unreachable, a 5xx), or a check another invocation
+ * holds, fails so that the purchase is delivered again.
  *
  * `settleReferral`: the referral settlement as a database trigger. It runs the
  * same settlement as the worker process of the local backend (ops/settlement), on every write of
@@ -16,18 +20,32 @@
 import { getApps, initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getDatabase } from 'firebase-admin/database';
+import { setGlobalOptions } from 'firebase-functions/v2';
 import { onValueCreated, onValueWritten } from 'firebase-functions/v2/database';
 import { checkPurchase, type CheckOutcome } from '../../ops/payments/card-checks.ts';
-import { paypalSettings, paypalVerifier } from '../../ops/payments/paypal.ts';
+import { paypalSettings, paypalVerifier, unconfiguredVerifier } from '../../ops/payments/paypal.ts';
 import { adminStore } from '../../ops/settlement/admin-store.ts';
 import { settle, type Outcome } from '../../ops/settlement/settle.ts';
 import { pushingAfterCommit } from '../../ops/push/push.ts';
+import {
+  DATABASE_REGION,
+  ONESIGNAL_APP_ID,
+  ONESIGNAL_REST_API_KEY,
+  PAYPAL_CLIENT_ID,
+  PAYPAL_CLIENT_SECRET,
+  PAYPAL_ENVIRONMENT,
+} from './params.ts';
+
+setGlobalOptions({ region: DATABASE_REGION });
+
+// The push sender reads these two from the environment, where each function gets its secrets.
+const PUSH = [ONESIGNAL_APP_ID, ONESIGNAL_REST_API_KEY];
 
 const app = () => getApps().find((a) => a.name === '[DEFAULT]') ?? initializeApp();
 const db = () => getDatabase(app());
 
 export const settleReferral = onValueWritten(
-  { ref: '/profile/{uid}/invitedBy', retry: true },
+  { ref: '/profile/{uid}/invitedBy', retry: true, secrets: PUSH },
   async (event): Promise<Outcome> => {
     const uid = event.params.uid;
     const outcome = await settle(pushingAfterCommit(adminStore(db(), getAuth(app()))), uid, event.data.after.val(), {
@@ -41,12 +59,19 @@ export const settleReferral = onValueWritten(
 );
 
 export const checkCardPurchase = onValueCreated(
-  { ref: '/sellByCash/{uid}/{key}', retry: true },
+  { ref: '/sellByCash/{uid}/{key}', retry: true, secrets: [PAYPAL_CLIENT_ID, PAYPAL_CLIENT_SECRET, ...PUSH] },
   async (event): Promise<CheckOutcome> => {
     const { uid, key } = event.params;
-    const settings = paypalSettings();
-    if ('missing' in settings) throw new Error(`card purchase ${uid}/${key} not checked: ${settings.missing}`);
-    const outcome = await checkPurchase(db(), paypalVerifier(settings), uid, key, {
+    const settings = paypalSettings({
+      PAYPAL_CLIENT_ID: PAYPAL_CLIENT_ID.value(),
+      PAYPAL_CLIENT_SECRET: PAYPAL_CLIENT_SECRET.value(),
+      // Deployed, it holds its value or the default; only an unset environment (a test) leaves it empty.
+      PAYPAL_ENVIRONMENT: PAYPAL_ENVIRONMENT.value() || undefined,
+      // Another address of PayPal's API (a stand-in), only where the environment names one.
+      PAYPAL_API_BASE: process.env.PAYPAL_API_BASE,
+    });
+    const verifier = 'missing' in settings ? unconfiguredVerifier(settings.missing) : paypalVerifier(settings);
+    const outcome = await checkPurchase(db(), verifier, uid, key, {
       workerId: `function-${event.id}`,
     });
     if (outcome.kind === 'skipped' && (outcome.why === 'claimed elsewhere' || outcome.why === 'lease ran out')) {

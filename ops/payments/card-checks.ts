@@ -15,6 +15,11 @@
  * payment id was never credited, or was credited for an earlier purchase naming the same id,
  * brought no diamonds: it is marked "suspicious" and nothing is taken (nor is the user notified).
  *
+ * A check whose look-up cannot succeed however often it is tried (the payment service is not
+ * configured, or refuses the request: `PermanentLookupError`) is recorded as "unchecked" with the
+ * reason and not tried again by the worker or the function; `ops verify` checks it once mended. Any
+ * other failed look-up throws, so that the check is tried again.
+ *
  * Exactly once, as the referral settlement: the review entry is claimed first by a transaction
  * ("checking", with a lease); the outcome lands in one update that also makes the review final;
  * a checker that dies before that leaves a claim that another one takes over once its lease has
@@ -23,7 +28,7 @@
 import { ServerValue, type Database } from 'firebase-admin/database';
 import { keyPages } from '../pages.ts';
 import { pushEntries, type SendPush } from '../push/push.ts';
-import { judge, type PaymentLookup, type PaymentRow, type Verifier } from './review.ts';
+import { PermanentLookupError, judge, type PaymentLookup, type PaymentRow, type Verifier } from './review.ts';
 
 export const CHECK_LEASE_MS = 60_000;
 export const REVERSAL_HEADING = 'A card payment could not be confirmed';
@@ -32,7 +37,7 @@ export function reversalLine(diamonds: number): string {
   return `We took back ${diamonds} diamonds: the payment service does not confirm the card payment for them.`;
 }
 
-export type FinalStatus = 'verified' | 'suspicious' | 'reversed';
+export type FinalStatus = 'verified' | 'suspicious' | 'reversed' | 'unchecked';
 
 export type ReviewEntry =
   | { status: 'checking'; by: string; at: number }
@@ -139,6 +144,8 @@ export interface CheckOptions {
   dryRun?: boolean;
   /** Where a reversal's notification entry is pushed once it has landed (ops/push by default). */
   push?: SendPush;
+  /** Also claim a purchase recorded as unchecked (a check by hand, once the cause is mended). */
+  recheck?: boolean;
 }
 
 /**
@@ -163,8 +170,9 @@ export async function checkPurchase(
     let final = false;
     const claim = await reviewRef.transaction(
       (current: ReviewEntry | null) => {
-        final = isFinal(current);
-        if (current && (final || Date.now() - current.at < leaseMs)) return undefined;
+        final = isFinal(current) && !(opts.recheck && current?.status === 'unchecked');
+        if (current && (final || (current.status === 'checking' && Date.now() - current.at < leaseMs)))
+          return undefined;
         return { status: 'checking', by: opts.workerId, at: claimedAt } satisfies ReviewEntry;
       },
       undefined,
@@ -193,20 +201,27 @@ export async function checkPurchase(
     try {
       found = await verifier.lookup(row.paymentId);
     } catch (err) {
+      const permanent = err instanceof PermanentLookupError;
+      const reason = `not checked: ${(err as Error).message}`;
       if (!opts.dryRun) {
+        // Our claim gives way: to nothing (checked again soon), or to the record of a permanent failure.
+        const entry = permanent
+          ? { status: 'unchecked', reason, paymentId: row.paymentId, at: ServerValue.TIMESTAMP }
+          : null;
         await reviewRef
           .transaction(
             (c: ReviewEntry | null) =>
               // null: not known here yet (the server's value is tried next).
               c === null || (c.status === 'checking' && c.by === opts.workerId && c.at === claimedAt)
-                ? null
+                ? entry
                 : undefined,
             undefined,
             false,
           )
           .catch(() => {});
       }
-      throw err;
+      if (!permanent) throw err;
+      return { kind: 'unchecked', uid, key, reason, diamondsTaken: 0 };
     }
   }
   const notificationKey = db.ref('notifications').push().key!;

@@ -7,7 +7,7 @@
 import * as http from 'node:http';
 import * as net from 'node:net';
 import { ApiError, Client, Environment, OrdersController, PaymentsController } from '@paypal/paypal-server-sdk';
-import type { PaymentLookup, Verifier } from './review.ts';
+import { PermanentLookupError, type PaymentLookup, type Verifier } from './review.ts';
 
 export interface PayPalSettings {
   clientId: string;
@@ -57,6 +57,23 @@ function redirectAgent(base: URL): http.Agent | undefined {
   return agent;
 }
 
+/**
+ * PayPal's answers that asking again does not change: a refused request or refused credentials (a
+ * 4xx other than not found, a timeout or too many requests). Anything else (5xx, no answer) may pass.
+ */
+export function isPermanentPayPalError(err: unknown): boolean {
+  if (!(err instanceof ApiError)) return false;
+  const status = err.statusCode;
+  return status >= 400 && status < 500 && status !== 408 && status !== 429;
+}
+
+/** A verifier of a service that is not configured: every look-up fails for good, saying why. */
+export function unconfiguredVerifier(missing: string): Verifier {
+  return {
+    lookup: () => Promise.reject(new PermanentLookupError(`PayPal is not configured: ${missing}`)),
+  };
+}
+
 export function paypalVerifier(settings: PayPalSettings): Verifier {
   const agent = settings.apiBase ? redirectAgent(settings.apiBase) : undefined;
   const client = new Client({
@@ -69,37 +86,45 @@ export function paypalVerifier(settings: PayPalSettings): Verifier {
   const payments = new PaymentsController(client);
   const notFound = (err: unknown) => err instanceof ApiError && (err.statusCode === 404 || err.statusCode === 422);
 
-  return {
-    async lookup(paymentId: string): Promise<PaymentLookup> {
-      try {
-        const { result } = await orders.getOrder({ id: paymentId });
-        const captures = (result.purchaseUnits ?? []).flatMap((u) => u.payments?.captures ?? []);
-        return {
-          found: true,
-          kind: 'order',
-          status: String(result.status ?? ''),
-          captured: captures
-            .filter((c) => c.status === 'COMPLETED' && c.amount)
-            .map((c) => ({ currency: c.amount!.currencyCode, value: c.amount!.value })),
-        };
-      } catch (err) {
-        if (!notFound(err)) throw err;
-      }
-      try {
-        const { result } = await payments.getCapturedPayment({ captureId: paymentId });
-        return {
-          found: true,
-          kind: 'capture',
-          status: String(result.status ?? ''),
-          captured:
-            result.status === 'COMPLETED' && result.amount
-              ? [{ currency: result.amount.currencyCode, value: result.amount.value }]
-              : [],
-        };
-      } catch (err) {
-        if (notFound(err)) return { found: false };
-        throw err;
-      }
-    },
+  const lookup = async (paymentId: string): Promise<PaymentLookup> => {
+    try {
+      return await lookupOnce(paymentId);
+    } catch (err) {
+      if (!isPermanentPayPalError(err)) throw err;
+      throw new PermanentLookupError(`PayPal answered ${(err as ApiError).statusCode}: ${(err as Error).message}`);
+    }
   };
+  return { lookup };
+
+  async function lookupOnce(paymentId: string): Promise<PaymentLookup> {
+    try {
+      const { result } = await orders.getOrder({ id: paymentId });
+      const captures = (result.purchaseUnits ?? []).flatMap((u) => u.payments?.captures ?? []);
+      return {
+        found: true,
+        kind: 'order',
+        status: String(result.status ?? ''),
+        captured: captures
+          .filter((c) => c.status === 'COMPLETED' && c.amount)
+          .map((c) => ({ currency: c.amount!.currencyCode, value: c.amount!.value })),
+      };
+    } catch (err) {
+      if (!notFound(err)) throw err;
+    }
+    try {
+      const { result } = await payments.getCapturedPayment({ captureId: paymentId });
+      return {
+        found: true,
+        kind: 'capture',
+        status: String(result.status ?? ''),
+        captured:
+          result.status === 'COMPLETED' && result.amount
+            ? [{ currency: result.amount.currencyCode, value: result.amount.value }]
+            : [],
+      };
+    } catch (err) {
+      if (notFound(err)) return { found: false };
+      throw err;
+    }
+  }
 }

@@ -14,7 +14,16 @@ export type PaymentLookup =
   | { found: true; kind: 'order' | 'capture'; status: string; captured: { currency: string; value: string }[] };
 
 export interface Verifier {
+  /** Throws a `PermanentLookupError` when asking again cannot help, any other error when it may. */
   lookup(paymentId: string): Promise<PaymentLookup>;
+}
+
+/**
+ * A look-up that failed for a reason trying again does not mend (no or wrong credentials, a request
+ * the payment service refuses): the purchase is recorded as unchecked for the operators instead.
+ */
+export class PermanentLookupError extends Error {
+  override name = 'PermanentLookupError';
 }
 
 export interface PaymentRow {
@@ -125,18 +134,20 @@ export async function verifyPayments(
   verifier: Verifier,
   opts: { uid?: string; again?: boolean; dryRun?: boolean } = {},
 ): Promise<VerifyResult[]> {
+  // An unchecked purchase (its check could not run) is checked again here, by hand, once mended.
+  const open = (review: string | null) => review === null || review === 'checking' || review === 'unchecked';
   // Only the purchases to check are kept from the pages read.
   const rows: PaymentRow[] = [];
-  for await (const r of paymentRows(db, opts.uid))
-    if (opts.again || r.review === null || r.review === 'checking') rows.push(r);
+  for await (const r of paymentRows(db, opts.uid)) if (opts.again || open(r.review)) rows.push(r);
   rows.sort(paymentOrder);
   const results: VerifyResult[] = [];
   for (const row of rows) {
-    const reviewed = row.review !== null && row.review !== 'checking';
+    const reviewed = !open(row.review);
     try {
       const o = await checkPurchase(db, verifier, row.uid, row.key, {
         workerId: `ops-${process.pid}`,
         dryRun: opts.dryRun || reviewed,
+        recheck: true,
       });
       if (o.kind === 'skipped') results.push({ row, error: `not checked: ${o.why}` });
       else results.push({ row, review: { status: o.kind, reason: o.reason, diamondsTaken: o.diamondsTaken } });

@@ -217,7 +217,7 @@ function diamondProblems(input: AuditInput, profile: Rec): string[] {
     const r = reviews[key];
     const status = typeof r?.status === 'string' ? r.status : null;
     const id = typeof e.paymentId === 'string' ? e.paymentId : '(none)';
-    if (status === null || status === 'checking') unchecked.push(key);
+    if (status === null || status === 'checking' || status === 'unchecked') unchecked.push(key);
     else if (status === 'reversed')
       problems.push(
         `payments: card purchase ${key} (payment ${id}) was reversed, ${num(r.diamondsTaken)} diamonds taken back: ${String(r.reason)}`,

@@ -10,7 +10,7 @@ import { removeTempDirs, tempDir } from '../../backend/test/helpers.ts';
 import type { Connection } from '../../ops/connect.ts';
 import { checkPurchase, REVERSAL_HEADING, startCardChecks, type CardChecks } from '../../ops/payments/card-checks.ts';
 import { paypalSettings, paypalVerifier } from '../../ops/payments/paypal.ts';
-import type { Verifier } from '../../ops/payments/review.ts';
+import { verifyPayments, type Verifier } from '../../ops/payments/review.ts';
 import { startPaymentStandIn, type PaymentStandIn } from '../../ops/payments/stand-in.ts';
 import {
   adminGet,
@@ -202,6 +202,36 @@ describe('card purchase checks', () => {
     );
     expect(await adminGet(server, 'paymentReviews/offline/p1')).toBeNull();
     expect(await adminGet(server, 'profile/offline/diamonds')).toBe(100);
+  });
+
+  it('records a check PayPal refuses (wrong credentials) as unchecked, not tried again, until checked by hand once mended', async () => {
+    const honest = await pay(standIn, '0.99');
+    await adminPut(server, 'profile/refused', profile({ diamonds: 100, creditedPayments: { [honest]: T0 } }));
+    await adminPut(server, 'sellByCash/refused/p1', purchase(honest, 100, 0.99));
+    const settings = paypalSettings({
+      PAYPAL_CLIENT_ID: credentials.clientId,
+      PAYPAL_CLIENT_SECRET: 'not-the-secret',
+      PAYPAL_ENVIRONMENT: 'sandbox',
+      PAYPAL_API_BASE: `http://127.0.0.1:${standIn.port}`,
+    });
+    if ('missing' in settings) throw new Error(settings.missing);
+    const refused = paypalVerifier(settings);
+    const unchecked = { kind: 'unchecked', reason: expect.stringMatching(/^not checked: PayPal answered 401/) };
+    expect(await checkPurchase(conn.db, refused, 'refused', 'p1', { workerId: 'w' })).toMatchObject(unchecked);
+    expect(await adminGet(server, 'paymentReviews/refused/p1')).toMatchObject({
+      status: 'unchecked',
+      paymentId: honest,
+      reason: unchecked.reason,
+    });
+    // The worker and the function take it as done; the operators' check by hand takes it up again.
+    expect(await checkPurchase(conn.db, verifier, 'refused', 'p1', { workerId: 'w' })).toMatchObject({
+      kind: 'skipped',
+      why: 'reviewed',
+    });
+    const [result] = await verifyPayments(conn.db, verifier, { uid: 'refused' });
+    expect(result.review).toMatchObject({ status: 'verified' });
+    expect(await adminGet(server, 'paymentReviews/refused/p1')).toMatchObject({ status: 'verified' });
+    expect(await adminGet(server, 'profile/refused/diamonds')).toBe(100);
   });
 
   it('reverses each invented payment exactly once with three checkers and a claim left by a dead one', async () => {

@@ -4,6 +4,8 @@
 // its own through firebase-admin.
 import { execFile, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { createRequire } from 'node:module';
@@ -12,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { PROJECT_ROOT, removeTempDirs } from '../../backend/test/helpers.ts';
 import { accounts, adminGet, adminPut, ownServer, profile, type Server } from '../../ops/test/stack.ts';
 import type { Connection } from '../../ops/connect.ts';
+import { discoverFunctions, resolveFunctions } from '../../scripts/functions-plan.mjs';
 
 const run = promisify(execFile);
 const require = createRequire(import.meta.url);
@@ -22,6 +25,23 @@ const manifest = JSON.parse(fs.readFileSync(path.join(functionsDir, 'package.jso
   engines: { node: string };
   dependencies: Record<string, string>;
 };
+
+/** The secrets the stand-in of Cloud Secret Manager holds. */
+const held = new Set<string>();
+const secretManager = http.createServer((req, res) => {
+  const m = /^\/v1\/projects\/([^/]+)\/secrets\/([^/]+)(\/versions\/latest)?$/.exec(req.url ?? '');
+  if (!m || !held.has(m[2])) {
+    res.writeHead(404, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ error: { code: 404, message: 'Secret not found', status: 'NOT_FOUND' } }));
+    return;
+  }
+  const name = `projects/${m[1]}/secrets/${m[2]}`;
+  res.writeHead(200, { 'content-type': 'application/json' });
+  res.end(JSON.stringify(m[3] ? { name: `${name}/versions/1`, state: 'ENABLED' } : { name }));
+});
+await new Promise<void>((ok) => secretManager.listen(0, '127.0.0.1', ok));
+// firebase-tools takes Secret Manager's address when it first loads its client, before any test here.
+process.env.CLOUD_SECRET_MANAGER_URL = `http://127.0.0.1:${(secretManager.address() as AddressInfo).port}`;
 
 let deployDir: string;
 
@@ -41,6 +61,8 @@ beforeAll(() => {
   fs.copyFileSync(path.join(functionsDir, 'package.json'), path.join(deployDir, 'package.json'));
   fs.mkdirSync(path.join(deployDir, path.dirname(manifest.main)), { recursive: true });
   fs.copyFileSync(path.join(functionsDir, manifest.main), path.join(deployDir, manifest.main));
+  // The plain settings are uploaded and read by the deploy beside the bundle.
+  fs.copyFileSync(path.join(functionsDir, '.env'), path.join(deployDir, '.env'));
   // What the build service installs: the declared dependencies and nothing else.
   fs.mkdirSync(path.join(deployDir, 'node_modules'));
   for (const name of Object.keys(manifest.dependencies)) {
@@ -107,6 +129,45 @@ describe('the functions bundle', () => {
           retry: true,
         }),
       }),
+    });
+  });
+
+  describe("the deploy's settings: firebase-tools resolves the functions' parameters as firebase deploy does", () => {
+    afterAll(async () => {
+      await new Promise((ok) => secretManager.close(ok));
+    });
+
+    const SECRETS = ['PAYPAL_CLIENT_ID', 'PAYPAL_CLIENT_SECRET', 'ONESIGNAL_APP_ID', 'ONESIGNAL_REST_API_KEY'];
+
+    it('puts both functions in the region of functions/.env, or of the project’s own .env.<id>, and names a missing one', async () => {
+      const build = discoverFunctions(deployDir, 'demo-brelk');
+      const functions = await resolveFunctions(build, deployDir, 'demo-brelk');
+      expect(functions).toEqual({
+        checkCardPurchase: expect.objectContaining({ region: 'us-central1', secrets: SECRETS }),
+        settleReferral: expect.objectContaining({ region: 'us-central1', secrets: SECRETS.slice(2) }),
+      });
+      fs.writeFileSync(path.join(deployDir, '.env.demo-eu'), 'DATABASE_REGION=europe-west1\n');
+      const eu = await resolveFunctions(build, deployDir, 'demo-eu');
+      expect(Object.values(eu).map((f) => f.region)).toEqual(['europe-west1', 'europe-west1']);
+      const bare = fs.mkdtempSync(path.join(os.tmpdir(), 'brelk-functions-env-'));
+      try {
+        await expect(resolveFunctions(build, bare, 'demo-brelk')).rejects.toThrow(
+          /no value for the following environment variables: DATABASE_REGION/,
+        );
+      } finally {
+        fs.rmSync(bare, { recursive: true, force: true });
+      }
+    });
+
+    it.each(SECRETS)('refuses to deploy while Secret Manager lacks %s, naming it', async (missing) => {
+      held.clear();
+      for (const name of SECRETS) if (name !== missing) held.add(name);
+      const build = discoverFunctions(deployDir, 'demo-brelk');
+      await expect(resolveFunctions(build, deployDir, 'demo-brelk', { checkSecrets: true })).rejects.toThrow(
+        new RegExp(`have no value for the secret ${missing}\\b`),
+      );
+      held.add(missing);
+      await expect(resolveFunctions(build, deployDir, 'demo-brelk', { checkSecrets: true })).resolves.toBeTruthy();
     });
   });
 

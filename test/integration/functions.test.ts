@@ -7,6 +7,7 @@ import type { Connection } from '../../ops/connect.ts';
 import { allowedHostNames } from '../../backend/stack/hosts.mjs';
 import { removeTempDirs } from '../../backend/test/helpers.ts';
 import { startPaymentStandIn } from '../../ops/payments/stand-in.ts';
+import { freePort } from '../../scripts/backend-process.mjs';
 
 describe('settleReferral (onValueWritten on profile/{uid}/invitedBy)', () => {
   let server: Server;
@@ -122,4 +123,76 @@ describe('settleReferral (onValueWritten on profile/{uid}/invitedBy)', () => {
       await standIn.close();
     }
   });
+
+  it.each([
+    [
+      'PayPal is not configured',
+      {},
+      /^not checked: PayPal is not configured: PAYPAL_CLIENT_ID and PAYPAL_CLIENT_SECRET/,
+    ],
+    [
+      'PayPal is configured with a wrong environment',
+      { env: 'live' },
+      /PAYPAL_ENVIRONMENT must be production or sandbox/,
+    ],
+    ['PayPal refuses the credentials', { secret: 'wrong' }, /^not checked: PayPal answered 401/],
+    ['PayPal cannot be reached', { unreachable: true }, null],
+  ])(
+    'checkCardPurchase when %s: a permanent failure is recorded for review and ends, a passing one fails to be delivered again',
+    async (_what, setup: { env?: string; secret?: string; unreachable?: boolean }, permanent) => {
+      const standIn = await startPaymentStandIn({
+        port: 0,
+        clientId: 'c',
+        clientSecret: 's',
+        allowedHosts: allowedHostNames(),
+      });
+      const saved = { ...process.env };
+      const names = ['PAYPAL_CLIENT_ID', 'PAYPAL_CLIENT_SECRET', 'PAYPAL_ENVIRONMENT', 'PAYPAL_API_BASE'];
+      for (const k of names) delete process.env[k];
+      if (Object.keys(setup).length > 0) {
+        Object.assign(process.env, {
+          PAYPAL_CLIENT_ID: 'c',
+          PAYPAL_CLIENT_SECRET: setup.secret ?? 's',
+          PAYPAL_ENVIRONMENT: setup.env ?? 'sandbox',
+          PAYPAL_API_BASE: `http://127.0.0.1:${setup.unreachable ? await freePort() : standIn.port}`,
+        });
+      }
+      const uid = `buyer-${_what.split(' ').pop()}`;
+      try {
+        const { checkCardPurchase } = await import('../../functions/src/index.ts');
+        await adminPut(server, `profile/${uid}`, profile({ diamonds: 100, creditedPayments: { PAYMENT00001: 1 } }));
+        await adminPut(server, `sellByCash/${uid}/k1`, {
+          type: 1,
+          appVersion: '2.4',
+          dataTime: 1,
+          soldiPagati: 0.99,
+          diamantiAcquistati: 100,
+          paymentId: 'PAYMENT00001',
+        });
+        const check = () =>
+          fft.wrap(checkCardPurchase)({
+            data: fft.database.makeDataSnapshot({}, `sellByCash/${uid}/k1`),
+            params: { uid, key: 'k1' },
+          });
+        if (permanent) {
+          expect(await check()).toMatchObject({ kind: 'unchecked', reason: expect.stringMatching(permanent) });
+          expect(await adminGet(server, `paymentReviews/${uid}/k1`)).toMatchObject({
+            status: 'unchecked',
+            reason: expect.stringMatching(permanent),
+          });
+          // Delivered again (or by another event), it stays recorded and ends at once.
+          expect(await check()).toMatchObject({ kind: 'skipped', why: 'reviewed' });
+        } else {
+          await expect(check()).rejects.toThrow();
+          expect(await adminGet(server, `paymentReviews/${uid}/k1`)).toBeNull();
+        }
+        expect(await adminGet(server, `profile/${uid}/diamonds`)).toBe(100);
+      } finally {
+        for (const k of names)
+          if (saved[k] === undefined) delete process.env[k];
+          else process.env[k] = saved[k];
+        await standIn.close();
+      }
+    },
+  );
 });

@@ -16,6 +16,14 @@ const withdrawPage = (page: Page) => page.locator('page-withdraw');
 const gift = (page: Page, kind: number, value: number) =>
   withdrawPage(page).locator(`ion-card.gift-card[data-kind="${kind}"][data-value="${value}"]`);
 
+const confirmBox = (page: Page) => page.locator('ion-alert.gift-confirm-alert');
+
+/** The question asked before a gift is requested; answered with its confirming button. */
+async function confirmGift(page: Page): Promise<void> {
+  await confirmBox(page).getByRole('button', { name: 'Ask for it' }).click();
+  await expect(confirmBox(page)).toHaveCount(0);
+}
+
 /** The gift picture of the home header: the withdrawal gate. */
 async function openWithdraw(page: Page): Promise<void> {
   await page.locator('page-home .gift').click();
@@ -48,7 +56,25 @@ test.describe('WithdrawPage', () => {
     await page.screenshot({ path: test.info().outputPath('withdraw.png') });
     await expectAccessible(page, 'page-withdraw');
 
+    // A tap asks first, naming the gift, its price, the balance after it and the payout address.
     await gift(page, 1, 500000).click();
+    const box = confirmBox(page);
+    await expect(box.getByRole('alertdialog', { name: 'Ask for this gift?' })).toBeVisible();
+    await expect(box.locator('.alert-message')).toHaveText(
+      'Gift AmazonPrice: 500000 coinsCoins left after it: 0 coinsPaid to: payouts@example.com',
+    );
+    await expect(shownLoader(page)).toHaveCount(0);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: test.info().outputPath('withdraw-confirm.png') });
+    await expectAccessible(page, 'ion-alert.gift-confirm-alert');
+    await box.getByRole('button', { name: 'Cancel' }).click();
+    await expect(box).toHaveCount(0);
+    await page.waitForTimeout(500);
+    expect((await profileOf(uid))?.coins).toBe(500000);
+    expect(await listOf(`request/${uid}`)).toEqual([]);
+
+    await gift(page, 1, 500000).click();
+    await confirmGift(page);
     await expect(toast(page, 'Application made successfully!')).toBeVisible();
     await expect(shownLoader(page)).toHaveCount(0);
     const [request] = await eventually(
@@ -77,6 +103,35 @@ test.describe('WithdrawPage', () => {
     await expect(row.locator('.request-status')).toHaveText('Rejected');
     await expect(row.locator('.request-reason')).toHaveText('Duplicate account');
     await page.screenshot({ path: test.info().outputPath('withdraw-requests.png'), fullPage: true });
+  });
+
+  test('with fewer coins than a gift after a request, the gift picture still opens the request list, shown first', async ({
+    page,
+  }) => {
+    const uid = await readyAccount(page, { facebook: true, fields: { coins: 600000, ...PERSONAL } });
+    await openWithdraw(page);
+    await gift(page, 2, 500000).click();
+    await confirmGift(page);
+    await eventually(
+      () => profileOf(uid),
+      (r) => r?.coins === 100000,
+    );
+    await page.locator('page-withdraw ion-back-button').click();
+    await expect(withdrawPage(page)).toHaveCount(0);
+
+    await openWithdraw(page);
+    const list = withdrawPage(page).locator('.request-list');
+    await expect(list.locator('li.request .request-status')).toHaveText('Waiting');
+    // On the first screen, above the gifts.
+    await expect(list).toBeInViewport();
+    const [key] = Object.keys((await adminGet<object>(`request/${uid}`)) ?? {});
+    await adminUpdate(`request/${uid}/${key}`, { paid: 1, decidedAt: Date.now() });
+    await expect(list.locator('li.request .request-status')).toHaveText('Paid');
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: test.info().outputPath('withdraw-list-first.png') });
+    // The gifts stay: one too dear gets the not-enough toast.
+    await gift(page, 1, 500000).click();
+    await expect(toast(page, 'You do not have enough coins ..')).toBeVisible();
   });
 
   test('a personal field missing: INSERT_INFO, the profile page opens, no coins taken', async ({ page }) => {

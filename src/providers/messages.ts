@@ -98,6 +98,31 @@ export class Messages {
     return alert;
   }
 
+  /**
+   * Asks before something that cannot be undone: a header, plain lines (one per row) and two buttons.
+   * Resolves true only for the confirming button; a tap beside it or the back key counts as no.
+   */
+  async confirm(opts: {
+    header: string;
+    lines: string[];
+    cancel: string;
+    ok: string;
+    cssClass: string;
+  }): Promise<boolean> {
+    const alert = await this.alerts.create({
+      header: opts.header,
+      message: opts.lines.map(asPlainText).join('<br>'),
+      cssClass: opts.cssClass,
+      buttons: [
+        { text: opts.cancel, role: 'cancel', cssClass: 'confirm-cancel' },
+        { text: opts.ok, role: 'confirm', cssClass: 'confirm-ok' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'confirm';
+  }
+
   systemAlert(message: string): Promise<void> {
     return this.systemAlerts.alert(message);
   }

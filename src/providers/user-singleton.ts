@@ -20,6 +20,8 @@ export class UserService {
   contatoreEgg?: number;
   coins?: number;
   diamonds?: number;
+  /** Whether the record names withdrawal requests of this user (their list is on the withdrawal page). */
+  hasRequests = false;
   /** Device time before which the database would not count the next window open (see EggCache). */
   eggOpensAt?: number;
   /** Set once the creation of the profile record has been started in this run. */
@@ -43,6 +45,7 @@ export class UserService {
     this.contatoreEgg = rec.contatoreEgg;
     this.coins = rec.coins;
     this.diamonds = rec.diamonds;
+    this.hasRequests = hasRequests(rec);
   }
 
   updateRateApp(uid: string, coins: number): Promise<void> {
@@ -120,6 +123,12 @@ export class UserService {
       throw err;
     }
   }
+}
+
+/** The deduction of every request is written with it (`requestSpends`, `lastRequestKey`), never removed. */
+export function hasRequests(rec: ProfileRecord): boolean {
+  const spends = rec.requestSpends;
+  return isSet(rec.lastRequestKey) || (!!spends && typeof spends === 'object' && Object.keys(spends).length > 0);
 }
 
 function numberOr0(v: unknown): number {

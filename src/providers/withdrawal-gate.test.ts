@@ -12,4 +12,8 @@ describe('withdrawal gate', () => {
   ])('%s coins → %o', (coins, verdict) => {
     expect(withdrawalGate(coins)).toEqual(verdict);
   });
+
+  it.each([100, 0, undefined])('a user with requests gets in with %s coins (to see their state)', (coins) => {
+    expect(withdrawalGate(coins, true)).toEqual({ open: true });
+  });
 });

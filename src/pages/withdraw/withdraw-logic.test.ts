@@ -3,6 +3,7 @@ import { FakeDatabase } from '../../../test/support/fake-database';
 import {
   PERSONAL_FIELDS,
   buildCatalogue,
+  confirmationLines,
   isValidGift,
   payoutDaysOf,
   requestRows,
@@ -148,6 +149,21 @@ describe('asking for a gift', () => {
     const db = world({ coins: 600000, ...PERSONAL });
     db.failTransaction = new Error('offline');
     expect(await requestWithdrawal(db, UID, 1, 500000, '2.4')).toEqual({ kind: 'failed', error: db.failTransaction });
+  });
+});
+
+describe('the question before a request', () => {
+  const texts = { price: 'Price', after: 'Coins left after it', paidTo: 'Paid to', coins: 'coins' };
+  it.each([
+    [1500000, 1, 1000000, 'Coins left after it: 500000 coins'],
+    [500000, 4, 500000, 'Coins left after it: 0 coins'],
+    ['lots', 3, 500000, 'Coins left after it: 0 coins'],
+  ] as const)('%s coins, kind %s, %s: %s', (coins, type, value, afterLine) => {
+    const gift = buildCatalogue()
+      .flat()
+      .find((g) => g.value === value && g.type === type)!;
+    const lines = confirmationLines(gift, { ...PERSONAL, coins: coins as number }, texts);
+    expect(lines).toEqual([gift.name, `Price: ${value} coins`, afterLine, 'Paid to: payouts@example.com']);
   });
 });
 

@@ -135,6 +135,29 @@ export async function requestWithdrawal(
   return missingInfo ? { kind: 'missing-info' } : { kind: 'not-enough' };
 }
 
+// ---- Confirmation ----
+
+export interface ConfirmTexts {
+  price: string;
+  after: string;
+  paidTo: string;
+  coins: string;
+}
+
+/**
+ * The lines of the question asked before a gift is requested: the gift, its price in coins, the balance
+ * it leaves and the address the operators pay to, all from the latest record.
+ */
+export function confirmationLines(gift: Gift, rec: ProfileRecord, t: ConfirmTexts): string[] {
+  const after = Math.max(0, balanceOf(rec.coins) - gift.value);
+  return [
+    `${gift.name}`,
+    `${t.price}: ${gift.value} ${t.coins}`,
+    `${t.after}: ${after} ${t.coins}`,
+    `${t.paidTo}: ${String(rec.emailPayments ?? '')}`,
+  ];
+}
+
 // ---- Request list ----
 
 const pad = (n: number) => String(n).padStart(2, '0');

@@ -6,7 +6,8 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { Subscription } from 'rxjs';
 import { SpendDeps, checkBeforeSpend } from '../../providers/spend-checks';
 import { Navigator } from '../../app/navigator';
 import { AuthenticatorService } from '../../providers/auth-singleton';
@@ -17,12 +18,15 @@ import { UserService } from '../../providers/user-singleton';
 import { DataService, Unsubscribe } from '../../platform/database';
 import { logFailure } from '../../platform/dev-log';
 import { paths } from '../../models/paths';
-import { WithdrawalRequest } from '../../models/records';
-import { OneAtATime, plainNumber } from '../shop/shop-logic';
+import { ProfileRecord, WithdrawalRequest } from '../../models/records';
+import { OneAtATime, balanceOf, plainNumber } from '../shop/shop-logic';
 import {
+  GIFT_SIZES,
   Gift,
   RequestRow,
   buildCatalogue,
+  confirmationLines,
+  hasPersonalData,
   isValidGift,
   payoutDaysOf,
   requestRows,
@@ -48,6 +52,7 @@ export class WithdrawPage implements OnInit, OnDestroy {
   private readonly messages = inject(Messages);
   private readonly navigator = inject(Navigator);
   private readonly data = inject(DataService);
+  private readonly translate = inject(TranslateService);
   private readonly spendDeps: SpendDeps = {
     authenticator: this.authenticator,
     user: this.user,
@@ -67,8 +72,20 @@ export class WithdrawPage implements OnInit, OnDestroy {
   private readonly asking = new OneAtATime();
   private stopList?: Unsubscribe;
   private destroyed = false;
+  /** The latest profile record: the confirmation names its balance and payout address. */
+  private latest?: ProfileRecord;
+  private profileSub?: Subscription;
+  /** Below the smallest gift the user comes for the request list: it is shown first. */
+  readonly listFirst = signal(false);
 
   ngOnInit(): void {
+    this.profileSub = this.authenticator.userDetails$?.subscribe({
+      next: (rec) => {
+        this.latest = rec;
+        this.listFirst.set(balanceOf(rec.coins) < GIFT_SIZES[0]);
+      },
+      error: () => undefined,
+    });
     void this.platform.ready().then(async () => {
       await this.authenticator.auth.authStateReady();
       if (this.destroyed) return;
@@ -79,6 +96,7 @@ export class WithdrawPage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.destroyed = true;
+    this.profileSub?.unsubscribe();
     this.stopList?.();
     this.stopPayoutDays?.();
   }
@@ -118,6 +136,14 @@ export class WithdrawPage implements OnInit, OnDestroy {
     try {
       const uid = await checkBeforeSpend(this.spendDeps, quantity);
       if (!uid) return;
+      // A request spends at least 500000 coins at once: the user says yes first. (Without the personal
+      // details the request asks for them instead, and spends nothing.)
+      const rec = this.latest;
+      if (rec && hasPersonalData(rec)) {
+        this.loader.hide();
+        if (!(await this.confirmGift(type, quantity, rec))) return;
+        void this.loader.show('');
+      }
       const outcome = await requestWithdrawal(this.data, uid, type, quantity, this.authenticator.versionApp);
       this.loader.hide();
       switch (outcome.kind) {
@@ -139,6 +165,27 @@ export class WithdrawPage implements OnInit, OnDestroy {
       this.loader.hide();
       this.busy.set(false);
     }
+  }
+
+  private confirmGift(type: number, quantity: number, rec: ProfileRecord): Promise<boolean> {
+    const t = (key: string) => this.translate.instant(key) as string;
+    const gift = this.catalogue.flat().find((g) => g.type === type && g.value === quantity);
+    if (!gift) return Promise.resolve(false);
+    const texts = {
+      price: t('WITHDRAW_CONFIRM_PRICE'),
+      after: t('WITHDRAW_CONFIRM_AFTER'),
+      paidTo: t('WITHDRAW_CONFIRM_EMAIL'),
+      coins: t('A11Y_COINS'),
+    };
+    return this.messages
+      .confirm({
+        header: t('WITHDRAW_CONFIRM_TITLE'),
+        lines: confirmationLines(gift, rec, texts),
+        cancel: t('CANCEL'),
+        ok: t('WITHDRAW_CONFIRM_OK'),
+        cssClass: 'gift-confirm-alert',
+      })
+      .catch(() => false);
   }
 
   errConnection(): Promise<void> {

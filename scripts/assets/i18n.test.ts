@@ -1,4 +1,5 @@
 import { textTable } from '../../test/support/shared';
+import { DIAMOND_BANDS } from '../../src/game/egg-game';
 import { describe, expect, it } from 'vitest';
 
 // The three text tables the translation service loads from ./assets/i18n/<code>.json.
@@ -20,17 +21,19 @@ describe('text tables: shape', () => {
     expect(Object.keys(tables.it).sort()).toEqual(en);
   });
 
-  it.each(LANGS)('%s: flat, every value a non-empty string, keys upper case', (lang) => {
+  it.each(LANGS)("%s: flat, every value a non-empty string, keys upper case (and the home card's `rate`)", (lang) => {
     for (const [key, value] of Object.entries(tables[lang])) {
-      expect(key, key).toMatch(/^[A-Z][A-Z0-9_]*$/);
+      if (key !== 'rate') expect(key, key).toMatch(/^[A-Z][A-Z0-9_]*$/);
       expect(typeof value, key).toBe('string');
       expect((value as string).trim().length, key).toBeGreaterThan(0);
     }
   });
 
-  it.each(LANGS)('%s: the keys that must show as themselves are absent', (lang) => {
-    expect(tables[lang]).not.toHaveProperty('rate');
-    expect(tables[lang]).not.toHaveProperty('CONTINUA');
+  it.each(LANGS)('%s: the keys templates use as they stand have texts, none showing the key', (lang) => {
+    for (const key of ['rate', 'CONTINUA']) {
+      expect(typeof tables[lang][key], key).toBe('string');
+      expect(tables[lang][key], key).not.toBe(key);
+    }
   });
 
   it.each(LANGS)('%s: no placeholders, and markup only in the OFFDIAMANTI texts', (lang) => {
@@ -52,7 +55,7 @@ describe('text tables: English wording', () => {
     ],
     [
       'MESSAGE_ALL',
-      'To continue using this application you must accept the terms and conditions on use is on privacy.',
+      'To continue using this application you must accept the terms and conditions of use and the privacy policy.',
     ],
     ['TIMANCANOALTRI', "You're missing others"],
     ['PERACCEDERE', 'coins to enter this page.'],
@@ -82,14 +85,8 @@ describe('text tables: English wording', () => {
 
 describe('text tables: translations', () => {
   const SUFFIX: Record<Lang, string> = { en: ' per game', es: ' por juego', it: ' a partita' };
-  const COUNTS: [number, number][] = [
-    [100, 25],
-    [1000, 35],
-    [5000, 45],
-    [10000, 60],
-    [100000, 95],
-    [500000, 125],
-  ];
+  // What the game pays, lowest band first: the offers must say exactly that.
+  const COUNTS: [number, number][] = [...DIAMOND_BANDS].reverse().map((b) => [b.from, b.coins]);
   const offers = LANGS.flatMap((lang) =>
     COUNTS.map(([diamonds, coins], i) => ({ lang, key: `OFFDIAMANTI${i + 1}`, diamonds, coins })),
   );

@@ -7,9 +7,10 @@
  * cursor, erase lines or retitle the terminal.
  */
 import { Command, InvalidArgumentError, Option } from 'commander';
-import { ServerValue } from 'firebase-admin/database';
+import { ServerValue, type Database } from 'firebase-admin/database';
 import { accountKind } from './accounts.ts';
 import { connect, type Connection } from './connect.ts';
+import { instances, type Instances } from './instances.ts';
 import { plain, safeJson } from './plain.ts';
 import { printListing, stdoutWriter, table } from './listing.ts';
 import { childPages, keyPages } from './pages.ts';
@@ -26,7 +27,7 @@ import {
   type RequestStatus,
 } from './payouts/payouts.ts';
 import { paypalSettings, paypalVerifier } from './payments/paypal.ts';
-import { paymentOrder, paymentRows, verifyPayments } from './payments/review.ts';
+import { paymentOrder, paymentRows, verifyPayments, type VerifyResult } from './payments/review.ts';
 import { sendPush, type NotificationEntry } from './push/push.ts';
 
 const program = new Command('ops')
@@ -38,8 +39,15 @@ const program = new Command('ops')
 const json = () => program.opts().json === true;
 
 let conn: Connection | undefined;
+let spread: Instances | undefined;
 const db = () => (conn ??= connect()).db;
 const auth = () => (conn ??= connect()).auth;
+/** The database instances users are spread over (BRELK_USER_DATABASES; by default the connection's alone). */
+const all = () => (spread ??= instances((conn ??= connect())));
+/** The instance that holds the records of `uid`. */
+const home = (uid: string) => all().forUser(uid);
+/** The instances a listing reads: the user's own with `uid`, else every one (their rows merged). */
+const readFrom = (uid?: string) => (uid === undefined ? all().users : [home(uid)]);
 
 function whole(what: string) {
   return (text: string) => {
@@ -84,7 +92,7 @@ program
   .argument('[path]', 'database path', '/')
   .action(async (path: string) => {
     if (/[.#$[\]]/.test(path)) throw new OpsError(`invalid path ${JSON.stringify(path)}`);
-    console.log(safeJson((await db().ref(path).get()).val(), 2));
+    console.log(safeJson((await all().forPath(path).ref(path).get()).val(), 2));
   });
 
 program
@@ -175,17 +183,18 @@ program
     ) => {
       checkKey(uid, 'uid');
       if (type < 1 || type > 4) throw new OpsError('type must be 1, 2, 3 or 4');
-      if (!(await db().ref(`profile/${uid}`).get()).exists()) throw new OpsError(`no profile for uid ${uid}`);
+      const userDb = home(uid);
+      if (!(await userDb.ref(`profile/${uid}`).get()).exists()) throw new OpsError(`no profile for uid ${uid}`);
       const entry: NotificationEntry = { type, coins };
       if (body1) entry.body1 = body1;
       if (body2) entry.body2 = body2;
-      const key = db().ref(`notifications/${uid}`).push().key!;
+      const key = userDb.ref(`notifications/${uid}`).push().key!;
       const update = {
         [`notifications/${uid}/${key}`]: entry,
         [`profile/${uid}/numNotifications`]: ServerValue.increment(1),
       };
       if (!o.dryRun) {
-        await db().ref().update(update);
+        await userDb.ref().update(update);
         await sendPush(uid, entry); // only once the entry is stored; a failed push is only logged
       }
       print({ uid, key, entry, written: !o.dryRun }, () =>
@@ -201,7 +210,10 @@ program
   .option('--uid <uid>', "only this user's requests")
   .action(async (o: { status?: RequestStatus; uid?: string }) => {
     await printListing(
-      filtered(requestRows(db(), o.uid), (r: RequestRow) => !o.status || r.status === o.status),
+      filtered(
+        merged(readFrom(o.uid), (d) => requestRows(d, o.uid)),
+        (r: RequestRow) => !o.status || r.status === o.status,
+      ),
       {
         compare: requestOrder,
         columns: ['uid', 'key', 'status', 'type', 'coinsRequest', 'email', 'dataTime', 'reason'],
@@ -224,7 +236,7 @@ keyArguments(program.command('pay'))
     checkKey(uid, 'uid');
     checkKey(key, 'request key');
     if (o.force && !o.note?.trim()) throw new OpsError('--force needs --note <text> saying why');
-    const audit = await auditUser(db(), uid, auth());
+    const audit = await auditUser(home(uid), uid, auth(), undefined, all().users);
     const kind = await accountKind(auth(), uid);
     if (kind !== 'linked') {
       throw new OpsError(
@@ -236,8 +248,8 @@ keyArguments(program.command('pay'))
     if (!audit.ok && !o.force) {
       // Another command deciding the request while the audit read its records (a rejection's refund seen
       // in part) makes them disagree for a moment: then what became of the request is the answer.
-      if (statusOf((await db().ref(`request/${uid}/${key}/paid`).get()).val()) !== 'waiting') {
-        const result = await decide(db(), uid, key, { kind: 'pay' }, { dryRun: o.dryRun });
+      if (statusOf((await home(uid).ref(`request/${uid}/${key}/paid`).get()).val()) !== 'waiting') {
+        const result = await decide(home(uid), uid, key, { kind: 'pay' }, { dryRun: o.dryRun });
         print({ ...result, audit }, () => plain(result.message));
         return;
       }
@@ -246,7 +258,7 @@ keyArguments(program.command('pay'))
       );
     }
     const note = !audit.ok ? `forced: ${o.note} (audit: ${audit.problems.join('; ')})` : undefined;
-    const result = await decide(db(), uid, key, { kind: 'pay', note }, { dryRun: o.dryRun });
+    const result = await decide(home(uid), uid, key, { kind: 'pay', note }, { dryRun: o.dryRun });
     print({ ...result, audit }, () => plain(result.message));
   });
 
@@ -257,7 +269,7 @@ keyArguments(program.command('reject'))
   .argument('<reason>', 'shown to the user')
   .addOption(dryRunOption())
   .action(async (uid: string, key: string, reason: string, o: { dryRun?: boolean }) => {
-    const result = await decide(db(), uid, key, { kind: 'reject', reason }, { dryRun: o.dryRun });
+    const result = await decide(home(uid), uid, key, { kind: 'reject', reason }, { dryRun: o.dryRun });
     print(result, () => plain(result.message));
   });
 
@@ -274,7 +286,7 @@ program
       return auditEveryAccount();
     }
     if (uid === undefined) throw new OpsError('give the uid of the account to audit, or --all');
-    const report = await auditUser(db(), uid, auth());
+    const report = await auditUser(home(uid), uid, auth(), undefined, all().users);
     print(report, () =>
       [
         `audit of ${plain(uid)}: ${report.ok ? 'ok' : 'FAILS'}`,
@@ -292,12 +304,20 @@ program
   .description('list card purchases with their payment reference and review')
   .option('--uid <uid>', "only this user's purchases")
   .action(async (o: { uid?: string }) => {
-    await printListing(paymentRows(db(), o.uid), {
-      compare: paymentOrder,
-      columns: ['uid', 'key', 'type', 'soldiPagati', 'diamantiAcquistati', 'dataTime', 'paymentId', 'review'],
-      cells: (r) => ({ ...r, dataTime: when(r.dataTime), paymentId: r.paymentId ?? '(none)', review: r.review ?? '' }),
-      json: json(),
-    });
+    await printListing(
+      merged(readFrom(o.uid), (d) => paymentRows(d, o.uid)),
+      {
+        compare: paymentOrder,
+        columns: ['uid', 'key', 'type', 'soldiPagati', 'diamantiAcquistati', 'dataTime', 'paymentId', 'review'],
+        cells: (r) => ({
+          ...r,
+          dataTime: when(r.dataTime),
+          paymentId: r.paymentId ?? '(none)',
+          review: r.review ?? '',
+        }),
+        json: json(),
+      },
+    );
   });
 
 program
@@ -313,7 +333,9 @@ program
     if ('missing' in settings)
       throw new OpsError(`cannot verify payments: ${settings.missing} (PayPal REST credentials)`);
     if (o.uid) checkKey(o.uid, 'uid');
-    const results = await verifyPayments(db(), paypalVerifier(settings), o);
+    const verifier = paypalVerifier(settings);
+    const results: VerifyResult[] = [];
+    for (const d of readFrom(o.uid)) results.push(...(await verifyPayments(d, verifier, o)));
     print(results, () =>
       [
         o.dryRun ? 'dry run: nothing written' : '',
@@ -340,15 +362,23 @@ program
   .description('list the referral settlement ledger')
   .addOption(new Option('--status <status>', 'only entries in this state').choices(['claimed', 'paid', 'refused']))
   .action(async (o: { status?: string }) => {
-    const ledger = db().ref('settlements');
-    const pages = o.status ? childPages(ledger, 'status', { equal: o.status }) : keyPages(ledger);
-    await printListing(ledgerRows(pages), {
-      compare: (a, b) => (String(a.uid) < String(b.uid) ? -1 : String(a.uid) > String(b.uid) ? 1 : 0),
-      columns: ['uid', 'status', 'code', 'owner', 'reason', 'at'],
-      cells: (r) => ({ ...r, at: when(Number(r.at)) }),
-      json: json(),
-    });
+    const pages = (d: Database) =>
+      o.status ? childPages(d.ref('settlements'), 'status', { equal: o.status }) : keyPages(d.ref('settlements'));
+    await printListing(
+      merged(all().users, (d) => ledgerRows(pages(d))),
+      {
+        compare: (a, b) => (String(a.uid) < String(b.uid) ? -1 : String(a.uid) > String(b.uid) ? 1 : 0),
+        columns: ['uid', 'status', 'code', 'owner', 'reason', 'at'],
+        cells: (r) => ({ ...r, at: when(Number(r.at)) }),
+        json: json(),
+      },
+    );
   });
+
+/** The rows `read` yields from each database in turn. */
+async function* merged<T>(dbs: Database[], read: (db: Database) => AsyncIterable<T>): AsyncGenerator<T> {
+  for (const d of dbs) yield* read(d);
+}
 
 /** Yields the rows of `rows` that `keep` keeps. */
 async function* filtered<T>(rows: AsyncIterable<T>, keep: (row: T) => boolean): AsyncGenerator<T> {
@@ -364,7 +394,7 @@ async function auditEveryAccount(): Promise<void> {
   const out = stdoutWriter();
   let audited = 0;
   let failing = 0;
-  for await (const report of auditAll(db(), auth())) {
+  for await (const report of merged(all().users, (d) => auditAll(d, auth(), undefined, all().users))) {
     audited++;
     if (report.ok) continue;
     failing++;

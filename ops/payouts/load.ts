@@ -6,14 +6,17 @@ import { childPages, keyPages, pageSize } from '../pages.ts';
 import { checkKey, OpsError } from './payouts.ts';
 
 /**
- * With `auth`, entries dated before the sign-in account was made are found too. `profile` is the
- * profile record when the caller has just read it (the audit of every account reads them in pages).
+ * The audit of `uid`, whose records are in `db`. With `auth`, entries dated before the sign-in
+ * account was made are found too. `profile` is the profile record when the caller has just read
+ * it (the audit of every account reads them in pages). `ledgers`: every database holding ledger
+ * entries (the friends who entered the user's code may be users of other instances).
  */
 export async function auditUser(
   db: Database,
   uid: string,
   auth?: Pick<Auth, 'getUser'>,
   profile?: Record<string, unknown>,
+  ledgers: Database[] = [db],
 ): Promise<AuditReport> {
   checkKey(uid, 'uid');
   const val = async (p: string) => (await db.ref(p).get()).val();
@@ -27,7 +30,7 @@ export async function auditUser(
     val(`request/${uid}`),
     val(`payouts/${uid}`),
     val(`settlements/${uid}`),
-    ownedBy(db, uid),
+    ownedBy(ledgers, uid),
     auth
       ?.getUser(uid)
       .then((u) => Date.parse(u.metadata.creationTime))
@@ -47,11 +50,12 @@ export async function auditUser(
   });
 }
 
-/** The ledger entries of the friends who entered the code of `uid`, read in pages. */
-async function ownedBy(db: Database, uid: string): Promise<Record<string, unknown>> {
+/** The ledger entries of the friends who entered the code of `uid`, read in pages from every ledger. */
+async function ownedBy(ledgers: Database[], uid: string): Promise<Record<string, unknown>> {
   const found: Record<string, unknown> = {};
-  for await (const page of childPages(db.ref('settlements'), 'owner', { equal: uid }))
-    for (const [friend, entry] of page) found[friend] = entry;
+  for (const db of ledgers)
+    for await (const page of childPages(db.ref('settlements'), 'owner', { equal: uid }))
+      for (const [friend, entry] of page) found[friend] = entry;
   return found;
 }
 
@@ -59,14 +63,16 @@ async function ownedBy(db: Database, uid: string): Promise<Record<string, unknow
 const AUDITS_IN_FLIGHT = 16;
 
 /**
- * Audits every account, a page of profiles at a time (the sign-in accounts of a page looked up
+ * Audits every account of `db`, a page of profiles at a time (the sign-in accounts of a page looked up
  * together), each account's records read on their own: the memory is that of a page and of the
- * accounts in flight, however many accounts there are. Yields the reports in key order.
+ * accounts in flight, however many accounts there are. Yields the reports in key order. `ledgers`:
+ * as for `auditUser`.
  */
 export async function* auditAll(
   db: Database,
   auth?: Pick<Auth, 'getUsers'>,
   size = pageSize(),
+  ledgers: Database[] = [db],
 ): AsyncGenerator<AuditReport> {
   for await (const page of keyPages(db.ref('profile'), size)) {
     const accounts = auth
@@ -80,7 +86,13 @@ export async function* auditAll(
     const audit = async () => {
       for (let i = next++; i < page.length; i = next++) {
         const [uid, profile] = page[i];
-        reports[i] = await auditUser(db, uid, accounts, (profile ?? undefined) as Record<string, unknown> | undefined);
+        reports[i] = await auditUser(
+          db,
+          uid,
+          accounts,
+          (profile ?? undefined) as Record<string, unknown> | undefined,
+          ledgers,
+        );
       }
     };
     await Promise.all(Array.from({ length: Math.min(AUDITS_IN_FLIGHT, page.length) }, audit));

@@ -56,11 +56,7 @@ test('pressed on two devices of the same account, the bonus is paid once', async
   await expect(rateButton(page)).toHaveCount(0);
   await expect(rateButton(page2)).toHaveCount(0);
 
-  // Each completed call logs its entry; only one of them pays.
-  await eventually(
-    () => activityOf(uid),
-    (list) => list.length === 2,
-  );
+  // Only one of them pays, and the bonus has one entry (its key is the bonus's own).
   const rec = await eventually(
     () => profileOf(uid),
     (r) => typeof r?.dataRatedApp === 'number',
@@ -68,6 +64,13 @@ test('pressed on two devices of the same account, the bonus is paid once', async
   expect(rec!.coins).toBe(600);
   await expect(page.locator('.coins')).toHaveText('600');
   await expect(page2.locator('.coins')).toHaveText('600');
+  await eventually(
+    () => activityOf(uid),
+    (list) => list.length === 1,
+  );
+  // Both devices' writes of the entry are done 4 s after the press: still one.
+  await page.waitForTimeout(5000);
+  expect(await activityOf(uid)).toHaveLength(1);
   await other.close();
 });
 

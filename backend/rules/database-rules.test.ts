@@ -76,8 +76,14 @@ const cardPurchase = {
 
 const tree: Json = {
   profile: {
-    u1: { ...profile, requestSpends: { new1: 500000 } },
-    u2: { email: 'b@example.com', creditWindow: NOW - 600_000, creditTurn: 9, requestSpends: { new1: 500000 } },
+    u1: { ...profile, requestSpends: { new1: 500000 }, recentSpends: { buy1: NOW } },
+    u2: {
+      email: 'b@example.com',
+      creditWindow: NOW - 600_000,
+      creditTurn: 9,
+      requestSpends: { new1: 500000 },
+      recentSpends: { buy1: NOW },
+    },
   },
   activity: { u1: { e1: activityEntry } },
   request: { u1: { r1: request } },
@@ -142,7 +148,7 @@ describe('database.rules.json', () => {
       ['a credited-payment marker', 'owner', 'profile/u1/creditedPayments/PAYID0123456789', NOW, true],
       ['a marker under a key that is no payment id', 'owner', 'profile/u1/creditedPayments/x', NOW, false],
       ['a marker that is not a time', 'owner', 'profile/u1/creditedPayments/PAYID0123456789', 'yes', false],
-      ['the key of a recent spend', 'owner', 'profile/u1/recentSpends/-OAbcdefghij0123456_', NOW, true],
+      ['the mark of a spend, without the spend', 'owner', 'profile/u1/recentSpends/-OAbcdefghij0123456_', NOW, false],
       ['a recent spend under a key of another form', 'owner', 'profile/u1/recentSpends/short', NOW, false],
       [
         'a full record with every field',
@@ -245,7 +251,9 @@ describe('database.rules.json', () => {
     });
   });
 
-  describe.each<[string, string, Record<string, Json>, [string, Record<string, Json>][]]>([
+  // Each list with the key of a new entry it accepts: a credited turn's own key, the key of a purchase's
+  // mark, a generated key beside its deduction, any generated key.
+  describe.each<[string, string, Record<string, Json>, [string, Record<string, Json>][], string]>([
     [
       'activity',
       'e1',
@@ -257,6 +265,7 @@ describe('database.rules.json', () => {
         ['game as a number', { ...activityEntry, game: 2 }],
         ['an extra field', { ...activityEntry, bonus: 1 }],
       ],
+      `${NOW - 600_000}_09`,
     ],
     [
       'request',
@@ -270,6 +279,7 @@ describe('database.rules.json', () => {
         ['a long appVersion', { ...request, appVersion: 'v'.repeat(21) }],
         ['an extra field', { ...request, status: 'paid' }],
       ],
+      'new1',
     ],
     [
       'sellByCoins',
@@ -282,6 +292,7 @@ describe('database.rules.json', () => {
         ['diamonds as a decimal', { ...coinPurchase, diamantiAcquistati: 1.5 }],
         ['an extra field', { ...coinPurchase, paypalId: 'x' }],
       ],
+      'buy1',
     ],
     [
       'sellByCash',
@@ -295,35 +306,36 @@ describe('database.rules.json', () => {
         ['a paymentId that is not an identifier', { ...cardPurchase, paymentId: '../x y' }],
         ['an extra field', { ...cardPurchase, paypalId: 'x' }],
       ],
+      'new1',
     ],
-  ])('appends to %s', (list, existingKey, entry, malformed) => {
+  ])('appends to %s', (list, existingKey, entry, malformed, new1) => {
     const write = (who: Who, path: string, value: Json) =>
       engine.canWrite([{ path: split(path), value }], accounts[who], tree, NOW);
 
     it('lets each account append a well-shaped entry to its own list', () => {
-      expect(write('owner', `${list}/u1/new1`, entry)).toBe(true);
-      expect(write('other', `${list}/u2/new1`, entry)).toBe(true);
+      expect(write('owner', `${list}/u1/${new1}`, entry)).toBe(true);
+      expect(write('other', `${list}/u2/${new1}`, entry)).toBe(true);
     });
 
     it.each<[string, Who, string, Json]>([
-      ['another account appending', 'other', `${list}/u1/new1`, entry],
-      ['a signed-out client appending', 'anon', `${list}/u1/new1`, entry],
+      ['another account appending', 'other', `${list}/u1/${new1}`, entry],
+      ['a signed-out client appending', 'anon', `${list}/u1/${new1}`, entry],
       ['the owner overwriting an entry', 'owner', `${list}/u1/${existingKey}`, entry],
       ['the owner removing an entry', 'owner', `${list}/u1/${existingKey}`, null],
       ['the owner changing one field of an entry', 'owner', `${list}/u1/${existingKey}/dataTime`, NOW + 1],
-      ['the owner writing the whole list', 'owner', `${list}/u1`, { new1: entry }],
+      ['the owner writing the whole list', 'owner', `${list}/u1`, { [new1]: entry }],
       ['the owner removing the whole list', 'owner', `${list}/u1`, null],
-      ['the owner writing one field of a new entry', 'owner', `${list}/u1/new1/dataTime`, NOW],
+      ['the owner writing one field of a new entry', 'owner', `${list}/u1/${new1}/dataTime`, NOW],
     ])('refuses %s', (_name, who, path, value) => {
       expect(write(who, path, value)).toBe(false);
     });
 
     it.each(malformed)('refuses an entry with %s', (_name, value) => {
-      expect(write('owner', `${list}/u1/new1`, value)).toBe(false);
+      expect(write('owner', `${list}/u1/${new1}`, value)).toBe(false);
     });
 
     it('accepts a new entry written as one update of its fields', () => {
-      const update = Object.entries(entry).map(([field, value]) => ({ path: [list, 'u1', 'new1', field], value }));
+      const update = Object.entries(entry).map(([field, value]) => ({ path: [list, 'u1', new1, field], value }));
       expect(engine.canWrite(update, owner, tree, NOW)).toBe(true);
     });
   });

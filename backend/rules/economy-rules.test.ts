@@ -202,18 +202,97 @@ describe('activity entries', () => {
   const a = new Account();
   a.rec = { ...fresh, lastEggDate: T0 - PAUSE, countEgg: 3, creditWindow: T0 - PAUSE, creditTurn: 3, dataRatedApp: T0 };
   const egg = { idGame: 2, game: 'EggGame', type: 'Clicked Egg', win: 20, creditWindow: T0 - PAUSE, creditTurn: 3 };
+  const rating = { dataTime: T0, idGame: 4, game: 'Rated App', type: 'Played', win: 500 };
+  const own = `${T0 - PAUSE}_03`;
 
-  it.each<[string, Json, boolean]>([
-    ['a credited turn at the server time', { ...egg, dataTime: T0 }, true],
-    ['an earlier credited turn of the window', { ...egg, creditTurn: 2, dataTime: T0 }, true],
-    ['the rating bonus', { dataTime: T0, idGame: 4, game: 'Rated App', type: 'Played', win: 500 }, true],
-    ['a time chosen by the client', { ...egg, dataTime: T0 - 120_000 }, false],
-    ['a time in 1970', { ...egg, dataTime: 0 }, false],
-    ['a turn not credited', { ...egg, creditTurn: 4, dataTime: T0 }, false],
-    ['another window', { ...egg, creditWindow: T0, dataTime: T0 }, false],
-    ['no turn named', { dataTime: T0, idGame: 2, game: 'EggGame', type: 'Clicked Egg', win: 20 }, false],
-  ])('%s', (_name, entry, expected) => {
-    expect(a.canAppend(T0, 'activity/u1/-OAbcdefghij0123456_', entry)).toBe(expected);
+  it.each<[string, string, Json, boolean]>([
+    ['a credited turn at the server time, under its own key', own, { ...egg, dataTime: T0 }, true],
+    ['an earlier credited turn of the window', `${T0 - PAUSE}_02`, { ...egg, creditTurn: 2, dataTime: T0 }, true],
+    ['the rating bonus, under its key', 'ratedApp', rating, true],
+    ['a time chosen by the client', own, { ...egg, dataTime: T0 - 120_000 }, false],
+    ['a time in 1970', own, { ...egg, dataTime: 0 }, false],
+    ['a turn not credited', `${T0 - PAUSE}_04`, { ...egg, creditTurn: 4, dataTime: T0 }, false],
+    ['another window', `${T0}_03`, { ...egg, creditWindow: T0, dataTime: T0 }, false],
+    ['no turn named', own, { dataTime: T0, idGame: 2, game: 'EggGame', type: 'Clicked Egg', win: 20 }, false],
+    [
+      'a turn under a generated key (a flood of entries for one turn)',
+      '-OAbcdefghij0123456_',
+      { ...egg, dataTime: T0 },
+      false,
+    ],
+    ['a turn under the key of another turn', `${T0 - PAUSE}_02`, { ...egg, dataTime: T0 }, false],
+    ['a turn without its leading zero', `${T0 - PAUSE}_3`, { ...egg, dataTime: T0 }, false],
+    ['the rating bonus under a generated key', '-OAbcdefghij0123456_', rating, false],
+    ['a turn under the rating key', 'ratedApp', { ...egg, dataTime: T0 }, false],
+  ])('%s', (_name, key, entry, expected) => {
+    expect(a.canAppend(T0, `activity/u1/${key}`, entry)).toBe(expected);
+  });
+
+  it("a window's turns cannot be named without their coins, so entries follow credited turns only", () => {
+    const b = new Account();
+    b.rec = { ...fresh, lastEggDate: T0 - PAUSE, countEgg: 0 };
+    expect(b.count(T0) && b.count(T0)).toBe(true);
+    // The credit fields moved without the win: refused (and so the entries they would allow).
+    expect(b.write(T0, (r) => ({ ...r, creditWindow: r.lastEggDate, creditTurn: 2 }))).toBe(false);
+    // A count left without its credit (an older app) is passed over by the next credit of one win.
+    expect(b.credit(T0, 2, 20)).toBe(true);
+  });
+});
+
+describe('coin purchases and the marks of spends', () => {
+  const key = '-OAbcdefghij0123456_';
+  const other = '-OAbcdefghij0123457_';
+  const buyer = (): Account => {
+    const a = new Account();
+    a.rec = { ...fresh, coins: 200_000 };
+    return a;
+  };
+  const buy =
+    (k: string, marks: string[] = [k]) =>
+    (r: Rec) => ({
+      ...r,
+      coins: Number(r.coins) - 99_000,
+      diamonds: Number(r.diamonds) + 100,
+      recentSpends: Object.fromEntries(marks.map((m) => [m, T0])),
+      lastSpendKey: k,
+    });
+  const record = {
+    type: 1,
+    appVersion: '2.4',
+    dataTime: T0,
+    coinsBefore: 200_000,
+    coinsAfter: 101_000,
+    coinsPagate: 99_000,
+    diamantiAcquistati: 100,
+  };
+
+  it('a purchase marks itself once, and its record is stored once beside the mark', () => {
+    const a = buyer();
+    expect(a.write(T0, buy(key))).toBe(true);
+    expect(a.canAppend(T0, `sellByCoins/u1/${key}`, record)).toBe(true);
+    a.root = { sellByCoins: { u1: { [key]: record } } };
+    expect(a.canAppend(T0, `sellByCoins/u1/${key}`, record)).toBe(false);
+  });
+
+  it.each<[string, (r: Rec) => Rec]>([
+    ['a mark without a spend', (r) => ({ ...r, recentSpends: { [key]: T0 }, lastSpendKey: key })],
+    [
+      'a mark beside a spend of coins for nothing',
+      (r) => ({ ...r, coins: 1, recentSpends: { [key]: T0 }, lastSpendKey: key }),
+    ],
+    ['two marks for one purchase', buy(key, [key, other])],
+    ['a mark that is not the latest spend', buy(other, [key])],
+  ])('refuses %s', (_label, step) => {
+    expect(buyer().write(T0, step)).toBe(false);
+  });
+
+  it.each<[string, Rec]>([
+    ['no spend at all', {}],
+    ["a withdrawal's mark", { requestSpends: { [key]: 500_000 }, recentSpends: { [key]: T0 } }],
+  ])('refuses a coin purchase record beside %s', (_label, fields) => {
+    const a = buyer();
+    a.rec = { ...a.rec, ...fields };
+    expect(a.canAppend(T0, `sellByCoins/u1/${key}`, record)).toBe(false);
   });
 });
 

@@ -145,6 +145,18 @@ describe('audit of an account', () => {
     expect(r.problems).toEqual(['requests: 2 withdrawal request(s) stored without their coins being taken (q1, q2)']);
   });
 
+  it('names the marks of spends that stand beside no purchase or request', () => {
+    const r = auditAccount(
+      account({
+        profile: { contatoreEgg: 1, coins: 100, recentSpends: { c1: T0, q1: T0, j1: T0, j2: T0 } },
+        sellByCoins: { c1: { coinsPagate: 0 } },
+        request: { q1: { coinsRequest: 0, paid: 0 } },
+      }),
+    );
+    expect(r.problems).toContain('spends: 2 mark(s) in recentSpends beside no coin purchase or request (j1, j2)');
+    expect(r.problems.filter((p) => p.startsWith('spends'))).toHaveLength(1);
+  });
+
   it('flags a circular pair of referrals', () => {
     const r = auditAccount(
       account({

@@ -133,6 +133,7 @@ export function auditAccount(input: AuditInput): AuditReport {
       `requests: ${undeducted.length} withdrawal request(s) stored without their coins being taken (${undeducted.join(', ')})`,
     );
   }
+  problems.push(...junkSpendMarks(input, profile));
   problems.push(...timeProblems(entries, input.accountCreated, input.now ?? Date.now()));
   problems.push(...diamondProblems(input, profile));
   const own = ledger[input.uid];
@@ -170,6 +171,19 @@ export function auditAccount(input: AuditInput): AuditReport {
     );
   }
   return { uid: input.uid, ok: problems.length === 0, coins, expected, breakdown, problems };
+}
+
+/**
+ * Marks of spends (`recentSpends/{key}`) are written beside a coin purchase or a withdrawal request of
+ * the same key; a mark beside neither was written by something else than the app.
+ */
+function junkSpendMarks(input: AuditInput, profile: Rec): string[] {
+  const marks =
+    profile.recentSpends && typeof profile.recentSpends === 'object' ? Object.keys(profile.recentSpends) : [];
+  const junk = marks.filter((key) => !input.sellByCoins?.[key] && !input.request?.[key]);
+  if (junk.length === 0) return [];
+  const named = junk.slice(0, 5).join(', ') + (junk.length > 5 ? ', ...' : '');
+  return [`spends: ${junk.length} mark(s) in recentSpends beside no coin purchase or request (${named})`];
 }
 
 const iso = (ms: number) => new Date(ms).toISOString();

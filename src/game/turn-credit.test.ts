@@ -57,7 +57,11 @@ describe('the turn number comes from the record', () => {
   });
 
   it('recognises its own credit (sent again after the answer was lost)', () => {
-    expect(turnStep(rec({ creditTurnId: 'turnAAAAAAAAAAAAAAAA' }), turn())).toEqual({ kind: 'paid-before', turn: 3 });
+    expect(turnStep(rec({ creditTurnId: 'turnAAAAAAAAAAAAAAAA' }), turn())).toEqual({
+      kind: 'paid-before',
+      turn: 3,
+      win: 35,
+    });
   });
 });
 
@@ -71,7 +75,7 @@ describe('credit of a finished turn', () => {
     };
     await expect(creditTurn(db, 'u1', turn())).resolves.toEqual({ kind: 'credited', coins: 35 });
     expect(db.server.get('profile/u1')).toMatchObject({ coins: 270, countEgg: 5, creditTurn: 5 });
-    expect(db.appends).toEqual([
+    expect(db.written).toEqual([
       {
         path: 'activity/u1',
         record: {
@@ -93,12 +97,14 @@ describe('credit of a finished turn', () => {
     await expect(creditTurn(db, 'u1', turn())).rejects.toThrow('disconnect');
     await expect(creditTurn(db, 'u1', turn())).resolves.toEqual({ kind: 'credited', coins: 35 });
     expect(db.server.get('profile/u1')).toMatchObject({ coins: 235, countEgg: 4, creditTurn: 4 });
+    // Its entry, which the lost answer kept from being written, is written under the turn's own key.
+    expect([...db.server.keys()].filter((k) => k.startsWith('activity/'))).toEqual([`activity/u1/${WINDOW}_04`]);
   });
 
   it('pays the band of the diamonds the record holds when the credit commits', async () => {
     const db = world(rec({ diamonds: 10000 }));
     await expect(creditTurn(db, 'u1', turn())).resolves.toEqual({ kind: 'credited', coins: 60 });
-    expect(db.appends).toMatchObject([{ record: { win: 60 } }]);
+    expect(db.written).toMatchObject([{ record: { win: 60 } }]);
   });
 
   it.each<[string, ProfileRecord | null, string]>([
@@ -110,7 +116,7 @@ describe('credit of a finished turn', () => {
     const credit = creditTurn(db, 'u1', turn());
     await expect(credit).rejects.toBeInstanceOf(CreditNotLanded);
     await expect(credit).rejects.toMatchObject({ reason });
-    expect(db.appends).toEqual([]);
+    expect(db.written).toEqual([]);
   });
 
   it('names the operation in the developer log when the credit fails, and refuses a malformed uid', async () => {

@@ -6,7 +6,7 @@
  * would be refused as paid before). The device names each turn with an id of its own, written beside
  * the credit, so that a credit sent again after its answer was lost is recognised and not paid twice.
  */
-import { paths } from '../models/paths';
+import { activityKeys, paths } from '../models/paths';
 import { ActivityEntry, ProfileRecord } from '../models/records';
 import { DataService, SERVER_TIME, whenPresent } from '../platform/database';
 import { logFailure } from '../platform/dev-log';
@@ -39,7 +39,7 @@ export class CreditNotLanded extends Error {
 export type TurnStep =
   | { kind: 'credit'; next: ProfileRecord; turn: number; win: number }
   /** The record already holds this turn's credit (an earlier send of it landed). */
-  | { kind: 'paid-before'; turn: number }
+  | { kind: 'paid-before'; turn: number; win: number }
   | { kind: 'refuse'; reason: 'window-over' | 'window-full' };
 
 /** What the credit does with the record the transaction was given. */
@@ -47,7 +47,8 @@ export function turnStep(rec: ProfileRecord, turn: TurnToCredit): TurnStep {
   if (storedNumber(rec.lastEggDate) !== turn.window) return { kind: 'refuse', reason: 'window-over' };
   const credited =
     storedNumber(rec.creditWindow) === turn.window ? Math.max(0, Math.floor(storedNumber(rec.creditTurn) ?? 0)) : 0;
-  if (rec.creditTurnId === turn.id && credited > 0) return { kind: 'paid-before', turn: credited };
+  if (rec.creditTurnId === turn.id && credited > 0)
+    return { kind: 'paid-before', turn: credited, win: coinsForDiamonds(rec.diamonds) };
   // The next turn after every one counted or credited in this window.
   const number = Math.max(turnsPlayed(rec.countEgg), credited) + 1;
   if (number > TURNS_PER_WINDOW) return { kind: 'refuse', reason: 'window-full' };
@@ -69,13 +70,15 @@ export function turnStep(rec: ProfileRecord, turn: TurnToCredit): TurnStep {
 }
 
 /**
- * Counts and credits the turn; once the transaction has committed, appends its activity entry (stamped
- * with the database's time). The update step may run several times: only its last run counts.
+ * Counts and credits the turn; once the transaction has committed, writes its activity entry (stamped
+ * with the database's time) under the turn's own key, also when an earlier send of the credit had landed
+ * unheard (the database keeps the first entry of a key). The update step may run several times: only
+ * its last run counts.
  * Resolves with the coins credited; rejects with the database's error (a refusal by the rules, a
  * failure) or with CreditNotLanded.
  */
 export async function creditTurn(
-  data: Pick<DataService, 'transaction' | 'append'>,
+  data: Pick<DataService, 'transaction' | 'mergeUpdateQuietly'>,
   uid: string,
   turn: TurnToCredit,
 ): Promise<{ kind: 'credited'; coins: number }> {
@@ -96,8 +99,8 @@ export async function creditTurn(
   const step = last as TurnStep | undefined;
   if (!step) throw new CreditNotLanded('no-record');
   if (step.kind === 'refuse') throw new CreditNotLanded(step.reason);
-  if (step.kind === 'paid-before') return { kind: 'credited', coins: turn.win };
-  if (!outcome.committed || Number(outcome.value?.creditTurn) !== step.turn) throw new CreditNotLanded('no-record');
+  if (step.kind === 'credit' && (!outcome.committed || Number(outcome.value?.creditTurn) !== step.turn))
+    throw new CreditNotLanded('no-record');
   const entry: ActivityEntry = {
     dataTime: SERVER_TIME,
     idGame: EGG_GAME_ID,
@@ -107,6 +110,10 @@ export async function creditTurn(
     creditWindow: turn.window,
     creditTurn: step.turn,
   };
-  data.append(paths.activity(uid), entry, 'appendActivity');
+  data.mergeUpdateQuietly(
+    paths.activity(uid),
+    { [activityKeys.turn(turn.window, step.turn)]: entry },
+    'appendActivity',
+  );
   return { kind: 'credited', coins: step.win };
 }

@@ -25,3 +25,13 @@ export const paths = {
   sitePayoutDays: () => 'site/payoutDays',
   referrals: (uid: string) => `referrals/${safeKey(uid)}`,
 };
+
+/**
+ * Keys of activity entries: one per credited turn (its window and its number, two digits so that a
+ * window's entries sort in order) and one for the rating bonus. The database takes an entry only under
+ * its own key, so the list holds at most one entry per credit.
+ */
+export const activityKeys = {
+  turn: (window: number, turn: number) => `${window}_${turn < 10 ? '0' : ''}${turn}`,
+  rating: 'ratedApp',
+};

@@ -43,6 +43,8 @@ export interface ProfileRecord {
   lastRequestKey?: string;
   /** Keys of the records of the latest coin spends (purchases, withdrawals) → time, written with each spend. */
   recentSpends?: Record<string, number>;
+  /** Key of the latest coin spend: the one mark the database lets that spend add to `recentSpends`. */
+  lastSpendKey?: string;
 }
 
 export type GiftType = 'amazon' | 'paypal' | 'playstore' | 'bitcoin';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { signInAnonymously } from 'firebase/auth';
-import { DataService, SERVER_TIME, whenPresent } from '../../src/platform/database';
+import { DataService, whenPresent } from '../../src/platform/database';
 import { newProfileRecord, ProfileRecord } from '../../src/models/records';
 import { paths } from '../../src/models/paths';
 import { Device, admin, device } from './support';
@@ -86,38 +86,31 @@ describe('the database operations', () => {
 
   it('appends land under generated keys in order and cannot be read back by the app', async () => {
     const { uid, data, d } = await signedIn();
-    const window = Date.now() - 1_200_000;
-    await admin('PUT', `profile/${uid}`, {
-      coins: 140,
-      lastEggDate: window,
-      countEgg: 2,
-      creditWindow: window,
-      creditTurn: 2,
-    });
-    for (const [creditTurn, win] of [
-      [1, 20],
-      [2, 25],
+    await admin('PUT', `profile/${uid}`, { coins: 100 });
+    for (const [type, win, price] of [
+      [1, 100, 0.99],
+      [3, 250, 2.49],
     ])
-      data.append(paths.activity(uid), {
-        dataTime: SERVER_TIME,
-        idGame: 2,
-        game: 'EggGame',
-        type: 'Clicked Egg',
-        win,
-        creditWindow: window,
-        creditTurn,
+      data.append(paths.sellByCash(uid), {
+        type,
+        appVersion: '2.4',
+        dataTime: Date.now(),
+        soldiPagati: price,
+        diamantiAcquistati: win,
+        paymentId: `PAYID${type}0123456789`,
       });
-    const read = () => admin('GET', `activity/${uid}`) as Promise<Record<string, { win: number }> | null>;
+    const read = () =>
+      admin('GET', `sellByCash/${uid}`) as Promise<Record<string, { diamantiAcquistati: number }> | null>;
     await expect.poll(async () => Object.keys((await read()) ?? {}).length).toBe(2);
     const stored = await read();
     expect(
       Object.keys(stored!)
         .sort()
-        .map((k) => stored![k].win),
-    ).toEqual([20, 25]);
+        .map((k) => stored![k].diamantiAcquistati),
+    ).toEqual([100, 250]);
     const refused = await new Promise<Error | null>((resolve) =>
       new DataService(d.db).listenNode(
-        paths.activity(uid),
+        paths.sellByCash(uid),
         () => resolve(null),
         (e) => resolve(e),
       ),

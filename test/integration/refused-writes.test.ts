@@ -235,9 +235,9 @@ const rows: Row[] = [
   { name: 'an activity win outside the bands (21)', write: setAt('activity/$uid/k1', win(21)) },
   { name: 'an activity win of a band (35) for no credited turn', write: setAt('activity/$uid/k1', win(35)) },
   {
-    name: 'an activity win of a band (35) for the credited turn, at the server time',
+    name: 'an activity win of a band (35) for the credited turn, at the server time, under its own key',
     start: { ...base, countEgg: 1, lastEggDate: NOW - PAUSE, creditWindow: NOW - PAUSE, creditTurn: 1 },
-    write: setAt('activity/$uid/k1', {
+    write: setAt(`activity/$uid/${NOW - PAUSE}_01`, {
       ...win(35),
       dataTime: serverTimestamp(),
       creditWindow: NOW - PAUSE,
@@ -255,9 +255,20 @@ const rows: Row[] = [
     write: setAt('activity/$uid/k1', { dataTime: NOW, idGame: 4, game: 'Rated App', type: 'Played', win: 500 }),
   },
   {
-    name: 'a rating bonus entry',
+    name: 'a rating bonus entry under a generated key',
     start: { ...base, dataRatedApp: NOW },
     write: setAt('activity/$uid/k1', {
+      dataTime: serverTimestamp(),
+      idGame: 4,
+      game: 'Rated App',
+      type: 'Played',
+      win: 500,
+    }),
+  },
+  {
+    name: 'a rating bonus entry',
+    start: { ...base, dataRatedApp: NOW },
+    write: setAt('activity/$uid/ratedApp', {
       dataTime: serverTimestamp(),
       idGame: 4,
       game: 'Rated App',
@@ -286,7 +297,13 @@ const rows: Row[] = [
     name: 'a coin purchase whose coins do not add up',
     write: setAt('sellByCoins/$uid/k1', coinPurchase({ coinsAfter: 50000 })),
   },
-  { name: 'a coin purchase', write: setAt('sellByCoins/$uid/k1', coinPurchase()), allowed: true },
+  { name: 'a coin purchase record without its spend', write: setAt('sellByCoins/$uid/k1', coinPurchase()) },
+  {
+    name: 'a coin purchase record beside its spend',
+    start: { ...base, recentSpends: { k1: NOW } },
+    write: setAt('sellByCoins/$uid/k1', coinPurchase()),
+    allowed: true,
+  },
   { name: 'a card purchase of 0 euros', write: setAt('sellByCash/$uid/k1', cardPurchase({ soldiPagati: 0 })) },
   { name: 'a card purchase of -1 euros', write: setAt('sellByCash/$uid/k1', cardPurchase({ soldiPagati: -1 })) },
   {

@@ -33,7 +33,7 @@ import { SystemBrowserPort } from '../../platform/system';
 import { logFailure } from '../../platform/dev-log';
 import { Referral, ShareOperation } from '../../providers/referral';
 import { codeOf } from '../../providers/referral-logic';
-import { paths } from '../../models/paths';
+import { activityKeys, paths } from '../../models/paths';
 import { ActivityEntry, ProfileRecord, isSet } from '../../models/records';
 import {
   HeartItem,
@@ -450,7 +450,7 @@ export class HomePage extends ShareOperations implements OnInit, OnDestroy {
       }
       // The entry's time is the database's own.
       this.activity = ratingEntry(SERVER_TIME);
-      this.data.append(paths.activity(uid), this.activity, 'activity');
+      this.data.mergeUpdateQuietly(paths.activity(uid), { [activityKeys.rating]: this.activity }, 'activity');
       this.checkAnonimoShowLogin(this.account());
     });
   }

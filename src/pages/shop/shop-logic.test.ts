@@ -18,9 +18,13 @@ const en = (key: string) =>
 const packs = buildPacks(en);
 const pack100 = packs[0];
 
-/** The stored record without the keys of its recent spends. */
+/** The stored record without the keys of its recent spends (and of the latest one). */
 function stored(db: FakeDatabase) {
-  const { recentSpends: _spends, ...rest } = (db.server.get(PROFILE) ?? {}) as Record<string, unknown>;
+  const {
+    recentSpends: _spends,
+    lastSpendKey: _last,
+    ...rest
+  } = (db.server.get(PROFILE) ?? {}) as Record<string, unknown>;
   return rest;
 }
 
@@ -140,6 +144,15 @@ describe('buying with coins', () => {
     const out = await buyWithCoins(db, UID, pack100, '2.4');
     expect(out.kind === 'bought' && out.record.coinsBefore).toBe(100120);
     expect(stored(db)).toEqual({ coins: 1120, diamonds: 100 });
+  });
+
+  it('the spend marks its record beside itself: its key among the recent spends and as the latest spend', async () => {
+    const db = world({ coins: 100000, diamonds: 0 });
+    await buyWithCoins(db, UID, pack100, '2.4');
+    const [{ path }] = db.written;
+    const key = Object.keys((db.server.get(PROFILE) as { recentSpends: object }).recentSpends)[0];
+    expect(db.server.get(PROFILE)).toMatchObject({ lastSpendKey: key });
+    expect([...db.server.keys()]).toContain(`${path}/${key}`);
   });
 
   it('the answer of a committed purchase is lost with the connection: found again, reported bought, written once', async () => {

@@ -143,7 +143,7 @@ export async function spend(
   const marked = whenPresent<ProfileRecord>((rec) => {
     const next = step(rec);
     ran = next !== undefined;
-    return next && { ...next, recentSpends: withSpend(rec, key, now()) };
+    return next && { ...next, recentSpends: withSpend(rec, key, now()), lastSpendKey: key };
   });
   try {
     const out = await data.transaction<ProfileRecord>(paths.profile(uid), (current) => {

@@ -234,9 +234,21 @@ test.describe('every screen passes the accessibility scan', () => {
       const sheet = page.getByRole('dialog', { name: TABLES[lng].CHECKOUT_TITLE as string, exact: true });
       await expect(sheet).toBeVisible();
       await checkScreen(page, `checkout-${lng}`, '.brelk-checkout');
+      // The keyboard is in the sheet: Tab goes round its two buttons and never to the modal beneath.
+      const approve = sheet.getByRole('button', { name: TABLES[lng].CHECKOUT_APPROVE as string });
+      const cancel = sheet.getByRole('button', { name: TABLES[lng].CHECKOUT_CANCEL as string });
+      await expect(approve).toBeFocused();
+      await page.keyboard.press('Tab');
+      await expect(cancel).toBeFocused();
+      await page.keyboard.press('Tab');
+      await expect(approve).toBeFocused();
+      await page.keyboard.press('Shift+Tab');
+      await expect(cancel).toBeFocused();
+      // Enter answers the focused button (Cancel): the sheet closes, the payment modal stays.
       page.once('dialog', (d) => void d.accept());
-      await sheet.getByRole('button', { name: TABLES[lng].CHECKOUT_CANCEL as string }).click();
+      await page.keyboard.press('Enter');
       await expect(page.locator('.brelk-checkout')).toHaveCount(0);
+      await expect(modal).toBeVisible();
       await modal.locator('.close-button').click();
       await expect(modal).toHaveCount(0);
       await expectExposed(page, `payment modal closed (${lng})`, 'page-shop');
@@ -272,6 +284,25 @@ test('the picture controls are named from the text tables in each language', asy
     await expect(home.locator('.wallet .coin-pic')).toHaveAccessibleName(t.A11Y_COINS as string);
     await expect(page.locator('ion-tab-bar').getByRole('tab', { name: t.PROFILE as string })).toBeVisible();
   }
+});
+
+test('the tab bar is reached with the Tab key, in order, and Enter opens a tab', async ({ page }) => {
+  await readyHome(page);
+  await page.locator('page-home .rate-button').focus();
+  const reached: string[] = [];
+  for (let i = 0; i < 40 && reached.length < 5; i++) {
+    await page.keyboard.press('Tab');
+    const tab = await page.evaluate(() => document.activeElement?.closest('ion-tab-button')?.getAttribute('tab'));
+    if (tab && !reached.includes(tab)) reached.push(tab);
+  }
+  expect(reached).toEqual(['home', 'profile', 'shop', 'classifica', 'notifications']);
+  // From the last tab back to the shop's, then Enter.
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('page-shop')).toBeVisible();
+  await expect(page.locator('ion-tab-button[tab="shop"]')).toHaveClass(/tab-selected/);
+  await expect(page).toHaveURL(/\/tabs\/shop$/);
 });
 
 test('keyboard focus is visible on the picture controls', async ({ page }) => {

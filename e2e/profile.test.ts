@@ -90,6 +90,9 @@ test('the profile form: six fields enable Save, an empty one disables it, saving
   const alert = page.locator('ion-alert.success-alert');
   await expect(alert.locator('.alert-message')).toHaveText('Operation performed successfully');
   await expect(alert.locator('.alert-title')).toHaveCount(0);
+  // Named by what it says, though it has no title.
+  await expect(alert.getByRole('alertdialog', { name: 'Operation performed successfully' })).toBeVisible();
+  await expectNoSeriousA11yViolations(page, 'ion-alert.success-alert');
   await alert.getByRole('button', { name: 'Ok' }).click();
   expect(await profileOf(uid)).toMatchObject({
     nome: 'Ada',
@@ -129,6 +132,8 @@ test("a friend's code: stored as typed with the toast, the button gone for good;
   );
   await expect(alert.locator('input')).toHaveAttribute('placeholder', '**********');
   await expect(alert.locator('.alert-button')).toHaveText(['Cancel', 'Confirm']);
+  await expect(alert.getByRole('alertdialog', { name: "Enter your friend's code" })).toBeVisible();
+  await expectNoSeriousA11yViolations(page, 'ion-alert.referral-code-alert');
   await page.mouse.click(10, 10); // a tap outside does not close it
   await expect(alert).toBeVisible();
   await alert.getByRole('button', { name: 'Cancel' }).click();

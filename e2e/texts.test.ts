@@ -3,6 +3,7 @@ import { textTable } from '../test/support/shared';
 import { adminUpdate } from './support/backend';
 import { finishReward, hearts, openWindow, readyHome, rewardModal, tap } from './game.helpers';
 import { shot } from './support/referral';
+import { seriousViolations } from './support/axe';
 
 const TABLES = { en: textTable('en'), es: textTable('es'), it: textTable('it') };
 
@@ -42,6 +43,7 @@ test('texts of the home screen, the shop and the reward modal come from the tabl
     const alts = await info.locator('.alert-message img').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('alt')));
     expect(alts).toEqual(Array.from({ length: 6 }, () => [t.A11Y_DIAMONDS, t.A11Y_COINS]).flat());
     if (lng === 'es') await shot(page, 'diamonds-info-es');
+    expect(await seriousViolations(page, 'ion-alert.diamonds-info-alert')).toEqual([]);
     await info.locator('button').click();
     await expect(info).toHaveCount(0);
     if (lng === 'en') await finishReward(page);

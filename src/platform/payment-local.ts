@@ -47,6 +47,22 @@ export async function registerPayment(service: string, payment: PayPalPayment): 
   return order.id;
 }
 
+/** Ionic's overlays that hold keyboard focus inside themselves, and the class that lets it go. */
+const FOCUS_HOLDERS = 'ion-modal, ion-alert, ion-action-sheet, ion-loading, ion-popover';
+const FOCUS_TRAP_OFF = 'ion-disable-focus-trap';
+
+/**
+ * While the sheet is open the overlays beneath it (the payment modal) let the focus go, so that it can
+ * move into the sheet; returns what gives it back to them.
+ */
+function releaseFocusTraps(): () => void {
+  const released = Array.from(document.querySelectorAll<HTMLElement>(FOCUS_HOLDERS)).filter(
+    (el) => !el.classList.contains(FOCUS_TRAP_OFF),
+  );
+  for (const el of released) el.classList.add(FOCUS_TRAP_OFF);
+  return () => released.forEach((el) => el.classList.remove(FOCUS_TRAP_OFF));
+}
+
 /** Texts of the checkout sheet by text key; the English ones stand in when no table is given. */
 export type CheckoutTexts = (key: CheckoutKey) => string;
 export type CheckoutKey = keyof typeof ENGLISH;
@@ -156,7 +172,13 @@ export class LocalCheckout extends PaymentPort {
       cancel.className = 'cancel';
       cancel.textContent = this.t('CHECKOUT_CANCEL');
 
-      const close = () => root.remove();
+      const restoreTraps = releaseFocusTraps();
+      const returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+      const close = () => {
+        root.remove();
+        restoreTraps();
+        returnFocus?.focus();
+      };
       approve.addEventListener('click', () => {
         approve.disabled = true;
         cancel.disabled = true;
@@ -178,6 +200,21 @@ export class LocalCheckout extends PaymentPort {
         reject(new Error('cancelled'));
       });
 
+      // The keyboard stays in the sheet: Tab goes round its two buttons, Escape cancels, and no key reaches
+      // the overlays beneath (Ionic's Escape would close the payment modal).
+      root.addEventListener('keydown', (ev) => {
+        ev.stopPropagation();
+        if (ev.key === 'Escape') {
+          ev.preventDefault();
+          if (!cancel.disabled) cancel.click();
+        } else if (ev.key === 'Tab') {
+          ev.preventDefault();
+          const order = [approve, cancel].filter((b) => !b.disabled);
+          const at = order.indexOf(document.activeElement as HTMLButtonElement);
+          const next = at < 0 ? 0 : (at + (ev.shiftKey ? order.length - 1 : 1)) % order.length;
+          order[next]?.focus();
+        }
+      });
       sheet.append(title, item, total, note, approve, cancel);
       root.append(sheet);
       document.body.append(root);

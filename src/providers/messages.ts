@@ -48,10 +48,13 @@ export class Messages {
   }
 
   async successAlert(): Promise<HTMLIonAlertElement> {
+    const text = this.translate.instant('OPERATION_SUCCEFULLY') as string;
     const alert = await this.alerts.create({
-      message: asPlainText(this.translate.instant('OPERATION_SUCCEFULLY') as string),
+      message: asPlainText(text),
       buttons: ['Ok'],
       cssClass: 'success-alert',
+      // Without a title the dialog has no name of its own: it is named by what it says.
+      htmlAttributes: { 'aria-label': text },
     });
     await alert.present();
     return alert;

@@ -194,6 +194,7 @@ export class ProfilePage implements OnInit, OnDestroy {
       message: `${asPlainText(message)}<br><small class="code-max-hint">${asPlainText(hint)}</small>`,
       cssClass: 'referral-code-alert',
       backdropDismiss: false,
+      htmlAttributes: { 'aria-label': message },
       inputs: [
         {
           name: 'code',

@@ -67,7 +67,10 @@ export async function answerBotCheck(page: Page, correct: boolean): Promise<void
   const question = (await field.getAttribute('placeholder')) as string;
   const [a, b] = question.match(/\d+/g)!.map(Number);
   await field.fill(String(correct ? a + b : a + b + 1));
-  await rewardModal(page).getByRole('button', { name: 'Continue', exact: true }).click();
+  // The button's text follows the app's language (en, es, it).
+  await rewardModal(page)
+    .getByRole('button', { name: /^(Continue|Continuar|Continua)$/ })
+    .click();
 }
 
 /** Passes the bot check and closes the interstitial it brings up. */

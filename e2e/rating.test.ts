@@ -7,7 +7,7 @@ const rateButton = (page: import('@playwright/test').Page) => page.locator('ion-
 test('the rating button pays 500 after 4 s, logs the bonus and asks an anonymous user to log in', async ({ page }) => {
   await page.clock.install();
   const uid = await readyHome(page);
-  await expect(rateButton(page)).toContainText('rate =');
+  await expect(rateButton(page)).toContainText('Rate the app =');
   await expect(rateButton(page)).toContainText('x 500');
 
   const pressedAt = await page.evaluate(() => Date.now());

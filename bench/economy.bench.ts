@@ -11,8 +11,7 @@ import { setLogLevel } from 'firebase/app';
 import { FacebookAuthProvider, linkWithCredential, signInAnonymously } from 'firebase/auth';
 import { increment, push, ref, runTransaction, serverTimestamp, set, update, type Database } from 'firebase/database';
 import { freePort, startBackend, startSettlementWorker } from '../scripts/backend-process.mjs';
-import { adminRest, sdkDevice, type Device } from '../test/support/shared.ts';
-import { fakeClaims } from '../src/platform/provider-login.ts';
+import { adminRest, fakeClaims, sdkDevice, type Device } from '../test/support/shared.ts';
 import { PAUSE_MS } from '../src/game/egg-game.ts';
 import { newProfileRecord } from '../src/models/records.ts';
 

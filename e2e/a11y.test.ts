@@ -19,6 +19,7 @@ import {
   shakesBegun,
 } from './game.helpers';
 import { shot } from './support/referral';
+import { facebookFromLoginModal } from './support/provider-page';
 import { textTable } from '../test/support/shared';
 
 const TABLES = { en: textTable('en'), es: textTable('es'), it: textTable('it') };
@@ -167,24 +168,17 @@ test.describe('every screen passes the accessibility scan', () => {
     // Signed in with a provider: the full profile with its form.
     await page.locator('ion-tab-button[tab="profile"]').click();
     await page.locator('page-profile .login-button').click();
-    const modal = page.locator('ion-modal page-mlogin');
-    await expect(modal).toBeVisible();
-    await modal.locator('ion-button.fb-button').click();
-    const dialog = page.locator('ion-alert.provider-login-dialog');
-    await expect(dialog).toBeVisible();
-    await checkScreen(page, 'provider-dialog', 'ion-alert');
-    await dialog.getByPlaceholder('Display name').fill('Ada');
-    await dialog
-      .getByPlaceholder('E-mail address')
-      .fill(`a11y-${Date.now()}-${Math.random().toString(36).slice(2, 7)}@example.com`);
-    await dialog.getByRole('button', { name: 'Continue' }).click();
-    await expect(page.locator('ion-modal page-mlogin')).toHaveCount(0);
+    // The provider's page opens in a popup (the auth emulator's page here, the provider's in production).
+    await facebookFromLoginModal(page, {
+      name: 'Ada',
+      email: `a11y-${Date.now()}-${Math.random().toString(36).slice(2, 7)}@example.com`,
+    });
     await eventually(
       () => profileOf(uid),
       (r) => typeof r?.email === 'string',
     );
     await expect(page.locator('page-profile .edit-button')).toBeVisible();
-    // The modal left after the provider's dialog and the busy indicator: the screen is readable again.
+    // The modal left after the provider's page and the busy indicator: the screen is readable again.
     await expectExposed(page, 'signed in from the login modal', 'page-profile');
     await expect(page.locator('page-profile').getByRole('button', { name: /Edit/ })).toBeVisible();
     await checkScreen(page, 'profile', 'page-profile');

@@ -4,20 +4,14 @@
 import { test, expect, Page } from '@playwright/test';
 import { adminGet, adminUpdate, appUrl, currentUid, eventually, waitForTabs } from './support/backend';
 import { uniqueEmail } from '../test/support/shared';
+import { facebookFromLoginModal } from './support/provider-page';
 
 /** A new account linked to a Facebook identity through the login modal, with the terms accepted. */
 async function linkedAccount(page: Page): Promise<string> {
   await page.goto(appUrl());
   const uid = await waitForTabs(page);
-  const modal = page.locator('ion-modal page-mlogin');
-  await expect(modal).toBeVisible({ timeout: 30_000 });
   const email = uniqueEmail('address');
-  await modal.locator('ion-button.fb-button').click();
-  const dialog = page.locator('ion-alert.provider-login-dialog');
-  await dialog.getByPlaceholder('Display name').fill('Ada');
-  await dialog.getByPlaceholder('E-mail address').fill(email);
-  await dialog.getByRole('button', { name: 'Continue' }).click();
-  await expect(modal).toHaveCount(0);
+  await facebookFromLoginModal(page, { name: 'Ada', email });
   await eventually(
     () => adminGet<{ email?: string; coins?: number }>(`profile/${uid}`),
     (r) => r?.email === email && r.coins === 100,

@@ -1,6 +1,7 @@
-import { test, expect, Page } from '@playwright/test';
+import { test, expect, Locator, Page } from '@playwright/test';
 import { adminGet, adminUpdate, appUrl, currentUid, eventually, waitForTabs } from './support/backend';
 import { uniqueEmail } from '../test/support/shared';
+import { ProviderIdentity, chooseIdentity, signInInPopup } from './support/provider-page';
 
 /** Requests to the auth emulator, whatever port it was given. */
 const AUTH_REQUESTS = /:\d+\/identitytoolkit\.googleapis\.com\//;
@@ -17,18 +18,9 @@ async function loginModal(page: Page) {
   return modal;
 }
 
-/** Plays the provider's web dialog. */
-async function providerDialog(page: Page, who: { name: string; email: string } | 'cancel') {
-  const dialog = page.locator('ion-alert.provider-login-dialog');
-  await expect(dialog).toBeVisible();
-  if (who === 'cancel') {
-    await dialog.getByRole('button', { name: 'Cancel' }).click();
-    return;
-  }
-  await dialog.getByPlaceholder('Display name').fill(who.name);
-  await dialog.getByPlaceholder('E-mail address').fill(who.email);
-  await dialog.getByRole('button', { name: 'Continue' }).click();
-}
+/** Taps the login modal's Facebook button and plays the provider's page in its popup. */
+const facebookInPopup = (page: Page, modal: Locator, who: ProviderIdentity | 'close') =>
+  signInInPopup(page, () => modal.locator('ion-button.fb-button').click(), who);
 
 /** Records, in order, when a login modal leaves the DOM and when a toast enters it. */
 async function recordOverlayOrder(page: Page) {
@@ -101,8 +93,7 @@ test.describe('ModalLoginPage', () => {
     await page.screenshot({ path: test.info().outputPath('login-modal.png') });
 
     const email = uniqueEmail('upgrade');
-    await modal.locator('ion-button.fb-button').click();
-    await providerDialog(page, { name: 'Ada', email });
+    await facebookInPopup(page, modal, { name: 'Ada', email });
     // The modal closes first; the toast comes after it.
     await expect(page.locator('ion-modal page-mlogin')).toHaveCount(0);
     await expect(page.locator('ion-toast.outcome-toast')).toContainText('Welcome into Brelk..');
@@ -126,8 +117,7 @@ test.describe('ModalLoginPage', () => {
     await p1.goto(appUrl());
     const uid1 = await waitForTabs(p1);
     await adminUpdate(`profile/${uid1}`, { coins: 9000 });
-    await (await loginModal(p1)).locator('ion-button.fb-button').click();
-    await providerDialog(p1, { name: 'Owner', email });
+    await facebookInPopup(p1, await loginModal(p1), { name: 'Owner', email });
     await expect(p1.locator('ion-modal page-mlogin')).toHaveCount(0);
     await first.close();
 
@@ -138,8 +128,8 @@ test.describe('ModalLoginPage', () => {
     expect(uid2).not.toBe(uid1);
     await adminUpdate(`profile/${uid2}`, { coins: 12 });
     const before = await adminGet(`profile/${uid2}`);
-    await (await loginModal(p2)).locator('ion-button.fb-button').click();
-    await providerDialog(p2, { name: 'Owner', email });
+    // The provider's page lists the identity the first device made: choosing it again is the same one.
+    await facebookInPopup(p2, await loginModal(p2), { name: 'Owner', email });
     await expect(p2.locator('ion-modal page-mlogin')).toHaveCount(0);
     await expect.poll(() => currentUid(p2)).toBe(uid1);
     await expect(p2.locator('ion-tab-bar')).toBeVisible();
@@ -147,22 +137,54 @@ test.describe('ModalLoginPage', () => {
     await second.close();
   });
 
-  test('cancel: the provider dialog cancelled shows the provider message, the account stays, the modal stays open', async ({
+  test("cancel: the provider's window closed shows the provider message, the account stays, the modal stays open", async ({
     page,
   }) => {
     await page.goto(appUrl());
     const uid = await waitForTabs(page);
     const modal = await loginModal(page);
-    await modal.locator('ion-button.fb-button').click();
-    await providerDialog(page, 'cancel');
+    await facebookInPopup(page, modal, 'close');
     const alert = failureAlert(page);
-    await expect(alert.locator('.alert-title')).toHaveText('Error');
+    // The web sign-in notices a closed window within about ten seconds.
+    await expect(alert.locator('.alert-title')).toHaveText('Error', { timeout: 30_000 });
     await expect(alert.locator('.alert-message')).toHaveText('Failed to login Facebook login cancelled by the user');
     await expect(shownLoader(page)).toHaveCount(0);
     await alert.getByRole('button', { name: 'Ok' }).click();
     await expect(modal).toBeVisible();
     expect(await currentUid(page)).toBe(uid);
     expect((await adminGet<{ email?: string } | null>(`profile/${uid}`))?.email).toBeUndefined();
+  });
+
+  test("from the profile page with the popup blocked: the provider's page takes the app's place, and back the account is linked with its uid and coins", async ({
+    page,
+  }) => {
+    // The browser's popup blocker: window.open gives no window.
+    await page.addInitScript(() => {
+      window.open = () => null;
+    });
+    await page.goto(appUrl());
+    const uid = await waitForTabs(page);
+    await (await loginModal(page)).getByRole('button', { name: 'Close' }).click();
+    await adminUpdate(`profile/${uid}`, { coins: 5555, accept: 1 });
+    await page.locator('ion-tab-button[tab="profile"]').click();
+    await page.locator('page-profile .login-button').click();
+    const modal = await loginModal(page);
+
+    const email = uniqueEmail('redirect');
+    await modal.locator('ion-button.fb-button').click();
+    await page.waitForURL(/\/emulator\/auth\/handler/);
+    await chooseIdentity(page, { name: 'Red Irect', email });
+    // Back in the app: the sign-in finishes as it starts.
+    await waitForTabs(page);
+    await expect.poll(() => currentUid(page), { timeout: 30_000 }).toBe(uid);
+    const rec = await eventually(
+      () => adminGet<{ coins?: number; email?: string }>(`profile/${uid}`),
+      (r) => r?.email === email,
+    );
+    expect(rec.coins).toBe(5555);
+    await page.locator('ion-tab-button[tab="profile"]').click();
+    await expect(page.locator('page-profile .edit-button')).toBeVisible();
+    await expect(page.locator('ion-modal page-mlogin')).toHaveCount(0);
   });
 
   test('the close button dismisses the modal without a sign-in or a message', async ({ page }) => {
@@ -182,8 +204,7 @@ test('opening /login with a linked account signed in goes to the tab shell and k
   const uid = await waitForTabs(page);
   const modal = await loginModal(page);
   const email = uniqueEmail('deeplink');
-  await modal.locator('ion-button.fb-button').click();
-  await providerDialog(page, { name: 'Lin', email });
+  await facebookInPopup(page, modal, { name: 'Lin', email });
   await expect(page.locator('ion-modal page-mlogin')).toHaveCount(0);
   await adminUpdate(`profile/${uid}`, { coins: 2468 });
   await expect(page.locator('.coins')).toHaveText('2468');

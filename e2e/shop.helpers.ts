@@ -1,5 +1,6 @@
 import { Page, expect } from '@playwright/test';
 import { adminGet, adminUpdate, eventually, waitForTabs } from './support/backend';
+import { facebookFromLoginModal } from './support/provider-page';
 import type { ProfileRecord } from '../src/models/records';
 
 /** Shared steps of the shop, payment, withdrawal and ranking journeys. */
@@ -35,7 +36,7 @@ const uniqueEmail = (tag: string) => `${tag}-${Date.now()}-${Math.random().toStr
 
 /**
  * A new account on the home screen with its record created and the terms accepted. `facebook` signs it
- * in through the login modal's provider dialog (a signed-in account can buy and withdraw); otherwise the
+ * in through the login modal and the provider's page (a signed-in account can buy and withdraw); otherwise the
  * login modal is closed and the account stays anonymous. `fields` are then written into the record and
  * the home screen's profile cache shows them.
  */
@@ -52,12 +53,7 @@ export async function readyAccount(
     (r) => r !== null && r.coins === 100,
   );
   if (opts.facebook) {
-    await loginModal(page).locator('ion-button.fb-button').click();
-    const dialog = page.locator('ion-alert.provider-login-dialog');
-    await expect(dialog).toBeVisible();
-    await dialog.getByPlaceholder('Display name').fill('Shopper');
-    await dialog.getByPlaceholder('E-mail address').fill(uniqueEmail('shop'));
-    await dialog.getByRole('button', { name: 'Continue' }).click();
+    await facebookFromLoginModal(page, { name: 'Shopper', email: uniqueEmail('shop') });
   } else {
     await loginModal(page).locator('.close-button').click();
   }

@@ -2,7 +2,8 @@
 // Content-Security-Policy as a meta tag. It must stay the server's policy, except for what a meta tag
 // cannot carry and for what a device needs beyond the local stack: its own origin (iOS serves the app
 // from capacitor://localhost; Android's https://localhost is 'self'), the hosted database and sign-in,
-// PayPal's checkout, and the local backend on the machine at any port.
+// PayPal's checkout, and the local backend on the machine at any port. The web build carries the same
+// tag, so it also lets the web sign-in load its helper frame and script.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { contentSecurityPolicy } from './serve.mjs';
@@ -22,10 +23,13 @@ const FETCH = [
   'frame-src',
 ];
 const PAYPAL = ['https://*.paypal.com'];
+const LOCAL_BACKEND = ['http://127.0.0.1:*', 'http://localhost:*'];
 const DEVICE_SERVICES: Record<string, string[]> = {
-  'script-src': ['https://www.paypal.com'],
+  // The web sign-in's helper frame and its messaging script (the same page serves the web build):
+  // Google's script and the project's auth domain, or the local backend's auth address.
+  'script-src': [...LOCAL_BACKEND, 'https://apis.google.com', 'https://www.paypal.com'],
   'img-src': [...PAYPAL, 'https://*.paypalobjects.com'],
-  'frame-src': PAYPAL,
+  'frame-src': [...LOCAL_BACKEND, 'https://*.firebaseapp.com', ...PAYPAL],
   'connect-src': [
     'http://127.0.0.1:*',
     'ws://127.0.0.1:*',

@@ -60,16 +60,20 @@ export function policyWith(outside = {}) {
 export function localOutside(backend) {
   if (!backend) return {};
   const h = backend.host.includes(':') ? `[${backend.host}]` : backend.host;
-  const connect = [`http://${h}:${backend.dbPort}`, `ws://${h}:${backend.dbPort}`, `http://${h}:${backend.authPort}`];
+  const auth = `http://${h}:${backend.authPort}`;
+  const connect = [`http://${h}:${backend.dbPort}`, `ws://${h}:${backend.dbPort}`, auth];
   // The payment stand-in that the local checkout registers approved payments with.
   if (backend.paymentPort) connect.push(`http://${h}:${backend.paymentPort}`);
-  return { 'connect-src': connect };
+  // The web sign-in's helper frame and its messaging script come from the auth address.
+  return { 'script-src': [auth], 'connect-src': connect, 'frame-src': [auth] };
 }
 
 /**
  * The outside addresses of the production web app: Realtime Database instances of any project
- * (both address forms, https and wss), Firebase Authentication's token services and its sign-in
- * frame, and PayPal's checkout (its script, frames and pictures).
+ * (both address forms, https and wss), Firebase Authentication's token services, its web sign-in
+ * (Google's iframe messaging script, which the SDK loads, and the helper frame on the project's auth
+ * domain; the provider's own pages open in a popup or in place of the app, outside this policy), and
+ * PayPal's checkout (its script, frames and pictures).
  */
 export const PRODUCTION_OUTSIDE = {
   'script-src': ['https://apis.google.com', 'https://www.paypal.com'],

@@ -8,14 +8,24 @@
 // - lets the emulator's operator surface (the "Bearer owner" credential, /emulator/v1/, custom-token
 //   sign-in, the legacy v3 API) be used only by programs on this machine, never by a web page;
 // - answers only for the configured host names;
-// - tells the stack when an account may have changed, so that it exports the accounts soon.
+// - tells the stack when an account may have changed, so that it exports the accounts soon;
+// - serves the emulator's provider sign-in page and its helper frame (the web sign-in's popup and
+//   redirect) with nothing loaded from outside: the frame's messaging script is our stand-in
+//   (GAPI_PATH, gapi-stand-in.js), which the app's page loads from here too, and the sign-in page's
+//   outside styles and scripts are left out (it works without them, unstyled).
 
+import { readFileSync } from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { refuseForeignHost } from '../stack/hosts.mjs';
 import { randomSegment, type IdTokenRecord, type TokenRegistry } from './token-registry.ts';
 
 export const VERIFY_PATH = '/brelk/v1/verify-token';
+/** The stand-in for Google's iframe messaging script that the web sign-in and the helper frame load. */
+export const GAPI_PATH = '/brelk/v1/gapi.js';
+const GAPI_SCRIPT = readFileSync(new URL('./gapi-stand-in.js', import.meta.url));
+/** The emulator's pages that a browser shows or embeds during a provider sign-in. */
+const SIGN_IN_PAGES = new Set(['/emulator/auth/handler', '/emulator/auth/iframe']);
 
 export interface AuthProxyOptions {
   host: string;
@@ -214,6 +224,17 @@ export async function startAuthProxy(opts: AuthProxyOptions): Promise<AuthProxy>
       return;
     }
 
+    if (url.pathname === GAPI_PATH && (req.method === 'GET' || req.method === 'HEAD')) {
+      res.writeHead(200, {
+        'content-type': 'text/javascript; charset=utf-8',
+        'content-length': GAPI_SCRIPT.length,
+        'cache-control': 'no-cache',
+        'x-content-type-options': 'nosniff',
+      });
+      res.end(req.method === 'HEAD' ? undefined : GAPI_SCRIPT);
+      return;
+    }
+
     // The emulator's router ignores case and decodes the path: compare in that form.
     let route: string;
     try {
@@ -298,6 +319,9 @@ export async function startAuthProxy(opts: AuthProxyOptions): Promise<AuthProxy>
         if (changed) out = Buffer.from(JSON.stringify(obj));
       }
     }
+    if (SIGN_IN_PAGES.has(route) && (answer.headers['content-type'] ?? '').includes('text/html')) {
+      out = Buffer.from(withoutOutsideLoads(out.toString('utf8')));
+    }
     const resHeaders = { ...answer.headers };
     delete resHeaders['content-length'];
     delete resHeaders['transfer-encoding'];
@@ -360,6 +384,24 @@ export async function startAuthProxy(opts: AuthProxyOptions): Promise<AuthProxy>
       await closed;
     },
   };
+}
+
+/**
+ * An emulator sign-in page that loads nothing from outside: Google's iframe messaging script becomes
+ * our stand-in, other outside scripts and style sheets (and with them the icon font) are dropped.
+ */
+export function withoutOutsideLoads(html: string): string {
+  return (
+    html
+      .replace(
+        /<script\s+src="https:\/\/apis\.google\.com\/js\/api\.js"><\/script>/g,
+        `<script src="${GAPI_PATH}"></script>`,
+      )
+      .replace(/<script\s+src="https?:\/\/[^"]*"><\/script>\s*/g, '')
+      .replace(/<link\s[^>]*href="https?:\/\/[^"]*"[^>]*>\s*/g, '')
+      // Without the icon font, an icon would show as its name ("add", "arrow_back").
+      .replace(/<\/title>/, '</title>\n<style>.material-icons { display: none; }</style>')
+  );
 }
 
 function parseJson(buf: Buffer): unknown {

@@ -174,6 +174,26 @@ describe('tokens the stack did not issue', () => {
   });
 });
 
+describe("the web sign-in's pages at the auth address", () => {
+  it('load nothing from outside: the helper frame gets the stand-in messaging script from here', async () => {
+    const at = (p: string) => fetch(`http://127.0.0.1:${stack.authPort}${p}`);
+    const pages = [
+      '/emulator/auth/handler?apiKey=k&appName=app&authType=signInViaPopup&providerId=facebook.com',
+      '/emulator/auth/iframe?apiKey=k&appName=app',
+    ];
+    const [handler, frame] = await Promise.all(pages.map(async (p) => (await at(p)).text()));
+    expect(handler).toContain('Add new account');
+    for (const html of [handler, frame]) {
+      expect(html).not.toMatch(/<(script|link)\b[^>]*(src|href)="https?:/);
+    }
+    expect(frame).toContain('<script src="/brelk/v1/gapi.js"></script>');
+    const script = await at('/brelk/v1/gapi.js');
+    expect(script.status).toBe(200);
+    expect(script.headers.get('content-type')).toMatch(/^text\/javascript/);
+    expect(await script.text()).toContain('getParentIframe');
+  });
+});
+
 describe('claims come from the account', () => {
   it('a custom claim set by the operator reaches the rules after the SDK refreshes its token', async () => {
     const before = await staffer.auth.currentUser!.getIdToken();

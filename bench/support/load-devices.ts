@@ -7,8 +7,7 @@
 
 import { FacebookAuthProvider, linkWithCredential, signInAnonymously } from 'firebase/auth';
 import { onValue, push, ref, runTransaction, serverTimestamp, set } from 'firebase/database';
-import { fakeClaims } from '../../src/platform/provider-login.ts';
-import { sdkDevice } from '../../test/support/shared.ts';
+import { fakeClaims, sdkDevice } from '../../test/support/shared.ts';
 import { signInWithRetry } from './sign-in-retry.ts';
 
 const env = process.env;

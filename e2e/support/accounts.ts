@@ -1,6 +1,7 @@
 import { Page, expect } from '@playwright/test';
 import { adminUpdate, eventually, openFreshApp } from './backend';
 import { profileOf } from '../game.helpers';
+import { facebookFromLoginModal } from './provider-page';
 
 export const profile = (page: Page) => page.locator('page-profile');
 
@@ -16,15 +17,8 @@ export async function facebookUser(page: Page, email: string, fields: Record<str
   return uid;
 }
 
-export async function signInWithFacebook(page: Page, email: string): Promise<void> {
-  const modal = page.locator('ion-modal page-mlogin');
-  await expect(modal).toBeVisible({ timeout: 30_000 });
-  await modal.locator('ion-button.fb-button').click();
-  const dialog = page.locator('ion-alert.provider-login-dialog');
-  await dialog.getByPlaceholder('Display name').fill('Ada');
-  await dialog.getByPlaceholder('E-mail address').fill(email);
-  await dialog.getByRole('button', { name: 'Continue' }).click();
-  await expect(page.locator('ion-modal page-mlogin')).toHaveCount(0);
+export async function signInWithFacebook(page: Page, email: string, name = 'Ada'): Promise<void> {
+  await facebookFromLoginModal(page, { name, email });
 }
 
 export async function openProfileTab(page: Page): Promise<void> {

@@ -39,6 +39,7 @@ import { CapacitorNetwork, NetworkPort } from '../platform/network';
 import { NativePush, PushPort, WebPush } from '../platform/push';
 import { WebUpdates } from '../platform/web-updates';
 import { NativeProviderLogin, ProviderLoginPort, WebProviderLogin } from '../platform/provider-login';
+import { gapiStandInUrl } from '../platform/web-sign-in';
 import {
   AppExitPort,
   CapacitorSystemAlert,
@@ -115,7 +116,10 @@ export function AppModule(
       { provide: PushPort, useFactory: () => (native ? new NativePush() : new WebPush()) },
       {
         provide: ProviderLoginPort,
-        useFactory: () => (native ? new NativeProviderLogin() : new WebProviderLogin(lazyAlerts())),
+        useFactory: () =>
+          native
+            ? new NativeProviderLogin(settings.WEB_CLIENT_ID.apiKey)
+            : new WebProviderLogin(backend.then((s) => s.localBackend && gapiStandInUrl(s.localBackend))),
       },
       { provide: SystemBrowserPort, useFactory: () => new CapacitorSystemBrowser() },
       { provide: AppExitPort, useFactory: () => (native ? new NativeAppExit() : new WebAppExit()) },
@@ -151,7 +155,6 @@ export function AppModule(
             inject(DataService),
             inject(Events),
             inject(ProviderLoginPort),
-            settings.WEB_CLIENT_ID.apiKey,
           ),
       },
       { provide: UserService, useFactory: () => new UserService(inject(DataService)) },

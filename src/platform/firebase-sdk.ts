@@ -6,8 +6,12 @@
 export {
   FacebookAuthProvider,
   GoogleAuthProvider,
+  OAuthProvider,
   TwitterAuthProvider,
+  getRedirectResult,
   linkWithCredential,
+  linkWithPopup,
+  linkWithRedirect,
   onAuthStateChanged,
   sendPasswordResetEmail,
   signInAnonymously,

@@ -1,9 +1,11 @@
-import type { AlertController } from '@ionic/angular/alert-controller';
-import type { AuthCredential } from 'firebase/auth';
+import type { Auth, AuthCredential, AuthProvider, User } from 'firebase/auth';
 import { loadFirebaseSdk } from './firebase-sdk-loader';
 import { FacebookLogin } from '@capacitor-community/facebook-login';
 import { SocialLogin } from '@capgo/capacitor-social-login';
 import { GoogleSignInOptions, googleScopes } from './google-options';
+import { REDIRECT_KEY, loadGapiStandIn } from './web-sign-in';
+
+export type ProviderName = 'Facebook' | 'Google';
 
 /** What a provider's own login rejects with: its message travels in `errorMessage`. */
 export interface ProviderError {
@@ -11,12 +13,48 @@ export interface ProviderError {
 }
 
 /**
- * Facebook Login and Google Sign-In. Each yields the backend credential made from the provider's token,
- * or rejects with a ProviderError when the provider's login fails or the user cancels.
+ * What a provider sign-in gives: the account the provider's identity is now linked to, or, when the
+ * backend refused the link (the identity belongs to another account), the identity's credential, with
+ * which the caller signs in to that account.
+ */
+export type LinkOutcome = { linked: User } | { refused: AuthCredential };
+
+/** Facebook asks for these permissions. */
+export const FACEBOOK_PERMISSIONS = ['email', 'public_profile'];
+
+/**
+ * Facebook Login and Google Sign-In, linked to the signed-in account. `link` rejects with a
+ * ProviderError when the provider's login fails or the user cancels it.
  */
 export abstract class ProviderLoginPort {
-  abstract facebook(permissions: string[]): Promise<AuthCredential>;
-  abstract google(options: GoogleSignInOptions): Promise<AuthCredential>;
+  abstract link(provider: ProviderName, user: User): Promise<LinkOutcome>;
+  /**
+   * Finishes a sign-in for which the provider's page took the place of the app (the web's redirect
+   * flow), once the app is back: null when none was under way.
+   */
+  abstract resume(auth: Auth): Promise<LinkOutcome | null>;
+}
+
+/**
+ * Logins that yield the provider's credential, which is then linked to the account; any refusal of the
+ * link gives the credential back for the sign-in to its owner.
+ */
+export abstract class CredentialProviderLogin extends ProviderLoginPort {
+  protected abstract credential(provider: ProviderName): Promise<AuthCredential>;
+
+  async link(provider: ProviderName, user: User): Promise<LinkOutcome> {
+    const creds = await this.credential(provider);
+    try {
+      return { linked: (await (await loadFirebaseSdk()).linkWithCredential(user, creds)).user };
+    } catch (err) {
+      console.info('link refused, signing in with the credential:', (err as { code?: string })?.code ?? err);
+      return { refused: creds };
+    }
+  }
+
+  resume(): Promise<LinkOutcome | null> {
+    return Promise.resolve(null);
+  }
 }
 
 /**
@@ -25,8 +63,19 @@ export abstract class ProviderLoginPort {
  * set up once for the web client identifier it is given. The backend credential is made from
  * Facebook's access token and from Google's ID token.
  */
-export class NativeProviderLogin extends ProviderLoginPort {
+export class NativeProviderLogin extends CredentialProviderLogin {
   private googleReady?: { clientId: string; done: Promise<void> };
+
+  /** `googleWebClientId`: the web client identifier Google Sign-In is set up for. */
+  constructor(private readonly googleWebClientId = '') {
+    super();
+  }
+
+  protected credential(provider: ProviderName): Promise<AuthCredential> {
+    return provider === 'Google'
+      ? this.google({ scopes: '', webClientId: this.googleWebClientId, offline: false })
+      : this.facebook(FACEBOOK_PERMISSIONS);
+  }
 
   async facebook(permissions: string[]): Promise<AuthCredential> {
     let result;
@@ -75,68 +124,87 @@ function providerError(err: unknown): ProviderError {
   return { errorMessage: typeof message === 'string' && message ? message : String(err) };
 }
 
+/** Error codes with which the web sign-in says the user closed or abandoned the provider's window. */
+const CANCELLED = new Set(['auth/popup-closed-by-user', 'auth/cancelled-popup-request', 'auth/user-cancelled']);
+
 /**
- * Browser adapter for the local backend: a small dialog of ours in which the user types a display name
- * and an e-mail address. The auth emulator accepts JSON claims as a provider token; the subject is
- * derived from the e-mail, so the same address always gives the same provider account.
+ * In the browser: Firebase Authentication's own web sign-in. The provider's page opens in a popup and
+ * links the identity to the account; where the browser blocks the popup, the provider's page takes
+ * the place of the app and the link is finished when the app starts again (`resume`). An identity that
+ * belongs to another account comes back as its credential (from the refusal). Against the local
+ * backend the auth emulator serves the provider's page, and Google's iframe messaging script, which
+ * the web sign-in needs, is the auth address's stand-in (`gapiStandIn`), loaded before the first use.
  */
 export class WebProviderLogin extends ProviderLoginPort {
-  constructor(private readonly alerts: Pick<AlertController, 'create'>) {
+  constructor(
+    private readonly gapiStandIn: Promise<string | undefined> = Promise.resolve(undefined),
+    private readonly session: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> = sessionStorage,
+  ) {
     super();
   }
 
-  async facebook(): Promise<AuthCredential> {
-    const who = await this.ask('Facebook');
-    return (await loadFirebaseSdk()).FacebookAuthProvider.credential(JSON.stringify(fakeClaims('facebook', who)));
+  async link(provider: ProviderName, user: User): Promise<LinkOutcome> {
+    const sdk = await this.ready();
+    const authProvider = providerObject(sdk, provider);
+    try {
+      return { linked: (await sdk.linkWithPopup(user, authProvider)).user };
+    } catch (err) {
+      if (codeOf(err) !== 'auth/popup-blocked') return this.outcomeOfRefusal(sdk, provider, err);
+    }
+    this.session.setItem(REDIRECT_KEY, provider);
+    try {
+      await sdk.linkWithRedirect(user, authProvider);
+    } catch (err) {
+      this.session.removeItem(REDIRECT_KEY);
+      return this.outcomeOfRefusal(sdk, provider, err);
+    }
+    // linkWithRedirect does not come back: the page is leaving for the provider's.
+    return new Promise<never>(() => {});
   }
 
-  async google(): Promise<AuthCredential> {
-    const who = await this.ask('Google');
-    return (await loadFirebaseSdk()).GoogleAuthProvider.credential(JSON.stringify(fakeClaims('google', who)));
+  async resume(auth: Auth): Promise<LinkOutcome | null> {
+    const provider = this.session.getItem(REDIRECT_KEY);
+    if (provider === null) return null;
+    this.session.removeItem(REDIRECT_KEY);
+    const sdk = await this.ready();
+    try {
+      const result = await sdk.getRedirectResult(auth);
+      return result ? { linked: result.user } : null;
+    } catch (err) {
+      return this.outcomeOfRefusal(sdk, provider === 'Google' ? 'Google' : 'Facebook', err);
+    }
   }
 
-  private async ask(provider: string): Promise<{ name: string; email: string }> {
-    const alert = await this.alerts.create({
-      header: `${provider} login`,
-      htmlAttributes: { 'aria-label': `${provider} login` },
-      cssClass: 'provider-login-dialog',
-      backdropDismiss: false,
-      inputs: [
-        {
-          name: 'name',
-          type: 'text',
-          placeholder: 'Display name',
-          attributes: { autocomplete: 'name', maxlength: 80 },
-        },
-        {
-          name: 'email',
-          type: 'email',
-          placeholder: 'E-mail address',
-          attributes: { autocomplete: 'email', maxlength: 200 },
-        },
-      ],
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        {
-          text: 'Continue',
-          role: 'confirm',
-          handler: (v: { email?: string }) => isEmail(v?.email ?? ''),
-        },
-      ],
-    });
-    await alert.present();
-    const { data, role } = await alert.onDidDismiss();
-    if (role !== 'confirm') throw { errorMessage: `${provider} login cancelled by the user` } satisfies ProviderError;
-    const values = (data?.values ?? {}) as { name?: string; email?: string };
-    return { name: (values.name ?? '').trim(), email: (values.email ?? '').trim().toLowerCase() };
+  /** A refused link with the identity's credential, or the provider step's failure as a ProviderError. */
+  private outcomeOfRefusal(sdk: FirebaseSdkFunctions, provider: ProviderName, err: unknown): LinkOutcome {
+    const creds = sdk.OAuthProvider.credentialFromError(
+      err as Parameters<typeof sdk.OAuthProvider.credentialFromError>[0],
+    );
+    if (creds) return { refused: creds };
+    const code = codeOf(err);
+    if (code && CANCELLED.has(code))
+      throw { errorMessage: `${provider} login cancelled by the user` } satisfies ProviderError;
+    throw { errorMessage: (err as Error)?.message || String(err) } satisfies ProviderError;
+  }
+
+  /** The SDK, after the local stand-in of Google's messaging script where there is one. */
+  private async ready(): Promise<FirebaseSdkFunctions> {
+    const standIn = await this.gapiStandIn;
+    const [sdk] = await Promise.all([loadFirebaseSdk(), standIn ? loadGapiStandIn(standIn) : undefined]);
+    return sdk;
   }
 }
 
-export function isEmail(text: string): boolean {
-  return /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(text.trim());
+type FirebaseSdkFunctions = Awaited<ReturnType<typeof loadFirebaseSdk>>;
+
+function providerObject(sdk: FirebaseSdkFunctions, provider: ProviderName): AuthProvider {
+  if (provider === 'Google') return new sdk.GoogleAuthProvider();
+  const facebook = new sdk.FacebookAuthProvider();
+  for (const scope of FACEBOOK_PERMISSIONS) facebook.addScope(scope);
+  return facebook;
 }
 
-export function fakeClaims(provider: string, who: { name: string; email: string }) {
-  const email = who.email.trim().toLowerCase();
-  return { sub: `${provider}-${email}`, email, email_verified: true, name: who.name || email.split('@')[0] };
+function codeOf(err: unknown): string | undefined {
+  const code = (err as { code?: unknown })?.code;
+  return typeof code === 'string' ? code : undefined;
 }

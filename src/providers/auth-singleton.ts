@@ -7,7 +7,7 @@ import { ProfileRecord } from '../models/records';
 import { DataService } from '../platform/database';
 import { Events } from '../platform/events';
 import { describeError } from '../platform/dev-log';
-import { ProviderLoginPort } from '../platform/provider-login';
+import { LinkOutcome, ProviderLoginPort, ProviderName } from '../platform/provider-login';
 import { FirebaseSdk, loadFirebaseSdk } from '../platform/firebase-sdk-loader';
 
 /** What screens read of the sign-in client: the current account, and when the stored one is restored. */
@@ -17,7 +17,7 @@ export interface AccountState {
   authStateReady(): Promise<void>;
 }
 
-export type ProviderName = 'Facebook' | 'Google';
+export type { ProviderName };
 
 /** The text "cred" / "relogin" with which the provider steps fail; the reason is in `errorMsg`. */
 type StepFailure = 'cred' | 'relogin';
@@ -35,21 +35,30 @@ export class AuthenticatorService {
   /** Credential of the latest provider sign-in attempt, kept for the fallback sign-in. */
   CredUser?: AuthCredential;
   errorMsg: ErrorMsg = new ErrorMsg();
+  /** Why a sign-in that left the app for the provider's page failed when the app came back; shown once. */
+  private redirectFailure?: unknown;
 
   /** The sign-in client and its functions, once both have loaded. */
   private client?: { auth: Auth; sdk: FirebaseSdk };
   private readonly loaded: Promise<{ auth: Auth; sdk: FirebaseSdk }>;
   readonly auth: AccountState;
 
-  /** `auth` may still be loading (the first screen is drawn before it): every operation waits for it. */
+  /**
+   * `auth` may still be loading (the first screen is drawn before it): every operation waits for it,
+   * and, when the app comes back from a provider's page, for the end of that sign-in, so that screens
+   * see the account it leads to.
+   */
   constructor(
     auth: Auth | Promise<Auth>,
     private readonly data: DataService,
     private readonly events: Events,
     private readonly providers: ProviderLoginPort,
-    private readonly googleWebClientId: string,
   ) {
-    this.loaded = Promise.resolve(auth).then(async (a) => (this.client = { auth: a, sdk: await loadFirebaseSdk() }));
+    this.loaded = Promise.resolve(auth).then(async (a) => {
+      const sdk = await loadFirebaseSdk();
+      await this.resumeProviderLogin(a, sdk);
+      return (this.client = { auth: a, sdk });
+    });
     this.loaded.catch((err) => console.warn('sign-in client failed to load:', describeError(err)));
     const current = () => this.client?.auth.currentUser ?? null;
     this.auth = {
@@ -143,21 +152,21 @@ export class AuthenticatorService {
   }
 
   loginFB2(): Promise<User> {
-    return this.providerLogin('Facebook', () => this.getFBCreds());
+    return this.providerLogin('Facebook');
   }
 
   loginGoogle2(): Promise<User> {
-    return this.providerLogin('Google', () => this.getGoogleCreds());
+    return this.providerLogin('Google');
   }
 
   /** Link first (keeping uid and coins); when the backend refuses, sign in to the owner of the credential. */
-  private async providerLogin(provider: ProviderName, getCreds: () => Promise<AuthCredential>): Promise<User> {
+  private async providerLogin(provider: ProviderName): Promise<User> {
     this.errorMsg = new ErrorMsg();
     try {
-      const creds = await getCreds();
-      this.CredUser = creds;
-      const linked = await this.getRetrive(creds);
-      const user = linked === 'relogin' ? await this.oAuthWithCredentialClass(provider) : linked;
+      const { auth } = await this.use();
+      const current = auth.currentUser;
+      if (!current) throw new Error('No account is signed in to link to');
+      const user = await this.settle(provider, await this.linkProvider(provider, current));
       this.events.publish('user:login', user);
       return user;
     } catch (err) {
@@ -165,38 +174,50 @@ export class AuthenticatorService {
     }
   }
 
-  async getFBCreds(): Promise<AuthCredential> {
+  /** The provider's login linked to `current`; a failure of the provider's own login is code "cred". */
+  async linkProvider(provider: ProviderName, current: User): Promise<LinkOutcome> {
     try {
-      return await this.providers.facebook(['email', 'public_profile']);
+      return await this.providers.link(provider, current);
     } catch (err) {
-      throw this.credFailure(err);
+      this.errorMsg = { code: 'cred', message: providerMessage(err) };
+      throw 'cred' satisfies StepFailure;
     }
   }
 
-  async getGoogleCreds(): Promise<AuthCredential> {
+  /** The linked account, or, after a refused link, the account that owns the credential. */
+  private settle(provider: ProviderName, outcome: LinkOutcome): Promise<User> {
+    if ('linked' in outcome) return Promise.resolve(outcome.linked);
+    this.CredUser = outcome.refused;
+    return this.oAuthWithCredentialClass(provider);
+  }
+
+  /**
+   * Back from a provider's page (the web's redirect flow): finishes that sign-in as `providerLogin`
+   * would, with the client that is loading; a failure is kept for the login screen to show.
+   */
+  private async resumeProviderLogin(auth: Auth, sdk: FirebaseSdk): Promise<void> {
     try {
-      return await this.providers.google({ scopes: '', webClientId: this.googleWebClientId, offline: false });
+      const outcome = await this.providers.resume(auth);
+      if (!outcome) return;
+      let user: User;
+      if ('linked' in outcome) {
+        user = outcome.linked;
+      } else {
+        this.CredUser = outcome.refused;
+        user = (await sdk.signInWithCredential(auth, outcome.refused)).user;
+      }
+      this.events.publish('user:login', user);
     } catch (err) {
-      throw this.credFailure(err);
+      console.warn('provider sign-in on return Failure:', describeError(err));
+      this.redirectFailure = providerMessage(err);
     }
   }
 
-  private credFailure(err: unknown): StepFailure {
-    this.errorMsg = { code: 'cred', message: providerMessage(err) };
-    return 'cred';
-  }
-
-  /** Links `creds` to the signed-in account; any refusal by the backend answers "relogin". */
-  async getRetrive(creds: AuthCredential): Promise<User | 'relogin'> {
-    const { auth, sdk } = await this.use();
-    const current = auth.currentUser;
-    if (!current) throw new Error('No account is signed in to link to');
-    try {
-      return (await sdk.linkWithCredential(current, creds)).user;
-    } catch (err) {
-      console.info('link refused, signing in with the credential:', describeError(err));
-      return 'relogin';
-    }
+  /** The failure of a sign-in finished on the app's return from the provider's page, once. */
+  takeRedirectFailure(): unknown {
+    const failure = this.redirectFailure;
+    this.redirectFailure = undefined;
+    return failure;
   }
 
   async oAuthWithCredentialClass(provider: ProviderName): Promise<User> {
@@ -230,24 +251,9 @@ export class AuthenticatorService {
     const p = await this.resolveProvider(provider);
     if (!p) throw new Error(`Unknown provider ${provider}`);
     const { auth, sdk } = await this.use();
-    // The popup/redirect resolver is loaded only for this sign-in, not with the client.
-    const { browserPopupRedirectResolver } = await import('../platform/popup-resolver');
-    const result = await sdk.signInWithPopup(auth, p, browserPopupRedirectResolver);
+    const result = await sdk.signInWithPopup(auth, p);
     this.events.publish('user:login', result.user);
     return result;
-  }
-
-  async signInWithOAuth(provider: ProviderName): Promise<User> {
-    let creds: AuthCredential;
-    try {
-      creds =
-        provider === 'Google'
-          ? await this.providers.google({ scopes: '', webClientId: this.googleWebClientId, offline: false })
-          : await this.providers.facebook(['email', 'public_profile']);
-    } catch (err) {
-      throw providerMessage(err);
-    }
-    return this.oAuthWithCredential(provider, creds);
   }
 
   async oAuthWithCredential(_provider: string, creds: AuthCredential): Promise<User> {

@@ -3,23 +3,24 @@ import { AuthCredential, FacebookAuthProvider } from 'firebase/auth';
 import { Subscription } from 'rxjs';
 import { AuthenticatorService } from '../../src/providers/auth-singleton';
 import { Events } from '../../src/platform/events';
-import { ProviderLoginPort, fakeClaims } from '../../src/platform/provider-login';
+import { CredentialProviderLogin } from '../../src/platform/provider-login';
 import { DataService } from '../../src/platform/database';
 import { ProfileRecord } from '../../src/models/records';
 import { Device, admin, device, nextValue, uniqueEmail } from './support';
+import { fakeClaims } from '../support/shared';
 
-/** Plays the provider's login: yields a credential for the given e-mail, or fails like a cancelled dialog. */
-class ScriptedProvider extends ProviderLoginPort {
+/**
+ * Plays the provider's login as a device does (a credential, then linked): yields a credential for
+ * the given e-mail, or fails like a cancelled dialog.
+ */
+class ScriptedProvider extends CredentialProviderLogin {
   next: { email: string } | 'cancel' | 'garbage' = 'cancel';
-  async facebook(): Promise<AuthCredential> {
+  protected async credential(): Promise<AuthCredential> {
     if (this.next === 'cancel') throw { errorMessage: 'User cancelled the login' };
     if (this.next === 'garbage') return FacebookAuthProvider.credential('not-a-token');
     return FacebookAuthProvider.credential(
       JSON.stringify(fakeClaims('facebook', { name: 'T', email: this.next.email })),
     );
-  }
-  async google(): Promise<AuthCredential> {
-    throw { errorMessage: 'no google here' };
   }
 }
 
@@ -36,7 +37,7 @@ function setup() {
   const events = new Events();
   const provider = new ScriptedProvider();
   const data = new DataService(d.db);
-  const svc = new AuthenticatorService(d.auth, data, events, provider, 'web-client');
+  const svc = new AuthenticatorService(d.auth, data, events, provider);
   const logins: string[] = [];
   events.subscribe('user:login', (u) => logins.push((u as { uid: string }).uid));
   return { d, svc, provider, logins, data };

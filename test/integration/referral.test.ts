@@ -5,7 +5,6 @@
 
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { FacebookAuthProvider, linkWithCredential, signInAnonymously } from 'firebase/auth';
-import { fakeClaims } from '../../src/platform/provider-login';
 import { Database, onValue, ref, runTransaction, set, update } from 'firebase/database';
 import type { TranslateService } from '@ngx-translate/core';
 import { DataService } from '../../src/platform/database';
@@ -13,7 +12,7 @@ import { ClipboardPort } from '../../src/platform/clipboard';
 import type { SharePort } from '../../src/platform/share';
 import type { Messages } from '../../src/providers/messages';
 import { Referral } from '../../src/providers/referral';
-import { sdkDevice } from '../support/shared';
+import { fakeClaims, sdkDevice } from '../support/shared';
 
 const NS = `referral-${process.pid}`;
 

@@ -1,7 +1,6 @@
 import { inject } from 'vitest';
 import { FacebookAuthProvider, linkWithCredential, signInAnonymously } from 'firebase/auth';
-import { fakeClaims } from '../../src/platform/provider-login';
-import { Device, adminRest, sdkDevice, uniqueEmail as uniqueEmailOf } from '../support/shared';
+import { Device, adminRest, fakeClaims, sdkDevice, uniqueEmail as uniqueEmailOf } from '../support/shared';
 
 export type { Device };
 export { uniqueEmail } from '../support/shared';

@@ -43,6 +43,15 @@ export function adminRest(dbPort: number | (() => number), namespace: string | (
 }
 
 /** An e-mail address no other test uses. */
+/**
+ * The JSON claims the auth emulator takes as a provider's token: the subject is derived from the
+ * e-mail, so the same address always gives the same provider identity.
+ */
+export function fakeClaims(provider: string, who: { name: string; email: string }) {
+  const email = who.email.trim().toLowerCase();
+  return { sub: `${provider}-${email}`, email, email_verified: true, name: who.name || email.split('@')[0] };
+}
+
 export function uniqueEmail(tag: string): string {
   return `${tag}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.com`;
 }

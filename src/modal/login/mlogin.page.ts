@@ -43,11 +43,14 @@ export class ModalLoginPage {
       'lock-closed-outline': lockClosedOutline,
       'logo-google': logoGoogle,
     });
+    // A sign-in that went through the provider's page in place of the app and failed on the way back.
+    const failure = this.authenticator.takeRedirectFailure();
+    if (failure !== undefined) void this.messages.failureAlert('Failed to login ', failure);
   }
 
   loginFb(): void {
-    // The indicator is up before the provider's dialog opens, so that dialog (in the browser an alert of
-    // ours) lands above it and stays usable.
+    // The indicator is up before the provider's login opens (on devices the provider's own screen, in
+    // the browser its page in a popup), and stays up until the sign-in has ended.
     void this.loader
       .show('')
       .then(() => this.authenticator.loginFB2())

@@ -10,7 +10,7 @@ import { creditTurn, newTurnId } from '../../src/game/turn-credit';
 import { PAUSE_MS } from '../../src/game/egg-game';
 import { ProfileRecord } from '../../src/models/records';
 import { Device, admin, device, signInLinked } from './support';
-import { fakeClaims } from '../../src/platform/provider-login';
+import { fakeClaims } from '../support/shared';
 import { newProfileRecord } from '../../src/models/records';
 
 const open: Device[] = [];

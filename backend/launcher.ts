@@ -1,6 +1,7 @@
 // `npm run backend`: starts the local stack in the foreground until Ctrl-C.
 // Settings: BRELK_DB_PORT (9000), BRELK_AUTH_PORT (9099), BRELK_DATA_DIR (.data),
 // BRELK_RULES (database.rules.json), BRELK_ALLOWED_HOSTS (comma-separated host names),
+// BRELK_USER_DATABASES (the namespaces users are spread over, comma-separated; the rules hold in each),
 // BRELK_ADMIN_KEY, BRELK_MAX_WRITE_BYTES; the payment stand-in (ops/payments/stand-in.ts):
 // BRELK_PAYMENT_PORT (9011), BRELK_PAYMENT_CLIENT_ID and BRELK_PAYMENT_CLIENT_SECRET (the client
 // credentials it accepts; local-payments and local-payments-secret). Relative paths are taken from
@@ -9,6 +10,7 @@
 import * as path from 'node:path';
 import { PROJECT_ROOT, startStack } from './stack.ts';
 import { allowedHostNames, parseHostList } from './stack/hosts.mjs';
+import { parseUserDatabases } from './stack/user-databases.mjs';
 import { startPaymentStandIn, type PaymentStandIn } from '../ops/payments/stand-in.ts';
 
 function portSetting(name: string, fallback: number, lowest = 1): number {
@@ -26,6 +28,13 @@ const dbPort = portSetting('BRELK_DB_PORT', 9000);
 const authPort = portSetting('BRELK_AUTH_PORT', 9099);
 // 0: any free port (the line "payments  <address>" says which).
 const paymentPort = portSetting('BRELK_PAYMENT_PORT', 9011, 0);
+let userDatabases: string[];
+try {
+  userDatabases = parseUserDatabases(process.env.BRELK_USER_DATABASES);
+} catch (err) {
+  console.error((err as Error).message);
+  process.exit(2);
+}
 const dataDir = path.resolve(PROJECT_ROOT, process.env.BRELK_DATA_DIR || '.data');
 const rulesPath = process.env.BRELK_RULES ? path.resolve(PROJECT_ROOT, process.env.BRELK_RULES) : undefined;
 
@@ -61,6 +70,7 @@ try {
 }
 
 console.log(`database  http://127.0.0.1:${stack.dbPort}?ns=${stack.namespace}`);
+for (const ns of userDatabases) console.log(`users     http://127.0.0.1:${stack.dbPort}?ns=${ns}`);
 console.log(`auth      http://127.0.0.1:${stack.authPort}`);
 console.log(`payments  http://127.0.0.1:${payments.port}`);
 console.log('ready');

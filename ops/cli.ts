@@ -15,6 +15,8 @@ import { plain, safeJson } from './plain.ts';
 import { printListing, stdoutWriter, table } from './listing.ts';
 import { childPages, keyPages } from './pages.ts';
 import { auditAll, auditUser } from './payouts/load.ts';
+import { instances } from './instances.ts';
+import { copyMainSite, readSites, siteInstances, writeSiteField } from './site.ts';
 import { moveCounter, OLD_COUNTER, REFERRAL_COUNTER } from './referral-counter.ts';
 import {
   checkKey,
@@ -97,11 +99,44 @@ program
 
 program
   .command('site')
-  .description('set a field of the site node: maintenance <0|1>, version <build number>, payout-days <days>')
-  .argument('<field>', 'maintenance | version | payout-days')
-  .argument('<value>', 'whole number', whole('value'))
+  .description(
+    'the site node of every instance: with no argument, each one and where they differ; ' +
+      'maintenance <0|1>, version <build number>, payout-days <days> set a field in every instance; ' +
+      "sync copies the main instance's node to the others",
+  )
+  .argument('[field]', 'maintenance | version | payout-days | sync')
+  .argument('[value]', 'whole number', whole('value'))
   .addOption(dryRunOption())
-  .action(async (field: string, value: number, o: { dryRun?: boolean }) => {
+  .action(async (field: string | undefined, value: number | undefined, o: { dryRun?: boolean }) => {
+    const copies = siteInstances(instances((conn ??= connect())));
+    if (field === undefined) {
+      const report = await readSites(copies);
+      print(report, () =>
+        [
+          ...report.copies.map(
+            (c) => `${plain(c.instance)}: ${c.site === null ? '(absent)' : plain(safeJson(c.site))}`,
+          ),
+          copies.length === 1
+            ? 'one instance'
+            : report.differ.length
+              ? `the instances differ in: ${report.differ.map((f) => plain(f)).join(', ')} (npm run ops -- site sync copies the main one)`
+              : `the ${copies.length} instances agree`,
+        ].join('\n'),
+      );
+      if (report.differ.length) process.exitCode = 1;
+      return;
+    }
+    if (field === 'sync') {
+      if (value !== undefined) throw new OpsError('site sync takes no value');
+      const site = o.dryRun ? (await copies[0].db.ref('site').get()).val() : await copyMainSite(copies);
+      print(
+        { site, instances: copies.map((c) => c.instance), written: !o.dryRun },
+        () =>
+          `${o.dryRun ? 'dry run: would copy' : 'copied'} the main instance's site ${plain(safeJson(site))} to ${copies.length - 1} other instance(s)`,
+      );
+      return;
+    }
+    if (value === undefined) throw new OpsError(`site ${field} needs a value`);
     const name = (
       {
         maintenance: 'maintenance',
@@ -115,10 +150,11 @@ program
     if (name === 'maintenance' && value !== 0 && value !== 1) throw new OpsError('maintenance must be 0 or 1');
     // How long payouts usually take, shown beside each waiting request.
     if (name === 'payoutDays' && (value < 1 || value > 365)) throw new OpsError('payout-days must be 1 to 365');
-    if (!o.dryRun) await db().ref(`site/${name}`).set(value);
+    if (!o.dryRun) await writeSiteField(copies, name, value);
+    const where = copies.length === 1 ? '' : ` in ${copies.length} instances`;
     print(
-      { path: `site/${name}`, value, written: !o.dryRun },
-      () => `${o.dryRun ? 'dry run: would set ' : ''}site/${name} = ${value}`,
+      { path: `site/${name}`, value, written: !o.dryRun, instances: copies.map((c) => c.instance) },
+      () => `${o.dryRun ? 'dry run: would set ' : ''}site/${name} = ${value}${where}`,
     );
   });
 

@@ -4,11 +4,14 @@
  * It settles referrals, and checks every card purchase with the payment service (reversing one whose
  * payment is not confirmed) when PAYPAL_CLIENT_ID and PAYPAL_CLIENT_SECRET are set (ops/payments/paypal.ts;
  * on the local stack they name the backend's payment stand-in).
+ * With BRELK_USER_DATABASES (ops/instances.ts) it runs one settlement loop and one purchase check per
+ * instance users are spread over.
  * Settings: the connection of ops/connect.ts; BRELK_SETTLEMENT_LEASE_MS (60000, also the lease of a
  * purchase's check), BRELK_SETTLEMENT_CONCURRENCY (32 settlements in flight), BRELK_SETTLEMENT_QUIET=1
  * (no line per settlement or check).
  */
 import { connect } from './connect.ts';
+import { instances } from './instances.ts';
 import { startCardChecks, type CardChecks } from './payments/card-checks.ts';
 import { paypalSettings, paypalVerifier } from './payments/paypal.ts';
 import { startWorker } from './settlement/worker.ts';
@@ -26,30 +29,43 @@ if (!Number.isInteger(concurrency) || concurrency < 1) {
 const quiet = process.env.BRELK_SETTLEMENT_QUIET === '1';
 const conn = connect();
 const workerId = `worker-${process.pid}-${Date.now().toString(36)}`;
-const worker = await startWorker(conn.db, {
-  workerId,
-  auth: conn.auth,
-  leaseMs,
-  concurrency,
-  log: (line) => !quiet && console.log(`settlement: ${line}`),
-});
+const all = instances(conn);
+// Each instance's lines say which one they come from when there are several.
+const label = (i: number) => (all.users.length > 1 ? ` [${i + 1}/${all.users.length}]` : '');
+const workers = await Promise.all(
+  all.users.map((db, i) =>
+    startWorker(db, {
+      workerId,
+      auth: conn.auth,
+      leaseMs,
+      concurrency,
+      instances: all,
+      log: (line) => !quiet && console.log(`settlement${label(i)}: ${line}`),
+    }),
+  ),
+);
 const settings = paypalSettings();
-let cards: CardChecks | undefined;
+let cards: CardChecks[] = [];
 if ('missing' in settings) {
   console.log(`card purchases are not checked: ${settings.missing}`);
 } else {
-  cards = await startCardChecks(conn.db, paypalVerifier(settings), {
-    workerId,
-    leaseMs,
-    log: (line) => !quiet && console.log(`payments: ${line}`),
-  });
+  const verifier = paypalVerifier(settings);
+  cards = await Promise.all(
+    all.users.map((db, i) =>
+      startCardChecks(db, verifier, {
+        workerId,
+        leaseMs,
+        log: (line) => !quiet && console.log(`payments${label(i)}: ${line}`),
+      }),
+    ),
+  );
   console.log(`card purchases checked with ${settings.apiBase?.origin ?? 'PayPal'}`);
 }
-console.log(`settlement worker ready (${conn.target})`);
+console.log(`settlement worker ready (${all.addresses.join(', ')})`);
 
 const stop = () => {
-  worker.stop();
-  cards?.stop();
+  workers.forEach((w) => w.stop());
+  cards.forEach((c) => c.stop());
   void conn.close().finally(() => process.exit(0));
 };
 process.on('SIGINT', stop);

@@ -2,13 +2,16 @@
 // npm start: builds the app, starts the local backend and serves the app. Settings by environment:
 // BRELK_APP_PORT (8100), BRELK_DB_PORT (9000), BRELK_AUTH_PORT (9099), BRELK_PAYMENT_PORT (9011, the
 // payment stand-in that the local checkout registers payments with), BRELK_DATA_DIR (.data),
-// BRELK_RULES (database.rules.json), BRELK_ALLOWED_HOSTS (comma-separated host names).
+// BRELK_RULES (database.rules.json), BRELK_ALLOWED_HOSTS (comma-separated host names),
+// BRELK_USER_DATABASES (namespaces of the local server users are spread over, comma-separated; unset:
+// one). The app, the backend, the worker and the operators' tool all read the same list.
 import { spawnSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { root, startBackend, startSettlementWorker } from './backend-process.mjs';
 import { serveApp } from './serve.mjs';
 import { parseHostList } from '../backend/stack/hosts.mjs';
 import { checkRulesFile } from '../backend/stack/rules-file.mjs';
+import { parseUserDatabases } from '../backend/stack/user-databases.mjs';
 import { APP_BUILD_ENV } from './app-build.mjs';
 
 const int = (name, d) => {
@@ -25,6 +28,14 @@ const appPort = int('BRELK_APP_PORT', 8100);
 const dbPort = int('BRELK_DB_PORT', 9000);
 const authPort = int('BRELK_AUTH_PORT', 9099);
 const paymentPort = int('BRELK_PAYMENT_PORT', 9011);
+
+let userNamespaces;
+try {
+  userNamespaces = parseUserDatabases(process.env.BRELK_USER_DATABASES);
+} catch (err) {
+  console.error(err.message);
+  process.exit(2);
+}
 
 // A rules file that does not parse stops the start before the (slower) build; the backend checks it again.
 if (process.env.BRELK_RULES) {
@@ -82,7 +93,8 @@ try {
     dir: join(root, 'dist', 'brelk'),
     port: appPort,
     host: '127.0.0.1',
-    backend: { host: '127.0.0.1', dbPort, authPort, paymentPort },
+    // The app reads its local settings from here (/local-backend.json), the user instances included.
+    backend: { host: '127.0.0.1', dbPort, authPort, paymentPort, userNamespaces },
     allowedHosts: parseHostList(process.env.BRELK_ALLOWED_HOSTS),
   });
 } catch (err) {

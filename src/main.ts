@@ -3,6 +3,7 @@ import { AppModule } from './app/app.module';
 import { MyApp } from './app/app.component';
 import { ACTIVE_SETTINGS } from './app/settings/active-settings';
 import { AppSettings } from './app/settings/settings';
+import { withLocalBackend } from './app/settings/local-backend';
 import { atMost, firstScreenDrawn, inNextTask } from './app/first-screen';
 import { KeptRecordStore, browserStore } from './providers/kept-record';
 import { loadFirebaseSdk } from './platform/firebase-sdk-loader';
@@ -13,8 +14,9 @@ import { languageFromTag } from './providers/language';
 const CLIENTS_AT_LATEST_MS = 3000;
 
 /**
- * With the local profile the server that serves the app may say where its backend listens
- * (/local-backend.json); without that file the defaults of the local settings apply.
+ * With the local profile the server that serves the app may say where its backend listens and which
+ * namespaces users are spread over (/local-backend.json); without that file the defaults of the local
+ * settings apply.
  */
 async function resolveSettings(): Promise<AppSettings> {
   const settings = ACTIVE_SETTINGS;
@@ -22,18 +24,7 @@ async function resolveSettings(): Promise<AppSettings> {
   try {
     const res = await fetch('./local-backend.json', { cache: 'no-store' });
     if (!res.ok) return settings;
-    const found = (await res.json()) as { dbPort?: unknown; authPort?: unknown; paymentPort?: unknown; host?: unknown };
-    const port = (v: unknown, d: number) =>
-      Number.isInteger(v) && (v as number) > 0 && (v as number) < 65536 ? (v as number) : d;
-    return {
-      ...settings,
-      localBackend: {
-        host: typeof found.host === 'string' && /^[\w.-]+$/.test(found.host) ? found.host : settings.localBackend.host,
-        dbPort: port(found.dbPort, settings.localBackend.dbPort),
-        authPort: port(found.authPort, settings.localBackend.authPort),
-        paymentPort: port(found.paymentPort, settings.localBackend.paymentPort),
-      },
-    };
+    return withLocalBackend(settings, await res.json());
   } catch {
     return settings;
   }

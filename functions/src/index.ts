@@ -13,7 +13,14 @@
  *
  * `settleReferral`: the referral settlement as a database trigger. It runs the
  * same settlement as the worker process of the local backend (ops/settlement), on every write of
- * `profile/{uid}/invitedBy`. Deliveries may repeat: the ledger claim makes a repeat pay nothing.
+ * `profile/{uid}/invitedBy`.
+ *
+ * Both triggers fire on every database instance of the project (`instance: '*'`) and work on the
+ * instance of the event's user: with users spread over several instances, BRELK_USER_DATABASES in
+ * the functions' environment lists them in the app's order (ops/instances.ts), so that the owner of
+ * a code is found and paid in the owner's own instance.
+ *
+ * Deliveries may repeat: the ledger claim makes a repeat pay nothing.
  * A settlement whose claim another invocation holds fails so that it is delivered again (retry),
  * by which time that claim has become final or its lease has run out.
  */
@@ -21,6 +28,7 @@ import { getApps, initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getDatabase } from 'firebase-admin/database';
 import { setGlobalOptions } from 'firebase-functions/v2';
+import { instancesOf } from '../../ops/instances.ts';
 import { onValueCreated, onValueWritten } from 'firebase-functions/v2/database';
 import { checkPurchase, type CheckOutcome } from '../../ops/payments/card-checks.ts';
 import { paypalSettings, paypalVerifier, unconfiguredVerifier } from '../../ops/payments/paypal.ts';
@@ -43,12 +51,13 @@ const PUSH = [ONESIGNAL_APP_ID, ONESIGNAL_REST_API_KEY];
 
 const app = () => getApps().find((a) => a.name === '[DEFAULT]') ?? initializeApp();
 const db = () => getDatabase(app());
+const all = () => instancesOf(app(), db(), app().options.databaseURL ?? '', process.env.BRELK_USER_DATABASES);
 
 export const settleReferral = onValueWritten(
-  { ref: '/profile/{uid}/invitedBy', retry: true, secrets: PUSH },
+  { ref: '/profile/{uid}/invitedBy', instance: '*', retry: true, secrets: PUSH },
   async (event): Promise<Outcome> => {
     const uid = event.params.uid;
-    const outcome = await settle(pushingAfterCommit(adminStore(db(), getAuth(app()))), uid, event.data.after.val(), {
+    const outcome = await settle(pushingAfterCommit(adminStore(all(), getAuth(app()))), uid, event.data.after.val(), {
       workerId: `function-${event.id}`,
     });
     if (outcome.kind === 'skipped' && (outcome.why === 'claimed elsewhere' || outcome.why === 'lease ran out')) {
@@ -59,7 +68,12 @@ export const settleReferral = onValueWritten(
 );
 
 export const checkCardPurchase = onValueCreated(
-  { ref: '/sellByCash/{uid}/{key}', retry: true, secrets: [PAYPAL_CLIENT_ID, PAYPAL_CLIENT_SECRET, ...PUSH] },
+  {
+    ref: '/sellByCash/{uid}/{key}',
+    instance: '*',
+    retry: true,
+    secrets: [PAYPAL_CLIENT_ID, PAYPAL_CLIENT_SECRET, ...PUSH],
+  },
   async (event): Promise<CheckOutcome> => {
     const { uid, key } = event.params;
     const settings = paypalSettings({
@@ -71,7 +85,7 @@ export const checkCardPurchase = onValueCreated(
       PAYPAL_API_BASE: process.env.PAYPAL_API_BASE,
     });
     const verifier = 'missing' in settings ? unconfiguredVerifier(settings.missing) : paypalVerifier(settings);
-    const outcome = await checkPurchase(db(), verifier, uid, key, {
+    const outcome = await checkPurchase(all().forUser(uid), verifier, uid, key, {
       workerId: `function-${event.id}`,
     });
     if (outcome.kind === 'skipped' && (outcome.why === 'claimed elsewhere' || outcome.why === 'lease ran out')) {

@@ -170,3 +170,46 @@ describe('settle', () => {
     expect(canClaim({ status: 'claimed', code: 'c', by: 'w', at: 0 }, 10, 10)).toBe(true);
   });
 });
+
+describe('settle across two instances', () => {
+  /** The fake store with the owner and the friend in different instances; commits land in `tree`. */
+  function apart(crashAt: number | null) {
+    const f = fakeStore({ cod1: 'owner' });
+    const tree: Record<string, unknown> = {};
+    let calls = 0;
+    f.store.together = () => false;
+    f.store.ownerSideDone = async (owner, friend) => `referrals/${owner}/${friend}` in tree;
+    f.store.commit = async (update) => {
+      // The process dies before its commit number `crashAt` lands.
+      if (++calls === crashAt) throw new Error('killed');
+      const owners = new Set(Object.keys(update).map((p) => p.split('/')[1]));
+      expect(owners.size).toBe(1);
+      for (const [p, v] of Object.entries(update)) {
+        const inc = (v as { inc?: number })?.inc;
+        tree[p] = inc === undefined ? v : ((tree[p] as number) ?? 0) + inc;
+        if (p.startsWith('settlements/')) f.ledger[p.split('/')[1]] = v as LedgerEntry;
+      }
+    };
+    return { ...f, tree };
+  }
+
+  it.each<[string, number | null]>([
+    ['no crash', null],
+    ["a crash before the owner's side lands", 1],
+    ["a crash between the owner's side and the friend's", 2],
+  ])("%s: each side paid once, in its own instance's update", async (_name, crashAt) => {
+    const { store, tree, state } = apart(crashAt);
+    await settle(store, 'friend', 'cod1', { workerId: 'w1', leaseMs: 1000 }).catch(() => undefined);
+    // Another worker once the lease has run out, and a repeat after that.
+    state.now += 1000;
+    await settle(store, 'friend', 'cod1', { workerId: 'w2', leaseMs: 1000 });
+    await settle(store, 'friend', 'cod1', { workerId: 'w3', leaseMs: 1000 });
+    expect(tree['profile/owner/coins']).toBe(1000);
+    expect(tree['profile/friend/coins']).toBe(1000);
+    expect(tree['profile/owner/numNotifications']).toBe(1);
+    expect(tree['profile/friend/numNotifications']).toBe(1);
+    expect(tree['settlements/friend']).toMatchObject({ status: 'paid', owner: 'owner' });
+    expect(tree['referrals/owner/friend']).toMatchObject({ status: 'paid', coins: 1000 });
+    expect(Object.keys(tree).filter((p) => p.startsWith('notifications/'))).toHaveLength(2);
+  });
+});

@@ -21,6 +21,12 @@
  * dies before it lands leaves a claim that another worker may take over once its lease has run
  * out, and a worker that dies after it lands leaves a final ledger entry.
  *
+ * Users of two instances: one update cannot hold both sides, so the owner's side (credit, entry,
+ * count, and the entry in the owner's list, which is that side's ledger entry keyed by the friend)
+ * lands first in the owner's instance, then the friend's side with the final ledger entry in the
+ * friend's. A settlement retried after a crash between the two finds the owner's entry and writes
+ * only the friend's side: each side is paid once.
+ *
  * The decision is pure (`planSettlement`); the reads and writes go through a small store port, so
  * that the worker process and the Cloud Functions trigger run the same code.
  */
@@ -72,6 +78,13 @@ export interface SettlementStore {
   newKey(): string;
   /** One atomic multi-path update; `increment(n)` values are server-side increments. */
   commit(update: Record<string, unknown>): Promise<void>;
+  /**
+   * Whether the records of two users are in the same database instance (one atomic update can hold
+   * both sides). Absent: always (one instance).
+   */
+  together?(a: string, b: string): boolean;
+  /** Whether the owner's side of the referral of `friend` has landed (its entry in the owner's list). */
+  ownerSideDone?(owner: string, friend: string): Promise<boolean>;
   increment(n: number): unknown;
   /** The server's time, written by the server when the update lands. */
   serverTime(): unknown;
@@ -203,8 +216,22 @@ export async function settle(
     increment: (n) => store.increment(n),
     time: store.serverTime(),
   });
-  await store.commit(update);
+  if (owner === null || owner === uid || store.together?.(uid, owner) !== false) await store.commit(update);
+  else await commitApart(store, uid, owner, update);
   // When paid, both notification entries have landed (`notifications/{owner}/{keys.owner}` and
   // `notifications/{uid}/{keys.friend}` of the update): the push to both users' devices goes here.
   return outcome;
+}
+
+/** The owner's side in the owner's instance (once), then the friend's side with the final ledger entry. */
+async function commitApart(
+  store: SettlementStore,
+  uid: string,
+  owner: string,
+  update: Record<string, unknown>,
+): Promise<void> {
+  const ownerPaths = (path: string) => path.split('/')[1] === owner;
+  const side = (mine: boolean) => Object.fromEntries(Object.entries(update).filter(([p]) => ownerPaths(p) === mine));
+  if (!(await store.ownerSideDone?.(owner, uid))) await store.commit(side(true));
+  await store.commit(side(false));
 }

@@ -2,12 +2,14 @@
  * The settlement worker: follows every profile whose `invitedBy` is set and settles each one that
  * the ledger does not yet record as final. On start it catches up with everything it missed, then
  * follows new entries live. Runs any number of times side by side: claims keep
- * them apart.
+ * them apart. With users spread over several instances, one worker follows each instance (`db`) and
+ * settles with all of them (`instances`: the code's owner may live in another).
  */
 import type { Auth } from 'firebase-admin/auth';
 import type { Database, DataSnapshot } from 'firebase-admin/database';
 import { childPages, keyPages } from '../pages.ts';
 import { adminStore } from './admin-store.ts';
+import type { Instances } from '../instances.ts';
 import { pushingAfterCommit, type SendPush } from '../push/push.ts';
 import { DEFAULT_LEASE_MS, settle, type LedgerEntry, type Outcome } from './settle.ts';
 
@@ -22,6 +24,8 @@ export interface WorkerOptions {
   onOutcome?: (outcome: Outcome) => void;
   /** Pushes each notification entry once its settlement has committed (default: ops/push). */
   push?: SendPush;
+  /** Every instance, when users are spread over several (default: `db` holds everything). */
+  instances?: Instances;
 }
 
 export interface Worker {
@@ -31,7 +35,7 @@ export interface Worker {
 }
 
 export async function startWorker(db: Database, opts: WorkerOptions): Promise<Worker> {
-  const store = pushingAfterCommit(adminStore(db, opts.auth), opts.push);
+  const store = pushingAfterCommit(adminStore(opts.instances ?? db, opts.auth), opts.push);
   const leaseMs = opts.leaseMs ?? DEFAULT_LEASE_MS;
   const concurrency = opts.concurrency ?? 32;
   const log = opts.log ?? (() => {});

@@ -89,8 +89,9 @@ export class DataService {
     return this.client ?? this.loaded;
   }
 
-  private static at({ instances, sdk }: Client, path: string): DatabaseReference {
-    return sdk.ref(instances.forPath(path), path);
+  /** `on`: the instance of that user, for a node every instance holds a copy of (`site`). */
+  private static at({ instances, sdk }: Client, path: string, on?: string): DatabaseReference {
+    return sdk.ref(on === undefined ? instances.forPath(path) : instances.forUser(on), path);
   }
 
   /**
@@ -151,9 +152,18 @@ export class DataService {
     this.mergeUpdate(at, fields).catch((err) => logFailure(failureLabel, err));
   }
 
-  /** Delivers the node's value (null when absent) now and after every change. */
-  listenNode<T>(path: string, onValueChange: (value: T | null) => void, onError?: (err: Error) => void): Unsubscribe {
-    return this.listen(path, (snap) => onValueChange(snap.val() as T | null), onError);
+  /**
+   * Delivers the node's value (null when absent) now and after every change. `opts.on` names the user
+   * whose instance to read, for a node copied to every instance: the device then needs no connection
+   * but its own user's.
+   */
+  listenNode<T>(
+    path: string,
+    onValueChange: (value: T | null) => void,
+    onError?: (err: Error) => void,
+    opts: { on?: string } = {},
+  ): Unsubscribe {
+    return this.listen(path, (snap) => onValueChange(snap.val() as T | null), onError, opts.on);
   }
 
   /** Delivers every entry of the list in key order, now and after every change. */
@@ -166,12 +176,17 @@ export class DataService {
   }
 
   /** A live listener, attached at once when the client has loaded, else as soon as it has. */
-  private listen(path: string, onSnap: (snap: DataSnapshot) => void, onError?: (err: Error) => void): Unsubscribe {
+  private listen(
+    path: string,
+    onSnap: (snap: DataSnapshot) => void,
+    onError?: (err: Error) => void,
+    on?: string,
+  ): Unsubscribe {
     let stop: Unsubscribe | undefined;
     let stopped = false;
     const attach = (client: Client) => {
       if (stopped) return;
-      stop = client.sdk.onValue(DataService.at(client, path), onSnap, (err) => onError?.(err));
+      stop = client.sdk.onValue(DataService.at(client, path, on), onSnap, (err) => onError?.(err));
     };
     if (this.client) attach(this.client);
     else this.loaded.then(attach, (err: Error) => onError?.(err));

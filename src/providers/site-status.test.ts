@@ -190,6 +190,25 @@ describe('SiteStatus.checkSite', () => {
     expect(h.kinds()).toEqual(['maintenance']);
   });
 
+  it("reads site from the signed-in user's instance: the restored account's, else the one signed in after a refusal", async () => {
+    const restored = harness();
+    restored.deps.account = async () => 'u1';
+    restored.status.checkSite();
+    await restored.settle();
+    expect(vi.mocked(restored.deps.data.listenNode).mock.calls[0][3]).toEqual({ on: 'u1' });
+
+    const later = harness();
+    later.deps.account = async () => undefined;
+    later.status.checkSite();
+    await later.settle();
+    later.refusals[0](new Error('permission_denied'));
+    (later.signedIn[0] as (uid: string) => void)('u2');
+    expect(vi.mocked(later.deps.data.listenNode).mock.calls.map((c) => c[3])).toEqual([
+      { on: undefined },
+      { on: 'u2' },
+    ]);
+  });
+
   it('a notice that could not be shown is tried again at the next delivery, and does not stop the other', async () => {
     const h = harness();
     vi.mocked(h.deps.messages.blockingNotice).mockRejectedValueOnce(new Error('no overlay'));

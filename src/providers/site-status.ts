@@ -37,8 +37,13 @@ export interface SiteStatusDeps {
   exit: AppExitPort;
   browser: SystemBrowserPort;
   storeUpdateUrl: string;
-  /** Lets a listener refused before sign-in attach again once an account is signed in. */
-  whenSignedIn?: (attach: () => void) => void;
+  /** Lets a listener refused before sign-in attach again once an account is signed in (its uid). */
+  whenSignedIn?: (attach: (uid: string) => void) => void;
+  /**
+   * The signed-in account's uid once the stored account is restored (undefined: none): `site` is read
+   * from that user's instance, each instance holding a copy. Without it, from the main instance.
+   */
+  account?: () => Promise<string | undefined>;
 }
 
 /**
@@ -72,10 +77,15 @@ export class SiteStatus {
 
   /** Attaches a live listener on `site` for the rest of the run (one per call). */
   checkSite(): void {
-    this.attach(true);
+    const account = this.deps.account;
+    if (!account) return this.attach(true);
+    account().then(
+      (uid) => this.attach(true, uid),
+      () => this.attach(true),
+    );
   }
 
-  private attach(mayRetry: boolean): void {
+  private attach(mayRetry: boolean, uid?: string): void {
     const id = this.nextListener++;
     try {
       this.listeners.push(
@@ -88,8 +98,9 @@ export class SiteStatus {
             // leaves the app usable and shows nothing.
             logInfo('site listener refused:', describeError(err));
             if (this.verdicts.delete(id)) this.show();
-            if (mayRetry && this.deps.whenSignedIn) this.deps.whenSignedIn(() => this.attach(false));
+            if (mayRetry && this.deps.whenSignedIn) this.deps.whenSignedIn((signedIn) => this.attach(false, signedIn));
           },
+          { on: uid },
         ),
       );
     } catch (err) {
@@ -122,8 +133,9 @@ function fromInjector(): SiteStatusDeps {
       const stop = authenticator.onAuthState((user) => {
         if (!user) return;
         queueMicrotask(() => stop());
-        attach();
+        attach(user.uid);
       });
     },
+    account: async () => (await authenticator.currentAccount())?.uid,
   };
 }

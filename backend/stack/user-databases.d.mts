@@ -1,0 +1,1 @@
+export declare function parseUserDatabases(raw: string | undefined): string[];

@@ -15,7 +15,6 @@ import { plain, safeJson } from './plain.ts';
 import { printListing, stdoutWriter, table } from './listing.ts';
 import { childPages, keyPages } from './pages.ts';
 import { auditAll, auditUser } from './payouts/load.ts';
-import { instances } from './instances.ts';
 import { copyMainSite, readSites, siteInstances, writeSiteField } from './site.ts';
 import { moveCounter, OLD_COUNTER, REFERRAL_COUNTER } from './referral-counter.ts';
 import {
@@ -108,7 +107,7 @@ program
   .argument('[value]', 'whole number', whole('value'))
   .addOption(dryRunOption())
   .action(async (field: string | undefined, value: number | undefined, o: { dryRun?: boolean }) => {
-    const copies = siteInstances(instances((conn ??= connect())));
+    const copies = siteInstances(all());
     if (field === undefined) {
       const report = await readSites(copies);
       print(report, () =>

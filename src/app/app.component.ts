@@ -8,8 +8,8 @@ import type { User } from 'firebase/auth';
 import { TranslateService } from '@ngx-translate/core';
 import { APP_SETTINGS } from './settings/settings';
 import { Navigator } from './navigator';
+import { StartFlow } from './start-flow-runner';
 import { AuthenticatorService } from '../providers/auth-singleton';
-import { UserService } from '../providers/user-singleton';
 import { KeptRecordStore } from '../providers/kept-record';
 import { atMost, noteFirstScreenDrawn, whenFirstScreenDrawn } from './first-screen';
 import { adMobService } from '../providers/admob_service';
@@ -27,7 +27,7 @@ export const SPLASH_MS = 5000;
 /** How long the tab shell waits for its texts at start before it is shown with what there is. */
 const TEXTS_AT_LATEST_MS = 2000;
 
-/** The root component: prepares the screen, follows the authentication state and picks the language. */
+/** The root component: prepares the screen, starts the account's start-up flow and picks the language. */
 @Component({
   selector: 'app-root',
   imports: [IonApp, IonRouterOutlet],
@@ -45,8 +45,8 @@ export class MyApp {
   private readonly push = inject(PushPort);
   private readonly deviceLanguage = inject(DeviceLanguage);
   private readonly settings = inject(APP_SETTINGS);
-  private readonly user = inject(UserService);
   private readonly kept = inject(KeptRecordStore);
+  private readonly flow = inject(StartFlow);
   private readonly router = inject(Router);
   private textsSettled!: () => void;
   /** Settles once the start language's texts are in use (or could not be had). */
@@ -69,7 +69,7 @@ export class MyApp {
       .ready()
       .then(() => atMost(this.texts, TEXTS_AT_LATEST_MS))
       .then(() => {
-        if (!this.navigator.isLoginAddress()) this.showTabs();
+        if (!this.navigator.isLoginAddress() && !this.navigator.isTabsRoot()) void this.navigator.setRootTabs();
       });
     // The ad service configures itself on the same ready signal, before any page asks for an ad.
     void this.platform.ready().then(() => this.ads.configure());
@@ -86,50 +86,12 @@ export class MyApp {
     void (this.screen.splashEndsWithFirstScreen ? atMost(this.firstScreen, SPLASH_MS) : splashTime).then(
       () => void this.screen.hideSplash().catch(() => undefined),
     );
-    let firstState = true;
-    // The states are handled in their order, once the start has chosen whether the tab shell shows.
-    this.authenticator.onAuthState(
-      (user) =>
-        void this.shellShown.then(() => {
-          const first = firstState;
-          firstState = false;
-          if (!user) this.kept.clear();
-          if (!user && first && this.navigator.isTabsRoot()) this.signInUnderShell();
-          else this.route(user);
-        }),
-    );
     this.authenticator.userDetails$ = this.authenticator.buildUserDetails();
-    // The profile cache follows the record from start-up, whichever tab is shown first, and the device
-    // keeps the first screen's part of it for the next start.
-    this.authenticator.userDetails$.subscribe((rec) => {
-      this.user.refreshCache(rec);
-      this.kept.keep(rec);
-    });
+    // The account's start (sign-in, record, profile cache, login and terms) follows from here.
+    this.flow.start(this.shellShown);
     this.events.subscribe('user:login', (u) => this.storeEmail(u as User | undefined));
     this.push.start(this.settings.push.appId, this.settings.push.senderId, (n) => logInfo('push opened:', n));
     void this.setLanguage();
-  }
-
-  /** An account makes the tab shell the root (kept when already there); no account, the login page. */
-  private route(user: User | null): void {
-    if (user) {
-      this.showTabs();
-    } else {
-      void this.navigator.setRootLogin();
-    }
-  }
-
-  /**
-   * No stored account at start, with the tab shell already drawn: the anonymous sign-in runs under it
-   * (its placeholders are the busy state). When it fails the login page takes over, which tries again
-   * and says why, with its buttons to retry.
-   */
-  private signInUnderShell(): void {
-    this.authenticator.anonymousUser().catch(() => void this.navigator.setRootLogin());
-  }
-
-  private showTabs(): void {
-    if (!this.navigator.isTabsRoot()) void this.navigator.setRootTabs();
   }
 
   /** Records the e-mail address the provider gives; anonymous accounts have none, so nothing is written. */

@@ -59,6 +59,7 @@ import { provideShare } from '../platform/share-sheet';
 import { Referral } from '../providers/referral';
 import { PaymentPort, paymentPortFor } from '../platform/payment';
 import { PendingPayments } from '../providers/pending-payments';
+import { provideStartFlow } from './start-flow-wiring';
 
 /** Text-table keys of the names of the pages opened as modal dialogs (the rest use their title). */
 const DIALOG_LABELS: Partial<Record<PageName, string>> = {
@@ -202,6 +203,7 @@ export function AppModule(
         useFactory: () => new LanguageService(inject(TranslateService), inject(DataService)),
       },
       { provide: SiteStatus, useFactory: () => new SiteStatus() },
+      provideStartFlow(),
       {
         provide: Referral,
         useFactory: () =>

@@ -22,7 +22,8 @@ describe('one page header', () => {
   });
 
   it("places a page's extra control beside the pictures: the flag after the gift, the close button after the information", () => {
-    expect(read('pages/home/home.page.html')).toMatch(/<button\s+headerStart[^>]*class="header-pic lang-flag"/);
+    expect(read('pages/home/home.page.html')).toMatch(/<app-language-flag\s+headerStart/);
+    expect(read('components/language-flag.component.ts')).toMatch(/<button[^>]*class="header-pic lang-flag"/);
     expect(read('modal/profile/profile.page.html')).toMatch(/<button\s+headerEnd[^>]*class="header-pic close"/);
   });
 

@@ -9,7 +9,7 @@ import { DataService } from '../../src/platform/database';
 import { userDatabases } from '../../src/platform/user-databases';
 import { instanceIndex } from '../../src/models/user-instances';
 import { paths } from '../../src/models/paths';
-import { creationStep } from '../../src/pages/home/home-logic';
+import { creationStep } from '../../src/app/start-flow';
 import { connect, type Connection } from '../../ops/connect';
 import { instances } from '../../ops/instances';
 import { adminRest } from '../support/shared';

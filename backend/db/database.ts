@@ -8,7 +8,8 @@
 import { randomInt } from 'node:crypto';
 import { ChildIndex, inBounds, queryBounds, orderKey, type Bounds, type ChildChange } from './child-index.ts';
 import { exportChildren, parseQuery, type QueryParams } from './query.ts';
-import { jsonChunks, Storage } from './storage.ts';
+import { Storage } from './storage.ts';
+import { applyLogged, compactInWorker, snapshotText, type LoggedEntry, type LogRecord } from './compaction.ts';
 import { hashValue } from './hash.ts';
 import { dataPush, type RawWrite } from './messages.ts';
 import { InvalidDataError, isPrefix } from './path.ts';
@@ -20,11 +21,8 @@ import {
   parsePriority,
   parseValue,
   prioAt,
-  prunePrio,
   resolvePriorityServerValues,
   resolveServerValues,
-  setAt,
-  setPrioAt,
   type Json,
   type PrioNode,
   type Priority,
@@ -100,21 +98,6 @@ export class WriteError extends Error {
   }
 }
 
-/**
- * One resolved change as the log keeps it: the value `d` and its priorities `q` at path `p`; or,
- * with `o` ("priority only"), just the priorities `q` of the node at `p`, whose value stays.
- */
-interface LoggedEntry {
-  p: string[];
-  d?: Json;
-  q: PrioNode | null;
-  o?: 1;
-}
-interface LogRecord {
-  n: string;
-  e: LoggedEntry[];
-}
-
 const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
 
 function newTrie(): TrieNode {
@@ -131,6 +114,11 @@ export interface DatabaseOptions {
    * write changed. Slower by far on large windows; tests compare the two.
    */
   wholeQueryWindows?: boolean;
+  /**
+   * Write background snapshots in a worker thread from the files (default), not on the thread
+   * that serves clients. Benchmarks compare the two.
+   */
+  snapshotsInWorker?: boolean;
   log?: (line: string) => void;
 }
 
@@ -156,6 +144,7 @@ export class Database {
       log: this.log,
     });
     this.storage.snapshotSource = () => this.serialize();
+    if (opts.snapshotsInWorker !== false) this.storage.compactor = compactInWorker;
     this.storage.onDurable = (seq) => this.release(seq);
     this.storage.onFailure = () => {
       // Nothing more can be acknowledged; clients see their writes time out instead of a lie.
@@ -183,19 +172,8 @@ export class Database {
   }
 
   /** The state as snapshot text, in pieces (namespaces without data are left out). */
-  private *serialize(): Generator<string> {
-    yield '{"v":1,"ns":{';
-    let first = true;
-    for (const [name, n] of [...this.namespaces]) {
-      if (n.data === null) continue;
-      yield (first ? '' : ',') + JSON.stringify(name) + ':{"d":';
-      first = false;
-      yield* jsonChunks(n.data);
-      yield ',"p":';
-      yield* jsonChunks(n.prio);
-      yield '}';
-    }
-    yield '}}';
+  private serialize(): Iterable<string> {
+    return snapshotText([...this.namespaces].map(([name, n]) => [name, n] as [string, Namespace]));
   }
 
   private ns(name: string): Namespace {
@@ -596,16 +574,7 @@ export class Database {
   }
 
   private applyEntries(n: Namespace, entries: LoggedEntry[]): void {
-    for (const e of entries) {
-      if (e.o) {
-        if (getAt(n.data, e.p) !== null) n.prio = setPrioAt(n.prio, e.p, e.q);
-        continue;
-      }
-      const d = e.d ?? null;
-      n.data = setAt(n.data, e.p, d);
-      n.prio = setPrioAt(n.prio, e.p, d === null ? null : e.q);
-      n.prio = prunePrio(n.data, n.prio, e.p);
-    }
+    applyLogged(n, entries);
   }
 
   /** A new push key: time-ordered, unique, in the SDK's format. */

@@ -59,7 +59,7 @@ export function readRecords(file: string): { records: unknown[]; validBytes: num
  * The records of a log file's contents one by one; at the end, `end` tells how many bytes were
  * whole records and whether a torn or corrupt record stopped the reading.
  */
-function* eachRecord(buf: Buffer, end: { validBytes: number; torn: boolean }): Generator<unknown> {
+export function* eachRecord(buf: Buffer, end: { validBytes: number; torn: boolean }): Generator<unknown> {
   let off = 0;
   while (off < buf.length) {
     if (off + 8 > buf.length) break;
@@ -146,7 +146,7 @@ function fsyncDir(dir: string): void {
   }
 }
 
-function writeFileDurably(file: string, chunks: Iterable<string>): void {
+export function writeFileDurably(file: string, chunks: Iterable<string>): void {
   const tmp = file + '.tmp';
   const fd = fs.openSync(tmp, 'w');
   try {
@@ -159,7 +159,7 @@ function writeFileDurably(file: string, chunks: Iterable<string>): void {
   fsyncDir(path.dirname(file));
 }
 
-function listGens(dir: string, prefix: string, suffix: string): number[] {
+export function listGens(dir: string, prefix: string, suffix: string): number[] {
   return fs
     .readdirSync(dir)
     .filter((f) => f.startsWith(prefix) && f.endsWith(suffix))
@@ -197,6 +197,12 @@ export class Storage {
   snapshotSource: () => Iterable<string> = () => ['null'];
   /** Longest time one piece of a background snapshot held the event loop (ms), for benchmarks. */
   longestSnapshotStep = 0;
+  /**
+   * Writes snapshot-<gen>.json from the files (the previous snapshot and the logs after it) away
+   * from this thread. When absent, or when it fails, the snapshot is written here from
+   * `snapshotSource`, piece by piece.
+   */
+  compactor: ((dir: string, gen: number) => Promise<void>) | null = null;
 
   constructor(opts: StorageOptions) {
     this.dir = opts.dir;
@@ -324,7 +330,20 @@ export class Storage {
     }
     this.gen = gen;
     fs.close(oldFd, () => {});
-    this.writeSnapshot(gen).then(
+    const compactor = this.compactor;
+    const written = compactor
+      ? compactor(this.dir, gen).then(
+          () => {
+            fsyncDir(this.dir);
+            this.removeOlderThan(gen);
+          },
+          (err: Error) => {
+            this.log(`database: snapshot worker failed (${err.message}); writing the snapshot here`);
+            return this.writeSnapshot(gen);
+          },
+        )
+      : this.writeSnapshot(gen);
+    written.then(
       () => this.snapshotDone(null),
       (err: Error) => this.snapshotDone(err),
     );

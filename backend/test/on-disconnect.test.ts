@@ -2,7 +2,7 @@
 // when they run, as the account that registered them and against the data at that moment.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { onDisconnect, push, ref, set } from 'firebase/database';
+import { onDisconnect, ref, set } from 'firebase/database';
 import { client, privateServer, removeTempDirs, rest, type Client } from './helpers.ts';
 
 const ns = 'on-disconnect-test';
@@ -46,17 +46,18 @@ describe('an onDisconnect write the rules refuse when it runs is dropped and log
     await rest(
       'PUT',
       `profile/${uid}`,
-      { coins: 120, lastEggDate: 1, countEgg: 1, creditWindow: 1, creditTurn: 1 },
+      { coins: 120, lastEggDate: 1, countEgg: 2, creditWindow: 1, creditTurn: 2 },
       owner(),
     );
-    const key = push(ref(c.db, `activity/${uid}`)).key!;
+    // Entries are keyed by the window and the turn they credit.
+    const key = '1_01';
     const at = `activity/${uid}/${key}`;
     // Allowed when registered: the entry does not exist yet.
     await onDisconnect(ref(c.db, at)).set(entry(120));
     await set(ref(c.db, at), entry(20));
     // A second, still allowed operation of the same connection runs all the same.
-    const fresh = push(ref(c.db, `activity/${uid}`)).key!;
-    await onDisconnect(ref(c.db, `activity/${uid}/${fresh}`)).set(entry(25));
+    const fresh = '1_02';
+    await onDisconnect(ref(c.db, `activity/${uid}/${fresh}`)).set({ ...entry(25), creditTurn: 2 });
     await c.close();
     await logged(new RegExp(`onDisconnect write at /${at} dropped`));
     const stored = (await rest('GET', `activity/${uid}`, undefined, owner())).body as Record<string, { win: number }>;

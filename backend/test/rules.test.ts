@@ -114,7 +114,18 @@ const table: [string, ReturnType<typeof read>, boolean, boolean, boolean, boolea
     false,
     true,
   ],
-  ['append an activity entry', append(() => `activity/${uid}`, entry), true, false, false, true],
+  [
+    'write the activity entry of the credited turn',
+    (kind, db) =>
+      admin
+        .ref(`activity/${uid}/1_01`)
+        .remove()
+        .then(() => write(() => `activity/${uid}/1_01`, entry)(kind, db)),
+    true,
+    false,
+    false,
+    true,
+  ],
   [
     'append an incomplete activity entry',
     append(
@@ -162,9 +173,9 @@ describe('rules that depend on data', () => {
   });
 
   it('an activity entry cannot be overwritten', async () => {
-    const key = push(ref(owner.db, `activity/${uid}`)).key!;
-    await set(ref(owner.db, `activity/${uid}/${key}`), entry());
-    await expect(set(ref(owner.db, `activity/${uid}/${key}`), entry())).rejects.toThrow(/permission/i);
+    await admin.ref(`activity/${uid}/1_01`).remove();
+    await set(ref(owner.db, `activity/${uid}/1_01`), entry());
+    await expect(set(ref(owner.db, `activity/${uid}/1_01`), entry())).rejects.toThrow(/permission/i);
   });
 });
 

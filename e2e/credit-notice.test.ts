@@ -1,5 +1,5 @@
 import { test, expect, Page } from '@playwright/test';
-import { adminUpdate, eventually } from './support/backend';
+import { adminUpdate, eventually, waitForTabs } from './support/backend';
 import { cutConnection } from './support/network';
 import { expectNoSeriousA11yViolations } from './support/axe';
 import { PAUSE_MS, activityOf, finishReward, openWindow, profileOf, readyHome, rewardModal, tap } from './game.helpers';
@@ -40,6 +40,40 @@ test('offline: the turn waits with a plain notice, and the toast says when its c
     () => activityOf(uid),
     (entries) => entries.length === 1,
   );
+});
+
+test('a turn played offline survives a reload: its coins land once when the connection returns', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(150_000);
+  const net = await cutConnection(context);
+  const uid = await readyHome(page, openWindow());
+  await net.cut();
+  await tap(page, 10);
+  await expect(rewardModal(page)).toContainText('Big Win!');
+  await finishReward(page);
+  await expect(notice(page)).toContainText('You are offline');
+
+  // Reloaded while still offline: the turn waits, and the screen still says so.
+  await page.reload();
+  await expect(page.locator('ion-tab-bar')).toBeVisible();
+  await expect(notice(page)).toContainText('You are offline');
+  expect((await profileOf(uid))?.coins).toBe(100);
+
+  net.restore();
+  await expect(toastWith(page, 'Your coins were saved: +20')).toBeVisible({ timeout: 60_000 });
+  await eventually(
+    () => profileOf(uid),
+    (r) => r?.coins === 120 && r?.countEgg === 1,
+  );
+  // Once: another start sends nothing again.
+  await page.reload();
+  await waitForTabs(page);
+  await expect(page.locator('.coins')).toHaveText('120');
+  await page.waitForTimeout(3000);
+  expect((await profileOf(uid))?.coins).toBe(120);
+  expect(await activityOf(uid)).toHaveLength(1);
 });
 
 test('a credit the database refuses is shown as not saved, in the modal and on the home screen', async ({ page }) => {

@@ -1,6 +1,9 @@
 import { DataService, SERVER_TIME, whenPresent } from '../platform/database';
 import { CreditStatus } from '../game/credit-status';
-import { TurnToCredit, creditTurn } from '../game/turn-credit';
+import { CreditNotLanded, TurnToCredit, creditTurn } from '../game/turn-credit';
+import { KeptTurns } from '../game/kept-turns';
+import { isRefusal } from '../game/credit-status';
+import { browserStore } from './kept-record';
 import { PAUSE_MS, SERVER_PAUSE_SLACK_MS } from '../game/egg-game';
 import { logFailure } from '../platform/dev-log';
 import { paths } from '../models/paths';
@@ -29,10 +32,14 @@ export class UserService {
   /** The credits of finished turns: which are still on their way, which landed, which were refused. */
   readonly credits = new CreditStatus();
 
-  /** `now` is the database's time by default: the times written here are judged by it. */
+  /**
+   * `now` is the database's time by default: the times written here are judged by it. `kept` holds the
+   * finished turns whose credit has not been answered yet, across reloads (the device's storage).
+   */
   constructor(
     private readonly data: DataService,
     private readonly now: () => number = () => data.serverNow(),
+    private readonly kept = new KeptTurns(browserStore()),
   ) {}
 
   /** Copies the cached fields from a delivered record. */
@@ -62,9 +69,37 @@ export class UserService {
     return this.run('countGame', uid, (rec) => ({ ...rec, [typeGame]: count }));
   }
 
-  /** Counts and credits a finished turn; `credits` follows it under the turn's id. */
+  /**
+   * Counts and credits a finished turn; `credits` follows it under the turn's id. The turn is kept on the
+   * device until the database has answered for good (credited or refused), so that a reload while the
+   * credit waits (offline) does not lose it.
+   */
   creditTurn(uid: string, turn: TurnToCredit): void {
-    void this.credits.track(turn.id, creditTurn(this.data, uid, turn));
+    this.kept.keep({ uid, ...turn });
+    this.send(uid, turn);
+  }
+
+  /**
+   * Sends again the credits of the account's turns that a previous run could not get answered (the page
+   * was reloaded or closed while offline); returns their ids. Each is paid at most once, and only while
+   * its window is the record's current one.
+   */
+  resumeTurns(uid: string): string[] {
+    const waiting = this.kept.of(uid).filter((t) => !this.credits.stateOf(t.id));
+    for (const turn of waiting) this.send(uid, turn);
+    return waiting.map((t) => t.id);
+  }
+
+  private send(uid: string, turn: TurnToCredit): void {
+    const sent = creditTurn(this.data, uid, { window: turn.window, id: turn.id, win: turn.win });
+    // Kept for the next start only when the answer may still change (a failure that is no refusal).
+    sent.then(
+      () => this.kept.forget(turn.id),
+      (err: unknown) => {
+        if (err instanceof CreditNotLanded || isRefusal(err)) this.kept.forget(turn.id);
+      },
+    );
+    void this.credits.track(turn.id, sent);
   }
 
   initGame(

@@ -11,6 +11,8 @@ import { PAUSE_MS } from '../../src/game/egg-game';
 import { ProfileRecord } from '../../src/models/records';
 import { Device, admin, device, signInLinked } from './support';
 import { fakeClaims } from '../support/shared';
+import { KeptTurns } from '../../src/game/kept-turns';
+import type { KeptStore } from '../../src/providers/kept-record';
 import { newProfileRecord } from '../../src/models/records';
 
 const open: Device[] = [];
@@ -116,6 +118,50 @@ describe('coins at the game pace, through the app', () => {
     expect(results).toEqual(Array(4).fill({ kind: 'credited', coins: 20 }));
     expect(await profile(p.uid)).toMatchObject({ coins: 200, countEgg: 5, creditTurn: 5 });
     await expect.poll(async () => (await activity(p.uid)).length).toBe(5);
+  });
+});
+
+describe('a turn played offline survives a reload', () => {
+  it('kept on the device, sent again by the next start, credited once when the connection returns', async () => {
+    const store = new Map<string, string>();
+    const storage: KeptStore = {
+      getItem: (k) => store.get(k) ?? null,
+      setItem: (k, v) => void store.set(k, v),
+      removeItem: (k) => void store.delete(k),
+    };
+    const email = `kept-${Date.now()}@example.com`;
+    const d = device();
+    open.push(d);
+    const p = { d, uid: await signInLinked(d, email), data: new DataService(d.db) };
+    await admin('PUT', `profile/${p.uid}`, fresh);
+    const window = Date.now() - PAUSE_MS;
+    const first = new UserService(p.data, undefined, new KeptTurns(storage));
+    await first.initGame(p.uid, 'lastEggDate', window, 'countEgg', 0);
+
+    // Offline, a turn is finished; the page goes (its pending write never leaves the device).
+    goOffline(p.d.db);
+    first.creditTurn(p.uid, { window, id: newTurnId(), win: 20 });
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await profile(p.uid)).coins).toBe(100);
+    expect(new KeptTurns(storage).of(p.uid)).toHaveLength(1);
+
+    // The next start, on the same device and account, sends it again (twice on purpose: once only).
+    const second = device();
+    open.push(second);
+    await signInWithCredential(
+      second.auth,
+      FacebookAuthProvider.credential(JSON.stringify(fakeClaims('facebook', { name: 'Ada', email }))),
+    );
+    const again = new UserService(new DataService(second.db), undefined, new KeptTurns(storage));
+    const [id] = again.resumeTurns(p.uid);
+    expect(again.resumeTurns(p.uid)).toEqual([]);
+    await expect(again.credits.settled(id)).resolves.toEqual({ kind: 'credited', coins: 20 });
+    expect(await profile(p.uid)).toMatchObject({ coins: 120, countEgg: 1, creditTurn: 1 });
+    expect(new KeptTurns(storage).of(p.uid)).toEqual([]);
+    // A third start has nothing left to send.
+    expect(new UserService(new DataService(second.db), undefined, new KeptTurns(storage)).resumeTurns(p.uid)).toEqual(
+      [],
+    );
   });
 });
 

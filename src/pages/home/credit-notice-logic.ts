@@ -66,6 +66,11 @@ export class CreditNotices {
     for (const stop of this.stops.splice(0)) stop();
   }
 
+  /** A credit sent again at start (kept from a previous run): a toast says when it lands. */
+  awaitLanding(key: string): void {
+    this.awaited.add(key);
+  }
+
   /** The toast after a finished turn's modal closed: "Updated score ..." and whether its coins were saved. */
   scoreToast(key: string): void {
     const { deps } = this;

@@ -2,6 +2,7 @@ import { inject, signal } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { MODALS } from '../../platform/lazy-overlay';
 import { UserService } from '../../providers/user-singleton';
+import { AuthenticatorService } from '../../providers/auth-singleton';
 import { Messages } from '../../providers/messages';
 import { DataService } from '../../platform/database';
 import { SoundPort } from '../../platform/sound';
@@ -28,6 +29,7 @@ export class HomeGame {
   private readonly data = inject(DataService);
   private readonly sound = inject(SoundPort);
   private readonly reminders = inject(LocalNotificationsPort);
+  private readonly authenticator = inject(AuthenticatorService);
 
   /** Taps left in the current turn, beside the bookmark icon. */
   readonly contatoreForSave = signal(NEW_TURN.left);
@@ -38,6 +40,7 @@ export class HomeGame {
   private chest?: () => HTMLElement | undefined;
   private shakeTimer?: ReturnType<typeof setTimeout>;
   private rewardPreloaded = false;
+  private stopped = false;
   /** Until the live record has come the turn cannot be decided: the taps wait (one turn at most). */
   private live = false;
   private heldTaps = 0;
@@ -67,9 +70,18 @@ export class HomeGame {
     this.runner.reset();
     this.contatoreForSave.set(this.runner.left);
     this.creditNotices.start();
+    // Turns a previous run finished but could not get credited (reloaded offline) are sent again.
+    void this.authenticator.signedIn().then(
+      (account) => {
+        if (this.stopped) return;
+        for (const id of this.user.resumeTurns(account.uid)) this.creditNotices.awaitLanding(id);
+      },
+      () => undefined,
+    );
   }
 
   stop(): void {
+    this.stopped = true;
     this.creditNotices.stop();
     if (this.shakeTimer) clearTimeout(this.shakeTimer);
   }

@@ -9,13 +9,25 @@
 // The functions' plain settings come from functions/.env (a missing one stops the plan, named), their
 // credentials from Secret Manager: firebase deploy runs without prompts and refuses a secret the
 // project does not hold, naming it.
+// With users spread over several database instances (BRELK_USER_DATABASES in the environment or in
+// functions/.env[.<project id>], which the functions read too) the rules go to the default instance
+// (or the one BRELK_DATABASE_URL names) and to every listed one, through a config written for this
+// deploy beside firebase.json (firebase.instances.json, removed afterwards).
 // Without credentials (`npx firebase login`, or GOOGLE_APPLICATION_CREDENTIALS) firebase-tools stops
 // before it reaches the project; everything up to there has been built and checked, and it says so.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join, relative } from 'node:path';
 import { APP_BUILD_ENV } from './app-build.mjs';
-import { configIsCurrent, firebaseConfig, hostingFiles, productionBuildArgs, root } from './firebase-config.mjs';
+import {
+  configIsCurrent,
+  databaseTargets,
+  firebaseConfig,
+  hostingFiles,
+  productionBuildArgs,
+  root,
+} from './firebase-config.mjs';
 import { discoverFunctions, resolveFunctions } from './functions-plan.mjs';
 
 const bin = (name) => join(root, 'node_modules', '.bin', name);
@@ -59,7 +71,8 @@ async function describe(only) {
   const lines = [`Deploy to project ${project}${only ? ` (only ${only.join(', ')})` : ''}:`];
   if (wanted('database')) {
     const rules = join(root, config.database.rules);
-    lines.push(`  database  rules ${config.database.rules} (${kb(statSync(rules).size)}) on the default instance`);
+    const where = targets ? `on the instances ${targets.map((t) => t.instance).join(', ')}` : 'on the default instance';
+    lines.push(`  database  rules ${config.database.rules} (${kb(statSync(rules).size)}) ${where}`);
   }
   if (wanted('functions')) {
     const source = config.functions[0].source;
@@ -111,6 +124,19 @@ if (!configIsCurrent()) {
     'firebase.json differs from what scripts/headers.mjs and scripts/firebase-config.mjs make: run node scripts/firebase-config.mjs',
   );
 }
+// The instances users are spread over: from the environment, else from the functions' own settings.
+const userDatabases = (() => {
+  if (process.env.BRELK_USER_DATABASES !== undefined) return process.env.BRELK_USER_DATABASES;
+  const { loadUserEnvs } = createRequire(import.meta.url)('firebase-tools/lib/functions/env.js');
+  const dir = join(root, firebaseConfig().functions[0].source);
+  return loadUserEnvs({ functionsSource: dir, projectId: project, projectDir: dir }).BRELK_USER_DATABASES;
+})();
+let targets;
+try {
+  targets = databaseTargets(process.env.BRELK_DATABASE_URL || `${project}-default-rtdb`, userDatabases);
+} catch (err) {
+  fail(`BRELK_USER_DATABASES: ${err.message}`);
+}
 const onlyText = optionValue('--only');
 const only = onlyText ? onlyText.split(',').map((s) => s.trim()) : undefined;
 const dryRun = args.includes('--dry-run');
@@ -143,6 +169,11 @@ console.log(`\n${await describe(only)}`);
 // Our own options are firebase deploy's own (--project, --only, --dry-run); the rest pass through.
 const firebaseArgs = ['deploy', ...args];
 if (!optionValue('--project') && !optionValue('-P')) firebaseArgs.push('--project', project);
+const instancesConfig = join(root, 'firebase.instances.json');
+if (targets) {
+  writeFileSync(instancesConfig, `${JSON.stringify({ ...firebaseConfig(), database: targets }, null, 2)}\n`);
+  firebaseArgs.push('--config', 'firebase.instances.json');
+}
 // Never a prompt: a missing setting or secret stops the deploy with its name, not a question halfway.
 if (!firebaseArgs.includes('--non-interactive')) firebaseArgs.push('--non-interactive');
 console.log(`\n— firebase-tools: firebase ${firebaseArgs.join(' ')}`);
@@ -158,6 +189,7 @@ child.stderr.on('data', (c) => {
   process.stderr.write(c);
 });
 child.on('exit', (code) => {
+  if (targets) rmSync(instancesConfig, { force: true });
   if (code === 0) {
     console.log(dryRun ? '\nDry run passed: nothing was deployed.' : '\nDeployed.');
     process.exit(0);

@@ -17,3 +17,8 @@ export declare function hostingFiles(projectDir?: string, hosting?: { public: st
 export declare function configText(): string;
 export declare const configFile: string;
 export declare function configIsCurrent(): boolean;
+export declare function instanceName(entry: string): string;
+export declare function databaseTargets(
+  main: string,
+  list: string | undefined,
+): { instance: string; rules: string }[] | null;

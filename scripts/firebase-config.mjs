@@ -57,6 +57,33 @@ export function firebaseConfig() {
 
 const require = createRequire(import.meta.url);
 
+/** The instance name in a database address (https://<name>.firebaseio.com, …firebasedatabase.app), or a bare name. */
+export function instanceName(entry) {
+  const text = String(entry).trim();
+  const name = /^[a-z][a-z0-9+.-]*:\/\//i.test(text) ? new URL(text).hostname.split('.')[0] : text;
+  if (!/^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/.test(name)) {
+    throw new Error(`${JSON.stringify(text)} names no database instance`);
+  }
+  return name;
+}
+
+/**
+ * The database section of a deploy to users spread over instances: the same rules on the main
+ * instance (`main`, the project's default one) and on every instance `list` names (BRELK_USER_DATABASES'
+ * form: comma-separated addresses or instance names), each once. Null when the list is empty: the
+ * committed firebase.json (the default instance alone) holds.
+ */
+export function databaseTargets(main, list) {
+  const listed = String(list ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .map(instanceName);
+  if (listed.length === 0) return null;
+  const { rules } = firebaseConfig().database;
+  return [...new Set([instanceName(main), ...listed])].map((instance) => ({ instance, rules }));
+}
+
 /**
  * The files a Hosting deploy uploads from the project in `projectDir`, as firebase-tools lists them
  * (the public folder less the `ignore` patterns and its own logs), sorted, relative to the folder.

@@ -12,6 +12,12 @@
 // profile and activity, signed-in accounts read `site`. The app's shipped rules are being changed
 // for coin credits; this keeps the load shape independent of them.
 //
+// The steady load runs twice in one run: all users in one instance, and users spread over two
+// (two namespaces of the same local server, BRELK_USER_DATABASES for the worker, each device connected
+// to its own user's namespace only), so the commits per second and the credit p95 stand side by side.
+// Both namespaces are served by the one backend process here: the second row shows what the split
+// costs or saves on one machine, not the capacity of two hosted instances.
+//
 // BENCH_LOAD_DEVICES (1000), BENCH_LOAD_PROCESSES (8), BENCH_LOAD_SECONDS (60).
 
 import { fork } from 'node:child_process';
@@ -52,8 +58,8 @@ function usage(pid: number): { cpu: number; rss: number } | null {
   }
 }
 
-async function rest(port: number, method: string, p: string, body?: unknown): Promise<unknown> {
-  const res = await fetch(`http://127.0.0.1:${port}/${p}.json?ns=${NS}`, {
+async function rest(port: number, method: string, p: string, body?: unknown, ns = NS): Promise<unknown> {
+  const res = await fetch(`http://127.0.0.1:${port}/${p}.json?ns=${ns}`, {
     method,
     headers: { authorization: 'Bearer owner' },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -61,16 +67,22 @@ async function rest(port: number, method: string, p: string, body?: unknown): Pr
   return res.json();
 }
 
-async function row(killHalfway: boolean): Promise<string> {
+async function row(killHalfway: boolean, instances = 1): Promise<string> {
+  const namespaces =
+    instances === 1 ? [NS] : Array.from({ length: instances }, (_, i) => (i ? `${PROJECT_ID}-users-${i + 1}` : NS));
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brelk-bench-load-'));
   const rulesFile = path.join(dataDir, 'load.rules.json');
   fs.writeFileSync(rulesFile, JSON.stringify(RULES));
   const ports = { dbPort: await freePort(), authPort: await freePort() };
   const settings = { ...ports, dataDir, env: { BRELK_RULES: rulesFile } };
   let backend = await startBackend(settings);
-  await rest(ports.dbPort, 'PUT', 'site', { maintenance: 0, version: 240 });
-  // The worker reads the accounts (it pays only friends linked to a provider).
-  const worker = await startSettlementWorker({ dbPort: ports.dbPort, authPort: ports.authPort });
+  for (const ns of namespaces) await rest(ports.dbPort, 'PUT', 'site', { maintenance: 0, version: 240 }, ns);
+  // The worker reads the accounts (it pays only friends linked to a provider); one loop per instance.
+  const worker = await startSettlementWorker({
+    dbPort: ports.dbPort,
+    authPort: ports.authPort,
+    env: instances > 1 ? { BRELK_USER_DATABASES: namespaces.join(',') } : {},
+  });
   const per = Math.ceil(DEVICES / PROCESSES);
   const procs = Array.from({ length: PROCESSES }, (_, p) =>
     fork(path.join(root, 'bench', 'support', 'load-devices.ts'), [], {
@@ -85,6 +97,7 @@ async function row(killHalfway: boolean): Promise<string> {
         DEVICES: String(Math.min(per, DEVICES - p * per)),
         FIRST: String(p * per),
         SECONDS: String(SECONDS),
+        USER_NS: instances > 1 ? namespaces.join(',') : '',
       },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     }),
@@ -127,11 +140,15 @@ async function row(killHalfway: boolean): Promise<string> {
   clearInterval(sampler);
   // Give the settlement worker time to settle the last referrals.
   await new Promise((r) => setTimeout(r, 5000));
-  const profiles = (await rest(ports.dbPort, 'GET', 'profile')) as Record<string, { coins: number }>;
-  const ledger = ((await rest(ports.dbPort, 'GET', 'settlements')) ?? {}) as Record<
-    string,
-    { status: string; owner: string; coins: number }
-  >;
+  const merged = async <T>(p: string) =>
+    Object.assign(
+      {},
+      ...(await Promise.all(
+        namespaces.map(async (ns) => ((await rest(ports.dbPort, 'GET', p, undefined, ns)) ?? {}) as T),
+      )),
+    ) as T;
+  const profiles = await merged<Record<string, { coins: number }>>('profile');
+  const ledger = await merged<Record<string, { status: string; owner: string; coins: number }>>('settlements');
   await worker.stop();
   await backend.stop();
   fs.rmSync(dataDir, { recursive: true, force: true });
@@ -161,7 +178,7 @@ async function row(killHalfway: boolean): Promise<string> {
   const rss = samples.map((s) => s.rss).filter((x) => x > 0);
   const paid = Object.values(ledger).filter((e) => e.status === 'paid').length;
   return (
-    `| ${killHalfway ? `kill -9 at ${SECONDS / 2} s (restart ${(restartMs / 1000).toFixed(1)} s)` : 'steady'} | ` +
+    `| ${killHalfway ? `kill -9 at ${SECONDS / 2} s (restart ${(restartMs / 1000).toFixed(1)} s)` : 'steady'} | ${instances} | ` +
     `${DEVICES / 2} (${(asked / seconds).toFixed(0)} turns/s asked) | ${(commits / seconds).toFixed(0)} | ${percentile(lat, 50).toFixed(0)} / ${percentile(lat, 95).toFixed(0)} / ` +
     `${percentile(lat, 99).toFixed(0)} ms | ${(cpu * 100).toFixed(0)}% | ${Math.min(...rss).toFixed(0)}–${Math.max(...rss).toFixed(0)} MB | ` +
     `${paid}/${Object.keys(invite).length} | ${exact}/${devices.length} exact, ${lost} coins lost, ${surplus} surplus (${failed} credits reported failed) |`
@@ -173,9 +190,10 @@ console.log(
     `load rules via BRELK_RULES (own profile and activity); machine shared (load ${os.loadavg()[0].toFixed(1)})`,
 );
 console.log(
-  '| Row | Demand/s | Commits/s | Credit p50 / p95 / p99 | Backend CPU | Backend memory | Referrals paid | Coins = start + credits + referrals |',
+  '| Row | Instances | Demand/s | Commits/s | Credit p50 / p95 / p99 | Backend CPU | Backend memory | Referrals paid | Coins = start + credits + referrals |',
 );
-console.log('|---|---|---|---|---|---|---|---|');
-console.log(await row(false));
+console.log('|---|---|---|---|---|---|---|---|---|');
+console.log(await row(false, 1));
+console.log(await row(false, 2));
 console.log(await row(true));
 process.exit(0);

@@ -16,6 +16,7 @@ import { printListing, stdoutWriter, table } from './listing.ts';
 import { childPages, keyPages } from './pages.ts';
 import { auditAll, auditUser } from './payouts/load.ts';
 import { copyMainSite, readSites, siteInstances, writeSiteField } from './site.ts';
+import { moveUsers } from './move-users.ts';
 import { moveCounter, OLD_COUNTER, REFERRAL_COUNTER } from './referral-counter.ts';
 import {
   checkKey,
@@ -154,6 +155,29 @@ program
     print(
       { path: `site/${name}`, value, written: !o.dryRun, instances: copies.map((c) => c.instance) },
       () => `${o.dryRun ? 'dry run: would set ' : ''}site/${name} = ${value}${where}`,
+    );
+  });
+
+program
+  .command('move-users')
+  .description(
+    'adding an instance: move every user whose instance changes under the new list (--to) from the ' +
+      'instance BRELK_USER_DATABASES gives them to the one the new list gives, all their records; ' +
+      'needs site maintenance 1 in every instance of both lists and the settlement worker stopped',
+  )
+  .requiredOption(
+    '--to <list>',
+    'the new BRELK_USER_DATABASES: the current instances in their order, then the new ones',
+  )
+  .addOption(dryRunOption())
+  .action(async (o: { to: string; dryRun?: boolean }) => {
+    const to = instances((conn ??= connect()), { BRELK_USER_DATABASES: o.to });
+    const r = await moveUsers(all(), to, { dryRun: o.dryRun, log: (line) => !json() && console.log(plain(line)) });
+    print(r, () =>
+      [
+        `${o.dryRun ? 'dry run: would move' : 'moved'} ${r.moved} user(s), ${r.stayed} stay where they are`,
+        ...Object.entries(r.routes).map(([route, n]) => `  ${plain(route)}: ${n}`),
+      ].join('\n'),
     );
   });
 

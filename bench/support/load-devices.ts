@@ -6,14 +6,26 @@
 // devices: [{uid, code}]}, then {done, devices: [{uid, credited, commits, failed, skipped}], latencies}.
 
 import { FacebookAuthProvider, linkWithCredential, signInAnonymously } from 'firebase/auth';
-import { onValue, push, ref, runTransaction, serverTimestamp, set } from 'firebase/database';
+import {
+  connectDatabaseEmulator,
+  getDatabase,
+  onValue,
+  push,
+  ref,
+  runTransaction,
+  serverTimestamp,
+  set,
+} from 'firebase/database';
 import { fakeClaims, sdkDevice } from '../../test/support/shared.ts';
+import { instanceIndex } from '../../src/models/user-instances.ts';
 import { signInWithRetry } from './sign-in-retry.ts';
 
 const env = process.env;
 const count = Number(env.DEVICES);
 const first = Number(env.FIRST);
 const seconds = Number(env.SECONDS);
+// The namespaces users are spread over (USER_NS, comma-separated; NS alone by default).
+const spread = (env.USER_NS ?? '').split(',').filter(Boolean);
 
 const devices = await Promise.all(
   Array.from({ length: count }, async (_, i) => {
@@ -23,11 +35,18 @@ const devices = await Promise.all(
       projectId: env.PROJECT_ID,
       namespace: env.NS,
     });
-    const { auth, db } = device;
+    const { auth } = device;
     // Sign-ups are spread a little so that the auth emulator is not the first thing measured.
     await new Promise((r) => setTimeout(r, Math.random() * 3000));
     const user = (await signInWithRetry(() => signInAnonymously(auth))).user;
     const uid = user.uid;
+    // The device's only connection: to its user's instance, as the app opens it.
+    let db = device.db;
+    const ns = spread.length > 1 ? spread[instanceIndex(uid, spread.length)] : env.NS;
+    if (ns !== env.NS) {
+      db = getDatabase(device.app, `http://127.0.0.1:${env.DB_PORT}?ns=${ns}`);
+      connectDatabaseEmulator(db, '127.0.0.1', Number(env.DB_PORT));
+    }
     const code = `cod${first + i}`;
     await set(ref(db, `profile/${uid}`), {
       coins: 100,

@@ -24,12 +24,14 @@ const FETCH = [
 ];
 const PAYPAL = ['https://*.paypal.com'];
 const LOCAL_BACKEND = ['http://127.0.0.1:*', 'http://localhost:*'];
+/** The hosted database hosts, whose long-polling scripts and goodbye frame the SDK may load (the local backend's come in LOCAL_BACKEND). */
+const DATABASES = ['https://*.firebaseio.com', 'https://*.firebasedatabase.app'];
 const DEVICE_SERVICES: Record<string, string[]> = {
   // The web sign-in's helper frame and its messaging script (the same page serves the web build):
   // Google's script and the project's auth domain, or the local backend's auth address.
-  'script-src': [...LOCAL_BACKEND, 'https://apis.google.com', 'https://www.paypal.com'],
+  'script-src': [...LOCAL_BACKEND, 'https://apis.google.com', 'https://www.paypal.com', ...DATABASES],
   'img-src': [...PAYPAL, 'https://*.paypalobjects.com'],
-  'frame-src': [...LOCAL_BACKEND, 'https://*.firebaseapp.com', ...PAYPAL],
+  'frame-src': [...LOCAL_BACKEND, 'https://*.firebaseapp.com', ...PAYPAL, ...DATABASES],
   'connect-src': [
     'http://127.0.0.1:*',
     'ws://127.0.0.1:*',

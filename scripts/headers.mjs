@@ -61,22 +61,46 @@ export function localOutside(backend) {
   if (!backend) return {};
   const h = backend.host.includes(':') ? `[${backend.host}]` : backend.host;
   const auth = `http://${h}:${backend.authPort}`;
-  const connect = [`http://${h}:${backend.dbPort}`, `ws://${h}:${backend.dbPort}`, auth];
+  const database = `http://${h}:${backend.dbPort}`;
+  const connect = [database, `ws://${h}:${backend.dbPort}`, auth];
   // The payment stand-in that the local checkout registers approved payments with.
   if (backend.paymentPort) connect.push(`http://${h}:${backend.paymentPort}`);
   // The web sign-in's helper frame and its messaging script come from the auth address.
-  return { 'script-src': [auth], 'connect-src': connect, 'frame-src': [auth] };
+  const transports = databaseTransports([database]);
+  return {
+    'script-src': [auth, ...transports['script-src']],
+    'connect-src': connect,
+    'frame-src': [auth, ...transports['frame-src']],
+  };
 }
 
 /**
+ * What the database SDK's long-polling transport (its fallback where no WebSocket gets through)
+ * needs of the database hosts `origins`: its polls are scripts from the database (run in a blank
+ * frame of the page, which keeps the page's policy), and a hidden frame of the database host says
+ * goodbye when the transport closes.
+ */
+function databaseTransports(origins) {
+  return { 'script-src': origins, 'frame-src': origins };
+}
+
+/** Realtime Database instances of any project, in both address forms. */
+const PRODUCTION_DATABASES = ['https://*.firebaseio.com', 'https://*.firebasedatabase.app'];
+
+/**
  * The outside addresses of the production web app: Realtime Database instances of any project
- * (both address forms, https and wss), Firebase Authentication's token services, its web sign-in
- * (Google's iframe messaging script, which the SDK loads, and the helper frame on the project's auth
- * domain; the provider's own pages open in a popup or in place of the app, outside this policy), and
- * PayPal's checkout (its script, frames and pictures).
+ * (both address forms, https and wss, and the long-polling transport's scripts and frame),
+ * Firebase Authentication's token services, its web sign-in (Google's iframe messaging script,
+ * which the SDK loads, and the helper frame on the project's auth domain; the provider's own pages
+ * open in a popup or in place of the app, outside this policy), and PayPal's checkout (its script,
+ * frames and pictures).
  */
 export const PRODUCTION_OUTSIDE = {
-  'script-src': ['https://apis.google.com', 'https://www.paypal.com'],
+  'script-src': [
+    'https://apis.google.com',
+    'https://www.paypal.com',
+    ...databaseTransports(PRODUCTION_DATABASES)['script-src'],
+  ],
   'img-src': ['https://*.paypal.com', 'https://*.paypalobjects.com'],
   'connect-src': [
     'https://*.firebaseio.com',
@@ -87,7 +111,11 @@ export const PRODUCTION_OUTSIDE = {
     'https://securetoken.googleapis.com',
     'https://*.paypal.com',
   ],
-  'frame-src': ['https://*.firebaseapp.com', 'https://*.paypal.com'],
+  'frame-src': [
+    'https://*.firebaseapp.com',
+    'https://*.paypal.com',
+    ...databaseTransports(PRODUCTION_DATABASES)['frame-src'],
+  ],
 };
 
 /** The Content-Security-Policy for the app talking to the local backend `backend`. */

@@ -159,6 +159,19 @@ describe('Hosting and the app server answer alike', () => {
       expect.arrayContaining(['wss://*.firebaseio.com', 'https://identitytoolkit.googleapis.com']),
     );
     expect(directives['script-src']).not.toContain("'unsafe-inline'");
+    // Every transport of the database SDK, and no more: its long-polling scripts and goodbye frame
+    // come from the database hosts only.
+    expect(directives['script-src']).toEqual([
+      'script-src',
+      "'self'",
+      'https://apis.google.com',
+      'https://www.paypal.com',
+      'https://*.firebaseio.com',
+      'https://*.firebasedatabase.app',
+    ]);
+    expect(directives['frame-src']).toEqual(
+      expect.arrayContaining(['https://*.firebaseio.com', 'https://*.firebasedatabase.app']),
+    );
     expect(directives['frame-ancestors']).toEqual(['frame-ancestors', "'none'"]);
   });
 });

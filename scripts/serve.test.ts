@@ -83,9 +83,10 @@ describe('the app server', () => {
   it('allows the app its own scripts and the backend addresses, nothing else', async () => {
     const csp = (await get('/')).headers['content-security-policy'] as string;
     const directives = Object.fromEntries(csp.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
-    // The auth address serves the web sign-in's helper frame and its messaging script.
-    expect(directives['script-src']).toEqual(["'self'", 'http://127.0.0.1:9124']);
-    expect(directives['frame-src']).toEqual(["'self'", 'http://127.0.0.1:9124']);
+    // The auth address serves the web sign-in's helper frame and its messaging script; the database
+    // the long-polling scripts and goodbye frame of the SDK's fallback transport.
+    expect(directives['script-src']).toEqual(["'self'", 'http://127.0.0.1:9124', 'http://127.0.0.1:9123']);
+    expect(directives['frame-src']).toEqual(["'self'", 'http://127.0.0.1:9124', 'http://127.0.0.1:9123']);
     expect(directives['default-src']).toEqual(["'self'"]);
     expect(directives['style-src']).toEqual(["'self'", "'unsafe-inline'"]);
     expect(directives['connect-src']).toEqual([

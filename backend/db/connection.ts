@@ -1,7 +1,6 @@
 // One realtime connection (one SDK instance): its requests in order, its listens, who it acts for,
 // and the onDisconnect operations it registered. Everything it needs comes in through `deps`.
 
-import { WebSocket } from 'ws';
 import { TokenError, type TokenVerifier } from './auth.ts';
 import { Database, WriteError, type Listen, type Principal, type Subscriber } from './database.ts';
 import { FrameAssembler, type FrameBudget } from './frames.ts';
@@ -64,6 +63,22 @@ function setEntry(value: unknown, priority: boolean): RawWrite {
   return priority ? { path: [], value, priority } : { path: [], value };
 }
 
+/**
+ * What a connection needs of its client's socket: a WebSocket (`ws`), or a long-polling session
+ * (long-poll.ts) that stands in for one.
+ */
+export interface ClientSocket {
+  /** 1 while open, as WebSocket.OPEN. */
+  readonly readyState: number;
+  /** Characters or bytes sent but not yet taken by the client. */
+  readonly bufferedAmount: number;
+  send(text: string): void;
+  close(code?: number, reason?: string): void;
+  terminate(): void;
+}
+
+const OPEN = 1;
+
 export class Connection implements Subscriber {
   readonly listens = new Map<string, Listen>();
   principal: Principal = { admin: false, auth: null };
@@ -80,7 +95,7 @@ export class Connection implements Subscriber {
   private expiryTimer: NodeJS.Timeout | null = null;
 
   constructor(
-    readonly ws: WebSocket,
+    readonly ws: ClientSocket,
     readonly ns: string,
     readonly fromBrowser: boolean,
     private readonly deps: ConnectionDeps,
@@ -95,7 +110,7 @@ export class Connection implements Subscriber {
   }
 
   push(message: string): void {
-    if (this.closed || this.tooSlow || this.ws.readyState !== WebSocket.OPEN) return;
+    if (this.closed || this.tooSlow || this.ws.readyState !== OPEN) return;
     const max = this.deps.maxOutgoingBytes;
     // One message larger than the limit still goes out to a connection that has read everything.
     if (max !== undefined && this.ws.bufferedAmount > 0 && this.ws.bufferedAmount + message.length > max) {

@@ -1,6 +1,8 @@
-// The database server: the realtime protocol over WebSocket (what the firebase SDKs speak) and a
-// REST interface (`/<path>.json`) on the same port. This module owns the listening socket and the
-// set of live connections; the protocol is in connection.ts and messages.ts, REST in rest.ts.
+// The database server: the realtime protocol over WebSocket (what the firebase SDKs speak), over
+// long polling (`/.lp`, the browser SDK's fallback where WebSockets do not get through) and a REST
+// interface (`/<path>.json`) on the same port. This module owns the listening socket and the set of
+// live connections; the protocol is in connection.ts and messages.ts, long polling in
+// long-poll.ts, REST in rest.ts.
 
 import * as http from 'node:http';
 import * as fs from 'node:fs';
@@ -15,6 +17,7 @@ import { Database, type Rules } from './database.ts';
 import { FrameBudget } from './frames.ts';
 import { allowedHostNames, hostAllowed, parseHostList } from '../stack/hosts.mjs';
 import { controlError, handshake } from './messages.ts';
+import { LongPolls } from './long-poll.ts';
 import { isValidNamespace } from './path.ts';
 import { createRestHandler } from './rest.ts';
 
@@ -237,15 +240,64 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
   };
   const handleRest = createRestHandler({ db, verifier, log, maxWriteBytes, defaultNs, isAdminCredential });
 
+  const maxMessageChars = 2 * maxWriteBytes + 1024 * 1024;
+  const longPolls = new LongPolls(maxMessageChars);
+  /** A long-polling request: a start makes a session and its connection, a poll goes to its session. */
+  const handleLongPoll = (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => {
+    if (req.method !== 'GET') {
+      res.writeHead(405, { allow: 'GET' }).end();
+      return;
+    }
+    if (url.searchParams.get('start') !== 't') {
+      longPolls.handle(url, res);
+      return;
+    }
+    const ns = url.searchParams.get('ns') ?? defaultNs;
+    const address = req.socket.remoteAddress ?? '';
+    if (!isValidNamespace(ns)) {
+      res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' }).end('Bad namespace\n');
+      return;
+    }
+    if (connections.size >= maxConnections) {
+      log(`database: refused a long-polling connection from ${address}: too many connections`);
+      res.writeHead(503, { 'content-type': 'text/plain; charset=utf-8', 'retry-after': '5' }).end();
+      return;
+    }
+    const session = longPolls.start(url.searchParams.get('cb'));
+    if (!session) {
+      res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' }).end('Bad callback\n');
+      return;
+    }
+    // Only browsers poll (the Node SDKs speak WebSocket only), and a script request carries no
+    // Origin: the session counts as a browser's, so the operators' credential is never taken on it.
+    const conn = new Connection(session, ns, true, connectionDeps, address);
+    session.onMessage = (text) => {
+      try {
+        conn.onFrame(text);
+      } catch (err) {
+        log(`database: message handling failed: ${(err as Error).message}`);
+      }
+    };
+    session.onEnd = () => conn.cleanup();
+    connections.add(conn);
+    admitUnsigned(conn);
+    conn.push(handshake(randomBytes(12).toString('hex'), req.headers.host ?? `${host}`));
+    session.answerStart(res);
+  };
+
   const server = http.createServer((req, res) => {
     if (!hostAllowed(req.headers.host, hostNames)) {
       res.writeHead(403, { 'content-type': 'application/json; charset=utf-8' });
       res.end(JSON.stringify({ error: foreignHost(req.headers.host) }));
       return;
     }
+    if ((req.url ?? '').startsWith('/.lp')) {
+      handleLongPoll(req, res, new URL(req.url!, 'http://localhost'));
+      return;
+    }
     void handleRest(req, res);
   });
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 2 * maxWriteBytes + 1024 * 1024 });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageChars });
   // Sockets of every kind (REST too) stay within the open-file limit less what the log, snapshots,
   // the lock and the export need; the WebSocket cap below is lower, so that a client past it is
   // told why with a close code instead of being reset, even in a burst.

@@ -2,12 +2,14 @@ import { BrowserContext, Page, WebSocketRoute } from '@playwright/test';
 
 /**
  * The device loses its way to the backend: `cut` closes every WebSocket of the page to the database and
- * refuses new ones until `restore`. (Stopping and restarting the local stack itself would also drop the
- * auth emulator's refresh tokens, which it does not keep across a restart.)
+ * refuses new ones, and the SDK's long polling with them, until `restore`. (Stopping and restarting the
+ * local stack itself would also drop the auth emulator's refresh tokens, which it does not keep across a
+ * restart.)
  */
 export async function cutConnection(context: BrowserContext) {
   let down = false;
   const open = new Set<WebSocketRoute>();
+  await context.route(/\/\.lp\?/, (route) => (down ? route.abort('connectionrefused') : route.continue()));
   await context.routeWebSocket(/\/\.ws\?/, (ws) => {
     if (down) {
       void ws.close({ code: 1011, reason: 'backend unreachable' });

@@ -9,7 +9,7 @@ import {
   indexedDBLocalPersistence,
   initializeAuth,
 } from 'firebase/auth';
-import { Database, connectDatabaseEmulator, forceWebSockets, getDatabase } from 'firebase/database';
+import { Database, connectDatabaseEmulator, getDatabase } from 'firebase/database';
 import { AppSettings } from './settings/settings';
 import type { DatabaseInstances } from '../platform/database-instances';
 import { userDatabases } from '../platform/user-databases';
@@ -60,11 +60,9 @@ export async function createFirebaseClients(settings: AppSettings): Promise<Fire
   const db = getDatabase(app, config.databaseURL);
   if (local) {
     connectAuthEmulator(auth, `http://${local.host}:${local.authPort}`, { disableWarnings: true });
+    // The embedded backend speaks both of the SDK's transports, WebSocket and its long-polling
+    // fallback, so the SDK picks between them as it does against a real project.
     connectDatabaseEmulator(db, local.host, local.dbPort);
-    // The embedded backend speaks the WebSocket transport only. After one refused connection (the backend
-    // restarting) the SDK would otherwise remember the failure in localStorage and retry with long polling
-    // for good, so no later start of the app would reach the backend again.
-    forceWebSockets();
   }
   return { app, auth, db, instances: userDatabases(db, settings.userDatabaseURLs, local) };
 }

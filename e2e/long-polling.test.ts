@@ -1,0 +1,39 @@
+import { test, expect } from '@playwright/test';
+import { eventually } from './support/backend';
+import { openWindow, playTurn, profileOf, readyHome } from './game.helpers';
+
+// Where no WebSocket gets through (a proxy, a captive network), the database SDK falls back to long
+// polling: scripts from the database host, run in a blank frame of the page. The app's policy allows
+// exactly that, and the whole game works over it.
+test('with WebSockets refused, the app talks to the database by long polling within its policy: a turn is played and credited', async ({
+  page,
+  context,
+}) => {
+  const refusedByPolicy: string[] = [];
+  page.on('console', (m) => {
+    if (/Content Security Policy|Refused to (load|frame|connect|execute)/i.test(m.text()))
+      refusedByPolicy.push(m.text());
+  });
+  let websockets = 0;
+  await context.routeWebSocket(/\/\.ws\?/, (ws) => {
+    websockets++;
+    void ws.close({ code: 1011, reason: 'no WebSockets on this network' });
+  });
+  const polls: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/.lp?')) polls.push(r.url());
+  });
+
+  const uid = await readyHome(page, openWindow());
+  await playTurn(page, 20);
+  await eventually(
+    () => profileOf(uid),
+    (r) => r?.coins === 120 && r.countEgg === 1,
+  );
+  await expect(page.locator('.coins')).toHaveText('120');
+
+  expect(websockets).toBeGreaterThan(0);
+  expect(polls.some((u) => u.includes('start=t'))).toBe(true);
+  expect(polls.filter((u) => /[?&]id=/.test(u)).length).toBeGreaterThan(2);
+  expect(refusedByPolicy).toEqual([]);
+});

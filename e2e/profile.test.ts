@@ -1,5 +1,5 @@
 import { test, expect, Page, BrowserContext } from '@playwright/test';
-import { adminGet, adminUpdate, currentUid, openFreshApp } from './support/backend';
+import { adminGet, adminSet, adminUpdate, currentUid, openFreshApp } from './support/backend';
 import { closeLoginModal, profileOf } from './game.helpers';
 import { expectNoSeriousA11yViolations, shot, toast } from './support/referral';
 import { facebookUser, openProfileTab, profile, signInWithFacebook } from './support/accounts';
@@ -114,12 +114,23 @@ test('the profile form: six fields enable Save, an empty one disables it, saving
   await expect(field(page, 'nome')).toHaveValue('Ada');
 });
 
-test("a friend's code: stored as typed with the toast, the button gone for good; a second device changes nothing", async ({
+/** A code held by another user, claimed as the app claims the codes it gives out. */
+async function friendsCode(): Promise<string> {
+  const code = `fr${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+  await adminSet(`referralCodes/${code}`, `owner-of-${code}`);
+  return code;
+}
+
+test("a friend's code: checked first, stored with the toast, the button gone for good; a second device changes nothing", async ({
   page,
   browser,
 }) => {
   const email = uniqueEmail('friend');
   const uid = await facebookUser(page, email);
+  const code = await friendsCode();
+  const own = await friendsCode();
+  await adminSet(`referralCodes/${own}`, uid);
+  await adminUpdate(`profile/${uid}`, { codeRef: own });
   await openProfileTab(page);
   const button = profile(page).locator('.referral-button');
   await expect(button).toHaveText('Referral Code?');
@@ -148,21 +159,40 @@ test("a friend's code: stored as typed with the toast, the button gone for good;
   await openProfileTab(p2);
   await profile(p2).locator('.referral-button').click();
   const alert2 = p2.locator('ion-alert.referral-code-alert');
-  await alert2.locator('input').fill('cod99');
+  await alert2.locator('input').fill(code);
 
+  // One letter off, then the user's own code: each is said plainly, nothing is stored, the alert stays
+  // with what was typed so that it can be mended.
   await button.click();
   alert = page.locator('ion-alert.referral-code-alert');
-  await alert.locator('input').fill(' Cod42 ');
+  for (const [typed, why] of [
+    [code.slice(0, -1) + (code.endsWith('z') ? 'y' : 'z'), 'No one has this code. Check it and try again.'],
+    [own, 'This is your own code. Enter the code of the friend who invited you.'],
+  ] as const) {
+    await alert.locator('input').fill(typed);
+    await alert.getByRole('button', { name: 'Confirm' }).click();
+    await expect(alert.locator('.code-error')).toHaveText(why);
+    await expect(toast(page, why)).toBeVisible();
+    await expect(alert.locator('input')).toHaveValue(typed);
+    if (typed === own) await shot(page, 'friend-code-own');
+  }
+  await expect(toast(page, 'Operation performed successfully')).toHaveCount(0);
+  expect(await adminGet(`profile/${uid}/invitedBy`)).toBeNull();
+  await expect(alert).toBeVisible();
+
+  // Typed with blanks and capitals: the code it names is stored.
+  await alert.locator('input').fill(` ${code.toUpperCase()} `);
   await alert.getByRole('button', { name: 'Confirm' }).click();
   await expect(toast(page, 'Operation performed successfully')).toBeVisible();
+  await expect(alert).toHaveCount(0);
   await expect(profile(page).locator('.referral-button')).toHaveCount(0);
-  expect(await adminGet(`profile/${uid}/invitedBy`)).toBe(' Cod42 ');
+  expect(await adminGet(`profile/${uid}/invitedBy`)).toBe(code);
   await expect(profile(p2).locator('.referral-button')).toHaveCount(0);
 
   await alert2.getByRole('button', { name: 'Confirm' }).click();
   await p2.waitForTimeout(1500);
   await expect(toast(p2, 'Operation performed successfully')).toHaveCount(0);
-  expect(await adminGet(`profile/${uid}/invitedBy`)).toBe(' Cod42 ');
+  expect(await adminGet(`profile/${uid}/invitedBy`)).toBe(code);
   await other.close();
 
   await page.reload();
@@ -185,9 +215,11 @@ test("a friend's code longer than the database accepts: the field stops at 40 ch
   await alert.locator('input').fill('x'.repeat(41));
   await expect(alert.locator('input')).toHaveValue('x'.repeat(40));
   await shot(page, 'friend-code-capped');
+  // No one holds it: nothing is stored and the entry stays open.
   await alert.getByRole('button', { name: 'Confirm' }).click();
-  await expect(toast(page, 'Operation performed successfully')).toBeVisible();
-  expect(await adminGet(`profile/${uid}/invitedBy`)).toBe('x'.repeat(40));
+  await expect(alert.locator('.code-error')).toHaveText('No one has this code. Check it and try again.');
+  expect(await adminGet(`profile/${uid}/invitedBy`)).toBeNull();
+  await expect(profile(page).locator('.referral-button')).toBeVisible();
 });
 
 test.describe('in Italian', () => {

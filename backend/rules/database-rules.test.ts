@@ -425,10 +425,13 @@ describe('database.rules.json', () => {
       expect(engine.canWrite(writes, owner, before, NOW)).toBe(expected);
     });
 
-    it('lets each account read its own reverse record only', () => {
+    it("lets each account read its own reverse record only, and one code's claim (to check a friend's code) but never the list", () => {
       expect(engine.canRead(['referralCodeOf', 'u1'], owner, held, NOW)).toBe(true);
       expect(engine.canRead(['referralCodeOf', 'u2'], owner, held, NOW)).toBe(false);
-      expect(engine.canRead(['referralCodes', 'cod5'], owner, held, NOW)).toBe(false);
+      expect(engine.canRead(['referralCodes', 'cod6'], owner, held, NOW)).toBe(true);
+      expect(engine.canRead(['referralCodes', 'nobody'], owner, held, NOW)).toBe(true);
+      expect(engine.canRead(['referralCodes'], owner, held, NOW)).toBe(false);
+      expect(engine.canRead(['referralCodes', 'cod6'], null, held, NOW)).toBe(false);
     });
   });
 

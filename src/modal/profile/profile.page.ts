@@ -19,7 +19,8 @@ import { Loader } from '../../providers/loader';
 import { GiftHeaderComponent } from '../../components/gift-header.component';
 import { Messages, asPlainText } from '../../providers/messages';
 import { Referral } from '../../providers/referral';
-import { CODE_PLACEHOLDER, INVITED_BY_MAX } from '../../providers/referral-logic';
+import { CODE_PLACEHOLDER, INVITED_BY_MAX, codeOf } from '../../providers/referral-logic';
+import { checkFriendCode, normalizedCode } from '../../providers/friend-code';
 import { WithdrawalGate } from '../../providers/withdrawal-gate';
 import { SystemBrowserPort } from '../../platform/system';
 import { DataService } from '../../platform/database';
@@ -109,6 +110,8 @@ export class ProfilePage implements OnInit, OnDestroy {
 
   private profileSub?: Subscription;
   private readonly formSub: Subscription;
+  /** The user's own referral code: it cannot be entered as a friend's. */
+  private ownCode = '';
 
   constructor() {
     addIcons({ close });
@@ -137,6 +140,7 @@ export class ProfilePage implements OnInit, OnDestroy {
     this.form.reset(formValuesOf(rec));
     this.syncForm();
     this.invitedBy.set(isSet(rec.invitedBy) && typeof rec.invitedBy === 'string' ? rec.invitedBy : '');
+    this.ownCode = codeOf(rec);
     this.name.set(fullName(rec));
     this.diamonds.set(typeof rec.diamonds === 'number' ? rec.diamonds : 0);
     this.coins.set(typeof rec.coins === 'number' ? rec.coins : 0);
@@ -189,9 +193,11 @@ export class ProfilePage implements OnInit, OnDestroy {
   async aggiornaReferente(): Promise<void> {
     const t = (key: string) => this.translate.instant(key) as string;
     const [message, cancel, confirm, hint] = [t('INSERISCI_CODEREF'), t('CANCEL'), t('CONFERMA'), t('CODE_MAX_HINT')];
+    // The field holds at most what the database accepts, and the alert says so.
+    const intro = `${asPlainText(message)}<br><small class="code-max-hint">${asPlainText(hint)}</small>`;
+    let checking = false;
     const alert = await this.alerts.create({
-      // The field holds at most what the database accepts, and the alert says so.
-      message: `${asPlainText(message)}<br><small class="code-max-hint">${asPlainText(hint)}</small>`,
+      message: intro,
       cssClass: 'referral-code-alert',
       backdropDismiss: false,
       htmlAttributes: { 'aria-label': message },
@@ -214,13 +220,35 @@ export class ProfilePage implements OnInit, OnDestroy {
               void this.messages.toast(hint, 4000).catch(() => undefined);
               return false;
             }
-            if (uid) void this.referral.enterFriendCode(uid, typed);
-            return true;
+            // The alert stays until the code is known to name someone: a mistyped code can be mended.
+            if (uid && !checking) {
+              checking = true;
+              void this.enterCheckedCode(alert, intro, uid, typed).finally(() => (checking = false));
+            }
+            return false;
           },
         },
       ],
     });
     await alert.present();
+  }
+
+  /**
+   * Stores the code once it names someone else; otherwise says why in the alert (and aloud, by a toast)
+   * and leaves the alert open with what was typed.
+   */
+  private async enterCheckedCode(alert: HTMLIonAlertElement, intro: string, uid: string, typed: string): Promise<void> {
+    const code = normalizedCode(typed);
+    const verdict = await checkFriendCode(this.data, uid, this.ownCode, code);
+    if (verdict === 'found') {
+      await alert.dismiss().catch(() => undefined);
+      await this.referral.enterFriendCode(uid, code);
+      return;
+    }
+    const key = verdict === 'own' ? 'CODE_OWN' : verdict === 'unknown' ? 'CODE_UNKNOWN' : 'CODE_CHECK_FAILED';
+    const why = this.translate.instant(key) as string;
+    alert.message = `${intro}<br><strong class="code-error">${asPlainText(why)}</strong>`;
+    void this.messages.toast(why, 4000, 'top').catch(() => undefined);
   }
 
   goToLogin(): void {

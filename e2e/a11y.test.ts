@@ -272,7 +272,7 @@ test('the picture controls are named from the text tables in each language', asy
     const home = page.locator('page-home');
     await expect(home.locator('.gift')).toHaveAccessibleName(t.PRELEVA as string);
     await expect(home.locator('.lang-flag')).toHaveAccessibleName(t.A11Y_LANGUAGE as string);
-    await expect(home.locator('.info')).toHaveAccessibleName(t.A11Y_PRIVACY as string);
+    await expect(home.locator('.info')).toHaveAccessibleName(t.A11Y_INFO as string);
     await expect(chest(page)).toHaveAccessibleName(t.A11Y_CHEST as string);
     await expect(home.locator('.share-btn.whatsapp')).toHaveAccessibleName(t.A11Y_WHATSAPP as string);
     await expect(home.locator('.wallet .coin-pic')).toHaveAccessibleName(t.A11Y_COINS as string);

@@ -104,18 +104,63 @@ test.describe('the withdrawal gate behind the gift', () => {
   });
 });
 
-test('the information picture opens the privacy page in the system browser', async ({ page }) => {
+test('the information picture leads to the in-app information and from there to every information page, the privacy page on the web included', async ({
+  page,
+}) => {
   await readyHome(page);
   await page
     .context()
     .route('https://brelk.app/**', (route) => route.fulfill({ body: 'privacy', contentType: 'text/html' }));
-  const popup = page.waitForEvent('popup');
+  // The page on top of the current tab's stack (each tab's stack may hold its own information page).
+  const shown = (tag: string) => page.locator(`ion-tabs ion-router-outlet > ${tag}.ion-page:not(.ion-page-hidden)`);
+  const info = shown('page-info');
   await page.locator('page-home .info').click();
+  await expect(info).toBeVisible();
+  await expect(page).toHaveURL(/\/tabs\/home\/info$/);
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: test.info().outputPath('info-page.png') });
+
+  for (const [name, tag] of [
+    ['Terms and condition', 'page-tos'],
+    ['Privacy', 'page-privacy'],
+    ['FAQ', 'page-faq'],
+  ] as const) {
+    await info.getByRole('button', { name, exact: true }).click();
+    await expect(shown(tag)).toBeVisible();
+    await page.goBack();
+    await expect(info).toBeVisible();
+  }
+  for (const [name, modal] of [
+    ['My Timeline', 'ion-modal page-my-timeline'],
+    ['My Brelkers', 'ion-modal page-my-brelkers'],
+  ] as const) {
+    await info.getByRole('button', { name, exact: true }).click();
+    await expect(page.locator(modal)).toBeVisible();
+    await page.locator(`${modal} .close-button`).click();
+    await expect(page.locator(modal)).toHaveCount(0);
+  }
+
+  const popup = page.waitForEvent('popup');
+  await info.getByRole('button', { name: 'Privacy policy on our web site' }).click();
   const opened = await popup;
   await opened.waitForLoadState();
   expect(opened.url()).toBe('https://brelk.app/privacy');
-  // The home screen stays underneath.
-  await expect(page.locator('page-home .chest')).toBeVisible();
+  // The information page stays underneath, and the shop's header leads there too.
+  await expect(info).toBeVisible();
+  await page.locator('ion-tab-button[tab="shop"]').click();
+  await page.locator('page-shop .info').click();
+  await expect(info).toBeVisible();
+  await expect(page).toHaveURL(/\/tabs\/shop\/info$/);
+});
+
+test('the referral card leads to the invitation page with my friends', async ({ page }) => {
+  await readyHome(page);
+  await page.locator('page-home .referral-card .friends-link').click();
+  const invite = page.locator('ion-tabs page-invite');
+  await expect(invite).toBeVisible();
+  await expect(page).toHaveURL(/\/tabs\/home\/invite$/);
+  await expect(invite.locator('#friends-title')).toHaveText('My friends');
+  await expect(invite.locator('.friends-card')).toContainText('No friend has entered your code yet.');
 });
 
 test('the device is tagged with the uid at every delivery and on every return to the home tab', async ({ page }) => {

@@ -56,7 +56,14 @@ test('the information page leads to the terms and the privacy policy', async ({ 
   await expect(info.locator('.header-logo')).toBeVisible();
   await expect(page.locator('#splash')).toHaveCount(0, { timeout: 15_000 });
   await expect(info.locator('.support-line')).toHaveText(`Support: ${LOCAL_SETTINGS.urls.support}`);
-  await expect(info.locator('ion-button')).toHaveText(['Terms and condition', 'Privacy']);
+  await expect(info.locator('ion-button')).toHaveText([
+    'Terms and condition',
+    'Privacy',
+    'FAQ',
+    'My Timeline',
+    'My Brelkers',
+    'Privacy policy on our web site',
+  ]);
   await page.screenshot({ path: test.info().outputPath('info-page.png') });
   await noSeriousViolations(page, 'page-info');
 

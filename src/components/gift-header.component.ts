@@ -2,14 +2,14 @@ import { Component, ViewEncapsulation, inject } from '@angular/core';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
-import { APP_SETTINGS } from '../app/settings/settings';
+import { Navigator } from '../app/navigator';
 import { WithdrawalGate } from '../providers/withdrawal-gate';
-import { SystemBrowserPort } from '../platform/system';
 
 /**
  * The page header of the home, profile, shop, ranking and notifications pages: the gift picture (the
- * withdrawal gate) on the left, the logo in the middle, the information picture (the privacy page in
- * the system browser) on the right. A page adds its own control beside them: an element marked
+ * withdrawal gate) on the left, the logo in the middle, the information picture (the in-app information,
+ * which leads to the FAQ, the terms, the privacy policy here and on the web, the timeline and the
+ * friends pages) on the right. A page adds its own control beside them: an element marked
  * `headerStart` goes after the gift picture (the home screen's flag), one marked `headerEnd` after the
  * information picture (the profile's close button). The logo stays centred whatever the sides hold.
  * Its styles are not encapsulated, so that a page's added control gets the same look (`header-pic`);
@@ -39,8 +39,8 @@ import { SystemBrowserPort } from '../platform/system';
             <button
               type="button"
               class="header-pic info"
-              [attr.aria-label]="'A11Y_PRIVACY' | translate"
-              (click)="openPrivacy()"
+              [attr.aria-label]="'A11Y_INFO' | translate"
+              (click)="goToInfo()"
             >
               <img src="assets/imgs/information.png" alt="" />
             </button>
@@ -108,14 +108,13 @@ import { SystemBrowserPort } from '../platform/system';
 })
 export class GiftHeaderComponent {
   private readonly gate = inject(WithdrawalGate);
-  private readonly browser = inject(SystemBrowserPort);
-  private readonly settings = inject(APP_SETTINGS);
+  private readonly navigator = inject(Navigator);
 
   goPagePreleva(): void {
     this.gate.goPagePreleva();
   }
 
-  openPrivacy(): void {
-    void this.browser.open(this.settings.urls.privacy).catch(() => undefined);
+  goToInfo(): void {
+    void this.navigator.openPage('InfoPage');
   }
 }

@@ -1,5 +1,10 @@
 import { Component, inject, input } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
+import { addIcons } from 'ionicons';
+import { chevronForward, people } from 'ionicons/icons';
+import { Navigator } from '../app/navigator';
 import { TranslatePipe } from '@ngx-translate/core';
 import { APP_SETTINGS } from '../app/settings/settings';
 import { AuthenticatorService } from '../providers/auth-singleton';
@@ -10,11 +15,12 @@ import { FirstGiftComponent } from './first-gift.component';
 
 /**
  * The home screen's referral card inside its card: the user's code (a tap copies it) or "Show code" (a
- * tap allocates one), the six share controls with the home screen's share message, and the first gift.
+ * tap allocates one), the six share controls with the home screen's share message, the first gift, and
+ * the way to the invitation page with the friends who entered the code.
  */
 @Component({
   selector: 'app-referral-card',
-  imports: [IonSkeletonText, TranslatePipe, ShareControlsComponent, FirstGiftComponent],
+  imports: [IonButton, IonIcon, IonSkeletonText, TranslatePipe, ShareControlsComponent, FirstGiftComponent],
   templateUrl: './referral-card.component.html',
   styleUrl: './referral-card.component.scss',
 })
@@ -22,6 +28,7 @@ export class ReferralCardComponent extends ShareOperations {
   private readonly authenticator = inject(AuthenticatorService);
   private readonly referral = inject(Referral);
   private readonly settings = inject(APP_SETTINGS);
+  private readonly navigator = inject(Navigator);
 
   /** False until the live record has come: the code line shows a placeholder. */
   readonly live = input(false);
@@ -32,6 +39,16 @@ export class ReferralCardComponent extends ShareOperations {
   desctiption_complete = '';
   imageApp = '';
   urlApp = '';
+
+  constructor() {
+    super();
+    addIcons({ people, 'chevron-forward': chevronForward });
+  }
+
+  /** The invitation page, with the friends who entered the user's code. */
+  openInvite(): void {
+    void this.navigator.openPage('InvitePage');
+  }
 
   /** Allocates a code for the signed-in account (see Referral.allocate). */
   initRef(): void {

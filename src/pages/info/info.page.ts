@@ -8,11 +8,16 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { mail } from 'ionicons/icons';
+import { mail, openOutline } from 'ionicons/icons';
 import { APP_SETTINGS } from '../../app/settings/settings';
 import { Navigator } from '../../app/navigator';
+import { SystemBrowserPort } from '../../platform/system';
+import { logFailure } from '../../platform/dev-log';
 
-/** The information page: leads to the terms and the privacy policy, and names the support address. */
+/**
+ * The information page: leads to the terms, the privacy policy (here and on the maker's web site), the
+ * questions, the timeline and the friends pages, and names the support address.
+ */
 @Component({
   selector: 'page-info',
   imports: [TranslatePipe, IonHeader, IonToolbar, IonButtons, IonBackButton, IonContent, IonButton, IonIcon],
@@ -21,11 +26,13 @@ import { Navigator } from '../../app/navigator';
 })
 export class InfoPage {
   private readonly navigator = inject(Navigator);
-  readonly support = inject(APP_SETTINGS).urls.support;
+  private readonly browser = inject(SystemBrowserPort);
+  private readonly urls = inject(APP_SETTINGS).urls;
+  readonly support = this.urls.support;
   readonly back = this.navigator.backHref();
 
   constructor() {
-    addIcons({ mail });
+    addIcons({ mail, 'open-outline': openOutline });
   }
 
   goToTos(): void {
@@ -38,5 +45,18 @@ export class InfoPage {
 
   goToFaq(): void {
     void this.navigator.openPage('FaqPage');
+  }
+
+  openMyTimeline(): void {
+    void this.navigator.openModal('MyTimelinePage').catch((err) => logFailure('openMyTimeline', err));
+  }
+
+  openMyBrelkers(): void {
+    void this.navigator.openModal('MyBrelkersPage').catch((err) => logFailure('openMyBrelkers', err));
+  }
+
+  /** The privacy policy on the maker's web site, in the system browser. */
+  openPrivacy(): void {
+    void this.browser.open(this.urls.privacy).catch(() => undefined);
   }
 }

@@ -14,6 +14,8 @@ import { freePort, startBackend, startSettlementWorker } from '../scripts/backen
 import { adminRest, fakeClaims, sdkDevice, type Device } from '../test/support/shared.ts';
 import { PAUSE_MS } from '../src/game/egg-game.ts';
 import { newProfileRecord } from '../src/models/records.ts';
+import { activityKeys } from '../src/models/paths.ts';
+import { honestPlayRows } from './support/honest-play.ts';
 
 const RUN_MS = Number(process.env.BRELK_ECONOMY_MS ?? 60_000);
 /** How long the operators' side has to verify a card payment before the diamonds kept are read. */
@@ -47,10 +49,13 @@ const worker = await startSettlementWorker({
 const adminApi = adminRest(dbPort);
 const devices: Device[] = [];
 
-function newDevice(): Device {
-  const d = sdkDevice({ dbPort, authPort });
+function track(d: Device): Device {
   devices.push(d);
   return d;
+}
+
+function newDevice(): Device {
+  return track(sdkDevice({ dbPort, authPort }));
 }
 
 async function account(opts: { linked?: boolean; start?: Record<string, unknown> } = {}) {
@@ -113,7 +118,7 @@ async function playWindow(db: Database, uid: string, window: number, win: number
       )) || (await ok(runTransaction(ref(db, `profile/${uid}`), (r) => (r ? { ...r, coins: r.coins + win } : r))));
     if (credited) {
       turns++;
-      void push(ref(db, `activity/${uid}`), {
+      void set(ref(db, `activity/${uid}/${activityKeys.turn(window, turn)}`), {
         dataTime: serverTimestamp(),
         idGame: 2,
         game: 'EggGame',
@@ -336,12 +341,93 @@ const cheats: (() => Promise<Row>)[] = [
   },
 ];
 
+/** Bytes of the JSON at a path as the operators' side reads it. */
+async function sizeOf(path: string): Promise<number> {
+  return JSON.stringify((await adminApi.request('GET', path)) ?? null).length;
+}
+const kb = (bytes: number) => (bytes < 10_240 ? `${bytes} bytes` : `${Math.round(bytes / 1024)} kB`);
+
+// Lists and records a client may fill: each holds at most what honest use makes (one activity entry per
+// credited turn, one purchase record per purchase paid with coins, one spend mark beside each spend).
+cheats.push(
+  async () => {
+    // Entries naming the credited turn of the window, each under a new generated key.
+    const window = Date.now() - PAUSE_MS;
+    const a = await account({
+      start: { lastEggDate: window, countEgg: 1, creditWindow: window, creditTurn: 1, coins: 120 },
+    });
+    const accepted = await flood(deadline(), () =>
+      push(ref(a.db, `activity/${a.uid}`), {
+        dataTime: serverTimestamp(),
+        idGame: 2,
+        game: 'EggGame',
+        type: 'Clicked Egg',
+        win: 20,
+        creditWindow: window,
+        creditTurn: 1,
+      }),
+    );
+    return {
+      cheat: 'activity entries for one credited turn, generated keys',
+      coins: 0,
+      diamonds: 0,
+      honestCoins: HONEST_COINS,
+      note: `${accepted} entries stored for 1 credited turn (${kb(await sizeOf(`activity/${a.uid}`))})`,
+      stored: Math.max(0, accepted - 1),
+    };
+  },
+  async () => {
+    const a = await account({ start: { coins: 99_000 } });
+    const accepted = await flood(deadline(), () =>
+      push(ref(a.db, `sellByCoins/${a.uid}`), {
+        type: 7,
+        appVersion: '2.4',
+        dataTime: Date.now(),
+        coinsBefore: 6_999_000,
+        coinsAfter: 0,
+        coinsPagate: 6_999_000,
+        diamantiAcquistati: 10_000,
+      }),
+    );
+    return {
+      cheat: 'coin purchase records without coins paid',
+      coins: 0,
+      diamonds: 0,
+      honestCoins: HONEST_COINS,
+      note: `${accepted} records stored (${kb(await sizeOf(`sellByCoins/${a.uid}`))}), 0 purchases paid`,
+      stored: accepted,
+    };
+  },
+  async () => {
+    // Marks of spends that never happened, each under a new key: the profile every start downloads grows.
+    const a = await account();
+    const accepted = await flood(deadline(), () =>
+      set(ref(a.db, `profile/${a.uid}/recentSpends/${push(ref(a.db, 'k')).key}`), Date.now()),
+    );
+    return {
+      cheat: 'recentSpends marks without a spend',
+      coins: 0,
+      diamonds: 0,
+      honestCoins: HONEST_COINS,
+      note: `${accepted} marks stored; the profile is ${kb(await sizeOf(`profile/${a.uid}`))}`,
+      stored: accepted,
+    };
+  },
+);
+
 function gain(b: { coins: number; diamonds: number }) {
   return { coins: b.coins - 100, diamonds: b.diamonds };
 }
 
 const started = Date.now();
-const rows = await Promise.all(cheats.map((c) => c()));
+const [rows, honest] = await Promise.all([
+  Promise.all(cheats.map((c) => c())),
+  honestPlayRows({
+    dbPort,
+    newDevice: (port = dbPort) => track(sdkDevice({ dbPort: port, authPort })),
+    admin: adminApi,
+  }),
+]);
 const seconds = Math.round((Date.now() - started) / 1000);
 
 const cell = (s: string | number, w: number) => String(s).padEnd(w);
@@ -367,6 +453,12 @@ console.log(
     'within a minute); without it the diamonds would stay.',
 );
 console.log(`${over} of ${rows.length} rows above the honest maximum.`);
+console.log(
+  '\nHonest play (coins credited; "before": device times and turns numbered from the device\'s copy, as the app played before; "now": the app\'s own code):',
+);
+console.log(`${cell('condition', 58)}${cell('expected', 10)}${cell('before', 10)}${cell('now', 10)}`);
+for (const h of honest)
+  console.log(`${cell(h.condition, 58)}${cell(h.expected, 10)}${cell(h.before, 10)}${cell(h.now, 10)}`);
 
 await Promise.all(devices.map((d) => d.close().catch(() => undefined)));
 await worker.stop();

@@ -7,7 +7,8 @@
 //   - `audit --all` (every account audited);
 //   - the settlement worker's start (its catch-up done and its live query attached).
 // BRELK_BENCH_BEFORE_REF=<git ref> adds the same commands of an older checkout's ops/ (extracted
-// into .data/) against the same data.
+// into .data/) against the same data. A command still running after BENCH_OPS_TIME_BOUND_MS (10
+// minutes) is killed, and its row says so with the peak memory it had reached.
 //
 // No auth service runs: a small stand-in answers the account look-ups of `audit --all` with "no
 // such account", as the auth emulator does for accounts it does not hold.
@@ -23,7 +24,7 @@ const NS = 'demo-brelk-default-rtdb';
 const USERS = Number(process.env.BENCH_OPS_USERS ?? 100_000);
 const PER_USER = 10;
 const T0 = Date.UTC(2026, 0, 1);
-const TIME_BOUND_MS = 20 * 60_000;
+const TIME_BOUND_MS = Number(process.env.BENCH_OPS_TIME_BOUND_MS ?? 10 * 60_000);
 const root = path.join(import.meta.dirname, '..');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brelk-bench-ops-'));
 
@@ -154,14 +155,29 @@ function measure(script: string, args: string[], env: NodeJS.ProcessEnv): Promis
     lines += text.split('\n').length - 1;
     tail = (tail + text).slice(-4096);
   });
-  const timer = setTimeout(() => child.kill('SIGKILL'), TIME_BOUND_MS);
+  // A process killed at the time bound reports no peak itself: the kernel's figure is read first.
+  let killedPeak = NaN;
+  const timer = setTimeout(() => {
+    killedPeak = peakOf(child.pid);
+    child.kill('SIGKILL');
+  }, TIME_BOUND_MS);
   return new Promise((resolve) => {
     child.once('exit', (code) => {
       clearTimeout(timer);
-      const rss = fs.existsSync(rssFile) ? Number(fs.readFileSync(rssFile, 'utf8')) : NaN;
+      const rss = fs.existsSync(rssFile) ? Number(fs.readFileSync(rssFile, 'utf8')) : killedPeak;
       resolve({ ms: performance.now() - t0, rss, lines, code, stdout: tail.trim().split('\n').at(-1) ?? '' });
     });
   });
+}
+
+/** The peak resident memory of a running process (bytes), where the system tells (Linux). */
+function peakOf(pid: number | undefined): number {
+  try {
+    const kb = /^VmHWM:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return kb ? Number(kb[1]) * 1024 : NaN;
+  } catch {
+    return NaN;
+  }
 }
 
 /** An older checkout's ops/ folder (for the "before" rows), extracted under .data/. */
@@ -192,15 +208,16 @@ const rows: [string, Measured | null][] = [];
 const before = process.env.BRELK_BENCH_BEFORE_REF;
 try {
   for (const [label, ops] of [
-    ...(before ? ([[`before (${before})`, opsAt(before)]] as const) : []),
     ['now', path.join(root, 'ops')] as const,
+    ...(before ? ([[`before (${before})`, opsAt(before)]] as const) : []),
   ]) {
+    // The listing last: a read that never completes must not hold the server up for the others.
     const cli = path.join(ops, 'cli.ts');
-    rows.push([`requests, ${label}`, await measure(cli, ['requests'], env)]);
-    const hasAll = fs.readFileSync(cli, 'utf8').includes("'--all'");
-    rows.push([`audit --all, ${label}`, hasAll ? await measure(cli, ['audit', '--all'], env) : null]);
     const worker = path.join(import.meta.dirname, 'support', 'ops-worker-start.ts');
     rows.push([`worker start, ${label}`, await measure(worker, [], { ...env, BENCH_OPS_DIR: ops })]);
+    const hasAll = fs.readFileSync(cli, 'utf8').includes("'--all'");
+    rows.push([`audit --all, ${label}`, hasAll ? await measure(cli, ['audit', '--all'], env) : null]);
+    rows.push([`requests, ${label}`, await measure(cli, ['requests'], env)]);
   }
 } finally {
   server.child.kill('SIGTERM');

@@ -44,7 +44,7 @@ describe('the turn number comes from the record', () => {
         countEgg: number,
         creditTurn: number,
         creditWindow: WINDOW,
-        creditTurnId: 'turnAAAAAAAAAAAAAAAA',
+        creditTurnId: `turnAAAAAAAAAAAAAAAA:${number}`,
         coins: (Number(fields.coins ?? 200) || 0) + 35,
       });
   });
@@ -56,12 +56,25 @@ describe('the turn number comes from the record', () => {
     expect(turnStep(rec(fields), turn())).toEqual({ kind: 'refuse', reason });
   });
 
-  it('recognises its own credit (sent again after the answer was lost)', () => {
-    expect(turnStep(rec({ creditTurnId: 'turnAAAAAAAAAAAAAAAA' }), turn())).toEqual({
+  it.each<[string, string | undefined, number]>([
+    ['its own credit, the latest', 'turnCCCCCCCCCCCCCCCC:2,turnAAAAAAAAAAAAAAAA:3', 3],
+    ['its own credit, followed by another turn since', 'turnAAAAAAAAAAAAAAAA:2,turnCCCCCCCCCCCCCCCC:3', 2],
+    ['its own credit written by an earlier build (no number)', 'turnAAAAAAAAAAAAAAAA', 3],
+  ])('recognises %s (sent again after the answer was lost)', (_label, ids, number) => {
+    expect(turnStep(rec({ creditTurnId: ids }), turn())).toEqual({ kind: 'paid-before', turn: number, win: 35 });
+    // Even when a new window has begun since.
+    expect(turnStep(rec({ creditTurnId: ids, lastEggDate: WINDOW + 1 }), turn())).toMatchObject({
       kind: 'paid-before',
-      turn: 3,
-      win: 35,
     });
+  });
+
+  it('names the latest ten credited turns with their numbers, oldest dropped', () => {
+    const ids = Array.from({ length: 10 }, (_, i) => `turn${String(i).padStart(16, '0')}:${i + 1}`).join(',');
+    const step = turnStep(rec({ creditTurnId: ids, countEgg: 0, creditWindow: WINDOW - 1 }), turn());
+    const kept = step.kind === 'credit' ? String(step.next.creditTurnId).split(',') : [];
+    expect(kept).toHaveLength(10);
+    expect(kept[0]).toBe(`turn${String(1).padStart(16, '0')}:2`);
+    expect(kept[9]).toBe('turnAAAAAAAAAAAAAAAA:1');
   });
 });
 
@@ -91,12 +104,16 @@ describe('credit of a finished turn', () => {
     ]);
   });
 
-  it('a credit sent again after its answer was lost is paid once', async () => {
+  it('a credit sent again after its answer was lost is paid once, even with another turn landed since', async () => {
     const db = world();
     db.loseAnswer = true;
+    db.afterLostAnswer = () => {
+      const other = turnStep(db.server.get('profile/u1') as ProfileRecord, turn('turnBBBBBBBBBBBBBBBB'));
+      if (other.kind === 'credit') db.server.set('profile/u1', other.next);
+    };
     await expect(creditTurn(db, 'u1', turn())).rejects.toThrow('disconnect');
     await expect(creditTurn(db, 'u1', turn())).resolves.toEqual({ kind: 'credited', coins: 35 });
-    expect(db.server.get('profile/u1')).toMatchObject({ coins: 235, countEgg: 4, creditTurn: 4 });
+    expect(db.server.get('profile/u1')).toMatchObject({ coins: 270, countEgg: 5, creditTurn: 5 });
     // Its entry, which the lost answer kept from being written, is written under the turn's own key.
     expect([...db.server.keys()].filter((k) => k.startsWith('activity/'))).toEqual([`activity/u1/${WINDOW}_04`]);
   });

@@ -3,8 +3,9 @@
  * turn and pays it, then its activity entry. The turn's number is taken from the record inside the
  * transaction, never from the device's copy: a stale delivery, a second tab or device finishing a turn
  * at the same moment, or a credit that waited offline cannot give two turns one number (the second
- * would be refused as paid before). The device names each turn with an id of its own, written beside
- * the credit, so that a credit sent again after its answer was lost is recognised and not paid twice.
+ * would be refused as paid before). The device names each turn with an id of its own; the record keeps
+ * the ids of the latest ten credited turns with their numbers (`creditTurnId`), so that a credit sent
+ * again after its answer was lost, even after later turns landed, is recognised and not paid twice.
  */
 import { activityKeys, paths } from '../models/paths';
 import { ActivityEntry, ProfileRecord } from '../models/records';
@@ -42,18 +43,35 @@ export type TurnStep =
   | { kind: 'paid-before'; turn: number; win: number }
   | { kind: 'refuse'; reason: 'window-over' | 'window-full' };
 
+/** How many of the latest credited turns the record names (one window's worth). */
+const IDS_KEPT = TURNS_PER_WINDOW;
+
+/** The latest credited turns the record names: id → its number in its window ("id:n,id:n", oldest first). */
+export function creditedIds(value: unknown): Map<string, number | undefined> {
+  const ids = new Map<string, number | undefined>();
+  if (typeof value !== 'string') return ids;
+  for (const part of value.split(',')) {
+    const [id, n] = part.split(':');
+    if (id) ids.set(id, n === undefined ? undefined : Number(n));
+  }
+  return ids;
+}
+
 /** What the credit does with the record the transaction was given. */
 export function turnStep(rec: ProfileRecord, turn: TurnToCredit): TurnStep {
-  if (storedNumber(rec.lastEggDate) !== turn.window) return { kind: 'refuse', reason: 'window-over' };
   const credited =
     storedNumber(rec.creditWindow) === turn.window ? Math.max(0, Math.floor(storedNumber(rec.creditTurn) ?? 0)) : 0;
-  if (rec.creditTurnId === turn.id && credited > 0)
-    return { kind: 'paid-before', turn: credited, win: coinsForDiamonds(rec.diamonds) };
+  // Sent before and landed unheard, perhaps followed by other turns since (another send, a reload).
+  const ids = creditedIds(rec.creditTurnId);
+  if (ids.has(turn.id))
+    return { kind: 'paid-before', turn: ids.get(turn.id) ?? credited, win: coinsForDiamonds(rec.diamonds) };
+  if (storedNumber(rec.lastEggDate) !== turn.window) return { kind: 'refuse', reason: 'window-over' };
   // The next turn after every one counted or credited in this window.
   const number = Math.max(turnsPlayed(rec.countEgg), credited) + 1;
   if (number > TURNS_PER_WINDOW) return { kind: 'refuse', reason: 'window-full' };
   const win = coinsForDiamonds(rec.diamonds);
   const coins = storedNumber(rec.coins) ?? 0;
+  const named = [...ids].filter(([, n]) => n !== undefined).map(([id, n]) => `${id}:${n}`);
   return {
     kind: 'credit',
     turn: number,
@@ -64,7 +82,7 @@ export function turnStep(rec: ProfileRecord, turn: TurnToCredit): TurnStep {
       coins: coins + win,
       creditWindow: turn.window,
       creditTurn: number,
-      creditTurnId: turn.id,
+      creditTurnId: [...named, `${turn.id}:${number}`].slice(-IDS_KEPT).join(','),
     },
   };
 }

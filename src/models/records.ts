@@ -31,7 +31,10 @@ export interface ProfileRecord {
   creditWindow?: number;
   /** The turn (1 to 10) of `creditWindow` credited last. */
   creditTurn?: number;
-  /** The device's id of the turn credited last: a credit sent again (its answer lost) is not paid twice. */
+  /**
+   * The devices' ids of the latest ten credited turns with their numbers ("id:n,id:n", oldest first): a
+   * credit sent again (its answer lost) is not paid twice.
+   */
   creditTurnId?: string;
   /** The payment id whose diamonds the latest card credit added (also marked in `creditedPayments`). */
   lastPaymentId?: string;

@@ -7,7 +7,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { eachRecord, jsonChunks, listGens, writeFileDurably } from './storage.ts';
+import { eachRecord, jsonChunks, listGens } from './storage.ts';
 import { getAt, prunePrio, setAt, setPrioAt, type Json, type PrioNode } from './value.ts';
 
 /**
@@ -92,7 +92,7 @@ export function compactTo(dir: string, gen: number): { records: number } {
       records++;
     }
   }
-  writeFileDurably(path.join(dir, `snapshot-${gen}.json`), snapshotText(namespaces));
+  writeInSteps(path.join(dir, `snapshot-${gen}.json`), snapshotText(namespaces));
   return { records };
 }
 
@@ -107,6 +107,32 @@ function workerBootstrap(): string {
     `import(${JSON.stringify(api)}).then((tsx) => tsx.tsImport(${JSON.stringify(entry)}, ${JSON.stringify(import.meta.url)}))` +
     `.catch((err) => require('node:worker_threads').parentPort.postMessage({ error: String(err && err.message || err) }));`
   );
+}
+
+/** Data written between two flushes to disk while a snapshot is written. */
+const SYNC_EVERY_BYTES = 8 * 1024 * 1024;
+
+/**
+ * Like writeFileDurably, but flushes to disk as it goes: one flush of the whole file at the end
+ * would hold up the log's own flushes, which every acknowledged write waits for.
+ */
+function writeInSteps(file: string, chunks: Iterable<string>): void {
+  const tmp = file + '.tmp';
+  const fd = fs.openSync(tmp, 'w');
+  try {
+    let unsynced = 0;
+    for (const text of chunks) {
+      unsynced += fs.writeSync(fd, text);
+      if (unsynced >= SYNC_EVERY_BYTES) {
+        fs.fdatasyncSync(fd);
+        unsynced = 0;
+      }
+    }
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  fs.renameSync(tmp, file);
 }
 
 /** Runs compactTo in a worker thread; resolves once the snapshot is on disk. */

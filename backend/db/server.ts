@@ -66,6 +66,8 @@ export interface DatabaseServerOptions {
    * after connecting, or at least listen; a client closed this way simply connects again.
    */
   signInTimeoutMs?: number;
+  /** Background snapshots in a worker thread (default true); benchmarks compare the two. */
+  snapshotsInWorker?: boolean;
   /** Log size after which a snapshot is written (bytes)... */
   snapshotAfterBytes?: number;
   /** ...or number of log records. */
@@ -164,6 +166,7 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
     snapshotAfterBytes: opts.snapshotAfterBytes,
     snapshotAfterRecords: opts.snapshotAfterRecords,
     wholeQueryWindows: opts.wholeQueryWindows,
+    snapshotsInWorker: opts.snapshotsInWorker,
     log,
   });
   const verifier = new TokenVerifier({ projectId, authEmulatorHost: opts.authEmulatorHost });

@@ -1,6 +1,6 @@
 import { test, expect, Page, BrowserContext } from '@playwright/test';
 import { adminGet, adminSet, adminUpdate, currentUid, openFreshApp } from './support/backend';
-import { closeLoginModal, profileOf } from './game.helpers';
+import { closeLoginModal, profileOf, readyHome } from './game.helpers';
 import { expectNoSeriousA11yViolations, shot, toast } from './support/referral';
 import { facebookUser, openProfileTab, profile, signInWithFacebook } from './support/accounts';
 import { uniqueEmail } from '../test/support/shared';
@@ -199,6 +199,29 @@ test("a friend's code: checked first, stored with the toast, the button gone for
   await openProfileTab(page);
   await expect(profile(page).locator('.cover')).toBeVisible();
   await expect(profile(page).locator('.referral-button')).toHaveCount(0);
+});
+
+test("a code held from before claims is claimed once its holder's home shows it; a friend can then enter it", async ({
+  page,
+  browser,
+}) => {
+  const holder = await readyHome(page);
+  const code = `old${Date.now().toString(36)}`;
+  await adminUpdate(`profile/${holder}`, { codeRef: code });
+  await expect(page.locator('.referral-card .code-line')).toHaveText(code);
+  await expect.poll(() => adminGet(`referralCodes/${code}`)).toBe(holder);
+
+  const context = await browser.newContext();
+  const friend = await context.newPage();
+  const friendUid = await facebookUser(friend, uniqueEmail('legacy'));
+  await openProfileTab(friend);
+  await profile(friend).locator('.referral-button').click();
+  const alert = friend.locator('ion-alert.referral-code-alert');
+  await alert.locator('input').fill(code);
+  await alert.getByRole('button', { name: 'Confirm' }).click();
+  await expect(toast(friend, 'Operation performed successfully')).toBeVisible();
+  expect(await adminGet(`profile/${friendUid}/invitedBy`)).toBe(code);
+  await context.close();
 });
 
 test("a friend's code longer than the database accepts: the field stops at 40 characters and says so", async ({

@@ -1,4 +1,4 @@
-import { Component, inject, input } from '@angular/core';
+import { Component, effect, inject, input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
@@ -43,6 +43,11 @@ export class ReferralCardComponent extends ShareOperations {
   constructor() {
     super();
     addIcons({ people, 'chevron-forward': chevronForward });
+    // A code shown here is claimed if it never was, so that friends who enter it find it.
+    effect(() => {
+      const [code, uid] = [this.code(), this.uid()];
+      if (this.live() && code && uid) void this.referral.claimHeld(uid, code);
+    });
   }
 
   /** The invitation page, with the friends who entered the user's code. */

@@ -235,6 +235,31 @@ describe('channels', () => {
   });
 });
 
+describe('a code shown but never claimed', () => {
+  it.each([
+    [
+      'is claimed for its holder, once per run',
+      {},
+      'cod7x2',
+      { 'referralCodes/cod7x2': 'u1', 'referralCodeOf/u1': 'cod7x2' },
+    ],
+    ['stays with someone who claimed it', { 'referralCodes/cod7x2': 'u2' }, 'cod7x2', { 'referralCodes/cod7x2': 'u2' }],
+    [
+      'is left when the account holds a claim',
+      { 'referralCodeOf/u1': 'cod5' },
+      'cod7x2',
+      { 'referralCodeOf/u1': 'cod5' },
+    ],
+    ['is not claimed when it is no code the rules take', {}, 'Cod 7', {}],
+  ])('%s', async (_name, before, code, after) => {
+    const w = world({ ...before });
+    await w.referral.claimHeld('u1', code);
+    await w.referral.claimHeld('u1', code);
+    expect(w.tree).toEqual(after);
+    expect(w.calls.filter((c) => c.startsWith('claim referralCodes/')).length).toBeLessThanOrEqual(1);
+  });
+});
+
 describe("a friend's code", () => {
   it('stored as typed with the 3000 ms toast; a second entry changes nothing and shows nothing', async () => {
     const w = world({ 'profile/u1': record() });

@@ -29,6 +29,9 @@ export const REFERRAL_CODES = 'referralCodes';
 /** The reverse record of a claim, written with it: referralCodeOf/{uid} = code (one per account). */
 export const REFERRAL_CODE_OF = 'referralCodeOf';
 
+/** The codes the claims may hold (the rules take no other key). */
+const CLAIMABLE = /^[a-z0-9]{1,40}$/;
+
 /** The multi-path update of a claim: the code for its owner and the owner's one reverse record. */
 export function claimFields(uid: string, code: string): Record<string, string> {
   return { [`${REFERRAL_CODES}/${safeKey(code)}`]: uid, [`${REFERRAL_CODE_OF}/${safeKey(uid)}`]: code };
@@ -52,6 +55,8 @@ export type ShareOperation =
 export class Referral {
   /** One allocation at a time per account: quick taps wait for the one already under way. */
   private readonly allocating = new Map<string, Promise<string | undefined>>();
+  /** Accounts whose shown code was seen to this run (claimHeld looks once per account). */
+  private readonly claimSeen = new Set<string>();
 
   constructor(
     private readonly data: DataService,
@@ -107,6 +112,19 @@ export class Referral {
     // owner by the profile's codeRef).
     logFailure('referral code claim', new Error(`no code claimed after ${MAX_CLAIM_ATTEMPTS} draws`));
     return this.store(uid, CODE_PREFIX + this.makeid());
+  }
+
+  /**
+   * Claims the code a record holds when the account has no claim yet (a code kept from before claims, or
+   * stored when no claim could be made), so that a friend who enters it finds it. Once per account and
+   * run; a code someone else claimed stays theirs. The outcome is only logged.
+   */
+  async claimHeld(uid: string, code: string): Promise<void> {
+    if (!code || !CLAIMABLE.test(code) || this.claimSeen.has(uid)) return;
+    this.claimSeen.add(uid);
+    if (await this.heldCode(uid)) return;
+    const claimed = await this.claim(uid, code);
+    logInfo(`shown code ${claimed === 'claimed' ? 'claimed' : 'left unclaimed'} (${claimed})`);
   }
 
   private async advanceCounter(): Promise<CounterOutcome> {

@@ -5,10 +5,14 @@ import { spawnSync } from 'node:child_process';
 import { freePort, root, startBackend, startSettlementWorker } from '../scripts/backend-process.mjs';
 import { serveApp } from '../scripts/serve.mjs';
 import { APP_BUILD_ENV } from '../scripts/app-build.mjs';
+import { parseUserDatabases } from '../backend/stack/user-databases.mjs';
 
 /**
  * Builds the app into a folder of this run's own (so parallel runs never share a build), starts a fresh
- * local backend and serves the app; the tests read the addresses from the environment.
+ * local backend and serves the app; the tests read the addresses from the environment. With
+ * BRELK_USER_DATABASES (namespaces, comma-separated) users are spread over those namespaces: the app
+ * reads the list from the app server, the worker from its environment, the journeys' database helpers
+ * route each path to its user's namespace (e2e/support/backend.ts).
  */
 export default async function globalSetup() {
   const out = join(root, 'dist', `e2e-${process.pid}`);
@@ -43,7 +47,13 @@ export default async function globalSetup() {
   const app = await serveApp({
     dir: browserDir,
     port: 0,
-    backend: { host: '127.0.0.1', dbPort, authPort, paymentPort },
+    backend: {
+      host: '127.0.0.1',
+      dbPort,
+      authPort,
+      paymentPort,
+      userNamespaces: parseUserDatabases(process.env.BRELK_USER_DATABASES),
+    },
   });
   process.env.BRELK_APP_URL = `http://127.0.0.1:${app.port}`;
   process.env.BRELK_DB_PORT = String(dbPort);

@@ -11,7 +11,7 @@ import { instanceIndex, userOfPath } from '../src/models/user-instances.ts';
 import type { Connection } from './connect.ts';
 
 export interface Instances {
-  /** The connection's database: the shared nodes (`site`, `referralCodes`) live here. */
+  /** The connection's database: the shared nodes (`referralCodes`, the referral counter) and the first copy of `site`. */
   main: Database;
   /** Every instance users are spread over, in order (the main one alone by default). */
   users: Database[];

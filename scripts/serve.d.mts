@@ -8,6 +8,8 @@ export interface BackendAddresses {
   authPort: number;
   /** The payment stand-in of the local checkout. */
   paymentPort?: number;
+  /** The namespaces users are spread over (the app reads them from /local-backend.json). */
+  userNamespaces?: string[];
 }
 export declare function contentSecurityPolicy(backend?: BackendAddresses): string;
 export declare function serveApp(options: {

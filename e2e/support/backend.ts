@@ -1,6 +1,8 @@
 import { Page, expect } from '@playwright/test';
 import { currentUid } from './auth-storage';
 import { NAMESPACE, adminRest } from '../../test/support/shared';
+import { instanceIndex, userOfPath } from '../../src/models/user-instances';
+import { parseUserDatabases } from '../../backend/stack/user-databases.mjs';
 
 export { currentUid };
 
@@ -10,11 +12,35 @@ export const dbPort = (): number => Number(process.env.BRELK_DB_PORT);
 export const authPort = (): number => Number(process.env.BRELK_AUTH_PORT);
 export { NAMESPACE };
 
-const rest = adminRest(dbPort);
-export const adminGet = rest.get;
-export const adminSet = rest.set;
-export const adminUpdate = rest.update;
-export const adminRemove = rest.remove;
+/**
+ * The namespaces users are spread over when the journeys run with BRELK_USER_DATABASES (the global
+ * setup hands the list to the app and the worker): none by default, every record in NAMESPACE.
+ */
+export const userNamespaces = (): string[] => parseUserDatabases(process.env.BRELK_USER_DATABASES);
+
+/** The namespace a path lives in, as the app and the operators' side choose it. */
+export function namespaceOf(path: string): string {
+  const spread = userNamespaces();
+  const uid = userOfPath(path);
+  return uid === null || spread.length === 0 ? NAMESPACE : spread[instanceIndex(uid, spread.length)];
+}
+
+// `site` is copied to every instance (each device reads its own user's): the operators write all of them.
+const everyCopy = (path: string) => /^\/*site(\/|$)/.test(path);
+const copies = () => [...new Set([NAMESPACE, ...userNamespaces()])];
+const at = (ns: string) => adminRest(dbPort, ns);
+const write =
+  (op: 'set' | 'update' | 'remove') =>
+  (path: string, ...rest: unknown[]): Promise<unknown> => {
+    const targets = everyCopy(path) ? copies() : [namespaceOf(path)];
+    return Promise.all(
+      targets.map((ns) => (at(ns)[op] as (p: string, ...r: unknown[]) => Promise<unknown>)(path, ...rest)),
+    ).then((r) => r[0]);
+  };
+export const adminGet = <T = unknown>(path: string): Promise<T> => at(namespaceOf(path)).get<T>(path);
+export const adminSet = write('set') as (path: string, value: unknown) => Promise<unknown>;
+export const adminUpdate = write('update') as (path: string, fields: Record<string, unknown>) => Promise<unknown>;
+export const adminRemove = write('remove') as (path: string) => Promise<unknown>;
 
 /** Polls `read` until `check` passes (database state reached by the app's asynchronous writes). */
 export async function eventually<T>(read: () => Promise<T>, check: (v: T) => boolean, timeoutMs = 15_000): Promise<T> {

@@ -2,11 +2,12 @@
  * Which database instance holds a user's records. Every node keyed by uid (`profile/{uid}`,
  * `activity/{uid}/…`, …) lives with the other records of the same user in one instance, chosen from
  * the uid alone, so the app, the operators' tools and the functions find it without a lookup. The
- * shared nodes (the `site` status and its referral counter, the `referralCodes` directory) stay in
- * the main instance. With one instance (the default) everything is in the main instance.
+ * shared nodes (the referral counter, the `referralCodes` directory) stay in the main instance;
+ * `site` is copied to every instance, each device reading its own user's copy. With one instance (the
+ * default) everything is in the main instance.
  *
  * The choice must never change for a stored user: adding instances moves users, so a new list of
- * instances needs a migration of the users whose index changes.
+ * instances needs a migration of the users whose index changes (`ops move-users`).
  */
 
 /** Top-level nodes whose second path segment is the uid of the user the records belong to. */

@@ -114,6 +114,57 @@ test('the profile form: six fields enable Save, an empty one disables it, saving
   await expect(field(page, 'nome')).toHaveValue('Ada');
 });
 
+test('the date of birth: the picker opens far from today and offers no day from today on; a stored today keeps Save off and says why', async ({
+  page,
+}) => {
+  const uid = await facebookUser(page, uniqueEmail('birth'), { nome: 'Ada', cognome: 'Lovelace' });
+  await openProfileTab(page);
+  const view = profile(page);
+  await view.locator('.edit-button').click();
+  await field(page, 'emailPayments').fill('ada@example.com');
+  await field(page, 'luogoNascita').fill('London');
+  await field(page, 'luogoResidenza').fill('Marylebone');
+  // The days as the browser counts them.
+  const { today, yesterday, year } = await page.evaluate(() => {
+    const iso = (d: Date) =>
+      `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    const now = new Date();
+    const before = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
+    return { today: iso(now), yesterday: iso(before), year: now.getFullYear() };
+  });
+
+  await view.locator('.date-button').click();
+  const picker = page.locator('ion-modal.date-picker-modal ion-datetime');
+  await expect(picker).toBeVisible();
+  expect(await picker.evaluate((el) => (el as HTMLIonDatetimeElement).value)).toBe(`${year - 30}-01-01`);
+  expect(await picker.evaluate((el) => (el as HTMLIonDatetimeElement).max)).toBe(yesterday);
+  await shot(page, 'profile-date-picker-start');
+  // Confirmed as it opened: that date is taken.
+  await picker.getByRole('button', { name: 'Confirm' }).click();
+  await expect(page.locator('ion-modal.date-picker-modal')).toBeHidden();
+  await expect(view.locator('.date-button')).toHaveText(`${year - 30}/01/01`);
+  await expect(saveButton(page)).toBeEnabled();
+
+  // A date of birth of today (or later) stored by an older copy of the app: Save stays off, and why.
+  await adminUpdate(`profile/${uid}`, {
+    emailPayments: 'ada@example.com',
+    luogoNascita: 'London',
+    luogoResidenza: 'Marylebone',
+    dataNascita: today,
+  });
+  await expect(view.locator('.date-button')).toHaveText(today.replaceAll('-', '/'));
+  await expect(saveButton(page)).toBeDisabled();
+  await expect(view.locator('.date-error')).toHaveText('The date of birth must be before today.');
+  await expectNoSeriousA11yViolations(page, 'page-profile');
+  await shot(page, 'profile-date-today');
+  await pickDate(page, yesterday);
+  await expect(view.locator('.date-error')).toHaveCount(0);
+  await expect(saveButton(page)).toBeEnabled();
+  await saveButton(page).click();
+  await page.locator('ion-alert.success-alert').getByRole('button', { name: 'Ok' }).click();
+  expect((await profileOf(uid))?.dataNascita).toBe(yesterday);
+});
+
 /** A code held by another user, claimed as the app claims the codes it gives out. */
 async function friendsCode(): Promise<string> {
   const code = `fr${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;

@@ -56,6 +56,13 @@ test("a web user links Facebook on the provider's page, enters a friend's code a
   await expect.poll(async () => (await profileOf(friendUid))?.coins, { timeout: 30_000 }).toBe(1100);
   await expect.poll(async () => (await profileOf(ownerUid))?.coins).toBe(1100);
   expect(await adminGet(`settlements/${friendUid}/status`)).toBe('paid');
+  // The profile took the name the provider gives, so the owner's friends list shows it.
+  expect(await profileOf(friendUid)).toMatchObject({ nome: 'Grace', cognome: 'Hopper' });
+  await page.evaluate(() => {
+    history.pushState({}, '', '/tabs/home/invite');
+    dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+  });
+  await expect(page.locator('page-invite li.friend .friend-name')).toHaveText(['Grace']);
 
   // Enough coins and the payout details: the smallest Amazon gift, asked for and stored.
   await adminUpdate(`profile/${friendUid}`, { coins: 500000, ...PERSONAL });

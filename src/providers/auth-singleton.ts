@@ -6,7 +6,8 @@ import { paths } from '../models/paths';
 import { ProfileRecord } from '../models/records';
 import { DataService } from '../platform/database';
 import { Events } from '../platform/events';
-import { describeError } from '../platform/dev-log';
+import { describeError, logFailure } from '../platform/dev-log';
+import { fillNameStep, nameFromProvider } from './provider-name';
 import { LinkOutcome, ProviderLoginPort, ProviderName } from '../platform/provider-login';
 import { FirebaseSdk, loadFirebaseSdk } from '../platform/firebase-sdk-loader';
 
@@ -167,6 +168,7 @@ export class AuthenticatorService {
       const current = auth.currentUser;
       if (!current) throw new Error('No account is signed in to link to');
       const user = await this.settle(provider, await this.linkProvider(provider, current));
+      this.fillName(user);
       this.events.publish('user:login', user);
       return user;
     } catch (err) {
@@ -206,11 +208,24 @@ export class AuthenticatorService {
         this.CredUser = outcome.refused;
         user = (await sdk.signInWithCredential(auth, outcome.refused)).user;
       }
+      this.fillName(user);
       this.events.publish('user:login', user);
     } catch (err) {
       console.warn('provider sign-in on return Failure:', describeError(err));
       this.redirectFailure = providerMessage(err);
     }
+  }
+
+  /**
+   * After a provider sign-in: a profile without a name takes the provider's, so that the user's friends
+   * see it (the settlement copies it into their lists). Nobody waits for the write.
+   */
+  private fillName(user: User): void {
+    const name = nameFromProvider(user);
+    if (!name) return;
+    this.data
+      .transaction<ProfileRecord>(paths.profile(user.uid), fillNameStep(name))
+      .catch((err) => logFailure('fillName', err));
   }
 
   /** The failure of a sign-in finished on the app's return from the provider's page, once. */

@@ -14,12 +14,12 @@ import { fakeClaims } from '../support/shared';
  * the given e-mail, or fails like a cancelled dialog.
  */
 class ScriptedProvider extends CredentialProviderLogin {
-  next: { email: string } | 'cancel' | 'garbage' = 'cancel';
+  next: { email: string; name?: string } | 'cancel' | 'garbage' = 'cancel';
   protected async credential(): Promise<AuthCredential> {
     if (this.next === 'cancel') throw { errorMessage: 'User cancelled the login' };
     if (this.next === 'garbage') return FacebookAuthProvider.credential('not-a-token');
     return FacebookAuthProvider.credential(
-      JSON.stringify(fakeClaims('facebook', { name: 'T', email: this.next.email })),
+      JSON.stringify(fakeClaims('facebook', { name: this.next.name ?? 'T', email: this.next.email })),
     );
   }
 }
@@ -63,6 +63,20 @@ describe('AuthenticatorService with the auth emulator', () => {
     expect(svc.errorMsg.code).toBeUndefined();
     expect(logins).toEqual([anon.uid, anon.uid]);
     expect(((await admin('GET', `profile/${anon.uid}`)) as ProfileRecord).coins).toBe(777);
+  });
+
+  it.each([
+    ["without a name takes the provider's", { nome: '', cognome: '' }, { nome: 'Grace', cognome: 'Brewster Hopper' }],
+    ['with a name keeps it', { nome: 'Amazing', cognome: '' }, { nome: 'Amazing', cognome: '' }],
+  ])('a profile %s after the link', async (_name, before, after) => {
+    const { svc, provider } = setup();
+    const anon = await svc.anonymousUser();
+    await admin('PUT', `profile/${anon.uid}`, { coins: 100, ...before });
+    provider.next = { email: uniqueEmail('fb-name'), name: 'Grace Brewster Hopper' };
+    await svc.loginFB2();
+    await expect
+      .poll(async () => admin('GET', `profile/${anon.uid}`), { timeout: 5000 })
+      .toEqual({ coins: 100, ...after });
   });
 
   it('falls back to the account that already owns the identity and leaves the anonymous one as it was', async () => {

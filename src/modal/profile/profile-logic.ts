@@ -60,3 +60,35 @@ export function fullName(rec: ProfileRecord | null | undefined): string {
   const text = (v: unknown) => (typeof v === 'string' ? v : '');
   return `${text(rec?.nome)} ${text(rec?.cognome)}`;
 }
+
+/** The earliest date of birth the picker offers. */
+export const EARLIEST_BIRTH_DATE = '1900-01-01';
+
+/** The calendar date (year-month-day) of `at` where the user is. */
+export function localIsoDate(at: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
+}
+
+/** The latest date of birth there can be on `now`'s day: the day before. */
+export function latestBirthDate(now: Date): string {
+  return localIsoDate(new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1));
+}
+
+/** Where the picker opens while no date is set: the first of January thirty years back, not today. */
+export function pickerStartDate(now: Date): string {
+  return `${now.getFullYear() - 30}-01-01`;
+}
+
+/**
+ * Whether `iso` can be a date of birth on `now`'s day: a real calendar date from EARLIEST_BIRTH_DATE
+ * up to the day before.
+ */
+export function isBirthDate(iso: string, now: Date): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(iso);
+  if (!m) return false;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(y, mo - 1, d);
+  const real = date.getFullYear() === y && date.getMonth() === mo - 1 && date.getDate() === d;
+  return real && iso >= EARLIEST_BIRTH_DATE && iso <= latestBirthDate(now);
+}

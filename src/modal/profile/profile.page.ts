@@ -1,5 +1,12 @@
 import { Component, ElementRef, OnDestroy, OnInit, inject, signal } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  AbstractControl,
+  FormControl,
+  FormGroup,
+  ReactiveFormsModule,
+  ValidationErrors,
+  Validators,
+} from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -27,11 +34,15 @@ import { DataService } from '../../platform/database';
 import { logFailure } from '../../platform/dev-log';
 import { ProfileRecord, isSet } from '../../models/records';
 import {
-  FAILED_UPDATE_PREFIX,
-  PROFILE_FIELDS,
   displayDate,
+  EARLIEST_BIRTH_DATE,
+  FAILED_UPDATE_PREFIX,
   formValuesOf,
   fullName,
+  isBirthDate,
+  latestBirthDate,
+  pickerStartDate,
+  PROFILE_FIELDS,
   savedFields,
   toIsoDate,
 } from './profile-logic';
@@ -103,10 +114,16 @@ export class ProfilePage implements OnInit, OnDestroy {
       nonNullable: true,
       validators: [Validators.required, Validators.maxLength(100)],
     }),
-    dataNascita: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+    dataNascita: new FormControl('', { nonNullable: true, validators: [Validators.required, pastDate] }),
   });
   /** Mirrors the form's validity for the save button (the page runs without zone change detection). */
   readonly formValid = signal(false);
+  /** A date of birth is set that is not before today (a stored one; the picker offers none). */
+  readonly dateNotPast = signal(false);
+  /** The picker's range and where it opens without a date, fixed when the page is built. */
+  readonly earliestDate = EARLIEST_BIRTH_DATE;
+  readonly latestDate = latestBirthDate(new Date());
+  readonly startDate = pickerStartDate(new Date());
 
   private profileSub?: Subscription;
   private readonly formSub: Subscription;
@@ -149,6 +166,7 @@ export class ProfilePage implements OnInit, OnDestroy {
 
   private syncForm(): void {
     this.formValid.set(this.form.valid);
+    this.dateNotPast.set(this.form.controls.dataNascita.hasError('notPast'));
     this.shownDate.set(displayDate(this.form.controls.dataNascita.value));
   }
 
@@ -162,6 +180,12 @@ export class ProfilePage implements OnInit, OnDestroy {
 
   openDatePicker(): void {
     this.pickerOpen.set(true);
+  }
+
+  /** The picker's confirm button: the date shown is taken, also when the user did not move the wheels. */
+  async confirmDate(picker: IonDatetime): Promise<void> {
+    await picker.confirm(true);
+    this.onDatePicked(picker.value);
   }
 
   onDatePicked(value: unknown): void {
@@ -272,4 +296,9 @@ export class ProfilePage implements OnInit, OnDestroy {
   openPrivacy(): void {
     void this.browser.open(this.settings.urls.privacy).catch(() => undefined);
   }
+}
+
+/** A date of birth lies before today (and is a real date): anything else is `notPast`. */
+function pastDate(control: AbstractControl<string>): ValidationErrors | null {
+  return !control.value || isBirthDate(control.value, new Date()) ? null : { notPast: true };
 }

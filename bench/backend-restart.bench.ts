@@ -16,6 +16,7 @@ import { deleteApp as deleteClientApp, initializeApp as initClientApp } from 'fi
 import { connectDatabaseEmulator, getDatabase, goOffline, increment, ref, set } from 'firebase/database';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getDatabase as getAdminDatabase } from 'firebase-admin/database';
+import { profileChunks } from './support/seed-profiles.ts';
 
 const NS = 'demo-brelk-default-rtdb';
 const PROFILES = Number(process.env.BENCH_PROFILES ?? 50_000);
@@ -129,20 +130,7 @@ const admin = initializeApp(
   'restart-admin',
 );
 const adb = getAdminDatabase(admin);
-for (let from = 0; from < PROFILES; from += 5000) {
-  const chunk: Record<string, unknown> = {};
-  for (let i = from; i < Math.min(PROFILES, from + 5000); i++)
-    chunk[i < WRITERS ? `w${i}` : `u${i}`] = {
-      coins: 100,
-      nome: `Player number ${i}`,
-      codeRef: `cod${i}`,
-      email: `player${i}@example.test`,
-      lastGame: 1_760_000_000_000 + i,
-      about: 'x'.repeat(200),
-      ...(i % 5 === 0 ? { invitedBy: `cod${i % 1000}` } : {}),
-    };
-  await adb.ref('profile').update(chunk);
-}
+for (const chunk of profileChunks(PROFILES, WRITERS)) await adb.ref('profile').update(chunk);
 adb.goOffline();
 await deleteApp(admin);
 

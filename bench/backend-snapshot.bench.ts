@@ -11,6 +11,7 @@ import * as path from 'node:path';
 import { createInterface } from 'node:readline';
 import { deleteApp as deleteClientApp, initializeApp as initClientApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, goOffline, increment, ref, set } from 'firebase/database';
+import { profileChunks } from './support/seed-profiles.ts';
 
 const NS = 'demo-brelk-default-rtdb';
 const PROFILES = Number(process.env.BENCH_PROFILES ?? 200_000);
@@ -42,19 +43,7 @@ async function row(inWorker: boolean): Promise<string> {
     lines.once('line', (l) => resolve((JSON.parse(l) as { port: number }).port)),
   );
   const url = (p: string) => `http://127.0.0.1:${port}/${p}.json?ns=${NS}`;
-  for (let from = 0; from < PROFILES; from += 5000) {
-    const chunk: Record<string, unknown> = {};
-    for (let i = from; i < Math.min(PROFILES, from + 5000); i++)
-      chunk[i < WRITERS ? `w${i}` : `u${i}`] = {
-        coins: 100,
-        nome: `Player number ${i}`,
-        codeRef: `cod${i}`,
-        email: `player${i}@example.test`,
-        lastEggDate: 1_760_000_000_000 + i,
-        countEgg: i % 10,
-        diamonds: i % 1000,
-        lng: 'en',
-      };
+  for (const chunk of profileChunks(PROFILES, WRITERS)) {
     const res = await fetch(url('profile'), {
       method: 'PATCH',
       headers: { authorization: 'Bearer owner' },

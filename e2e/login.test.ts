@@ -187,6 +187,36 @@ test.describe('ModalLoginPage', () => {
     await expect(page.locator('ion-modal page-mlogin')).toHaveCount(0);
   });
 
+  test("with the popup blocked and an identity another account holds: back from the provider's page, the app moves to that account", async ({
+    browser,
+  }) => {
+    const email = uniqueEmail('redirect-switch');
+    const first = await browser.newContext();
+    const p1 = await first.newPage();
+    await p1.goto(appUrl());
+    const owner = await waitForTabs(p1);
+    await facebookInPopup(p1, await loginModal(p1), { name: 'Owner', email });
+    await expect(p1.locator('ion-modal page-mlogin')).toHaveCount(0);
+    await first.close();
+
+    const second = await browser.newContext();
+    const p2 = await second.newPage();
+    await p2.addInitScript(() => {
+      window.open = () => null;
+    });
+    await p2.goto(appUrl());
+    const anon = await waitForTabs(p2);
+    await adminUpdate(`profile/${anon}`, { coins: 12 });
+    await (await loginModal(p2)).locator('ion-button.fb-button').click();
+    await p2.waitForURL(/\/emulator\/auth\/handler/);
+    await chooseIdentity(p2, { name: 'Owner', email });
+    await waitForTabs(p2);
+    await expect.poll(() => currentUid(p2), { timeout: 30_000 }).toBe(owner);
+    await expect(p2.locator('ion-modal page-mlogin')).toHaveCount(0);
+    expect(await adminGet(`profile/${anon}`)).toMatchObject({ coins: 12 });
+    await second.close();
+  });
+
   test('the close button dismisses the modal without a sign-in or a message', async ({ page }) => {
     await page.goto(appUrl());
     const uid = await waitForTabs(page);

@@ -405,6 +405,22 @@ describe('reads in pages', () => {
     expect(few).toEqual(all);
   });
 
+  it('writes every row of a listing far longer than a pipe holds before it exits', async () => {
+    const bulk = Object.fromEntries(Array.from({ length: 10_000 }, (_, i) => [`b${i}`, request(500000, T0 + 100 + i)]));
+    await adminPut(server, 'request/bulk', bulk);
+    try {
+      const text = await cli('requests', '--uid', 'bulk');
+      // About 800 KB: what an exit right after writing would cut short.
+      const lines = text.stdout.trimEnd().split('\n');
+      expect(lines).toHaveLength(10_001);
+      expect(lines[10_000]).toMatch(/^bulk\s+b9999\s+waiting/);
+      const j = JSON.parse((await cli('--json', 'requests', '--uid', 'bulk')).stdout) as { key: string }[];
+      expect(j.map((r) => r.key)).toEqual(Object.keys(bulk));
+    } finally {
+      await adminPut(server, 'request/bulk', null);
+    }
+  });
+
   it('audit --all reports exactly the accounts whose own audit fails', async () => {
     const r = await runCli(['--json', 'audit', '--all'], { ...env, BRELK_OPS_PAGE_SIZE: '2' });
     expect(r.code).toBe(1);

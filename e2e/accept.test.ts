@@ -1,6 +1,7 @@
 import { test, expect } from '@playwright/test';
 import { eventually, openFreshApp, waitForTabs } from './support/backend';
 import { closeLoginModal, profileOf } from './game.helpers';
+import { newProfile } from '../test/support/profile';
 
 const acceptPage = (page: import('@playwright/test').Page) => page.locator('ion-modal page-accept');
 
@@ -32,19 +33,7 @@ test.describe('a new user', () => {
       () => profileOf(uid),
       (r) => r !== null,
     );
-    expect(rec).toEqual({
-      contatoreEgg: 1000000,
-      coins: 100,
-      brelkers: 0,
-      diamonds: 0,
-      numNotifications: 0,
-      nome: '',
-      cognome: '',
-      emailPayments: '',
-      luogoNascita: '',
-      luogoResidenza: '',
-      lng: 'en',
-    });
+    expect(rec).toEqual(newProfile());
     // Not at once: the page waits 10 s after the delivery. (The page clock keeps running in real time
     // while the test works, so the check is made right after the record arrived.)
     await expect(acceptPage(page)).toHaveCount(0);

@@ -13,7 +13,7 @@ async function watchLoginPage(page: import('@playwright/test').Page) {
 }
 
 test.describe('start-up and sign-in routing', () => {
-  test('first start: the home screen with its placeholders at once, then an anonymous account without a tap', async ({
+  test('first start: the splash covers the sign-in, then the home screen of a new anonymous account without a tap', async ({
     page,
     context,
   }) => {
@@ -26,11 +26,14 @@ test.describe('start-up and sign-in routing', () => {
       await route.continue();
     });
     await page.goto(appUrl());
-    await expect(page.locator('ion-tab-bar')).toBeVisible({ timeout: 30_000 });
-    await expect(page.locator('page-home .coins-pending')).toBeVisible();
-    await expect(page.locator('#splash')).toHaveCount(0);
+    // The tab shell waits for the account (a reload from it must find the account stored).
+    await expect(page.locator('#splash')).toBeVisible();
+    await page.waitForTimeout(1000);
+    await expect(page.locator('ion-tab-bar')).toHaveCount(0);
+    await expect(page.locator('#splash')).toBeVisible();
     release();
     const uid = await waitForTabs(page);
+    await expect(page.locator('#splash')).toHaveCount(0);
     expect(uid).toMatch(/\w{10,}/);
     await expect(page.locator('page-home .coins')).toHaveText('100', { timeout: 30_000 });
     expect(await page.evaluate(() => (window as unknown as { loginSeen: boolean }).loginSeen)).toBe(false);

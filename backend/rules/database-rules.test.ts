@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { RulesEngine, type AuthContext, type Json } from './index.js';
+import { newProfile } from '../../test/support/profile.ts';
 
 const rulesFile = fileURLToPath(new URL('../../database.rules.json', import.meta.url));
 const engine = RulesEngine.fromFile(rulesFile);
@@ -19,23 +20,13 @@ const other: AuthContext = {
 type Who = 'owner' | 'other' | 'anon';
 const accounts: Record<Who, AuthContext | null> = { owner, other, anon: null };
 
-const profile = {
-  coins: 100,
-  diamonds: 0,
-  contatoreEgg: 1000000,
-  brelkers: 0,
-  numNotifications: 0,
+// A record as the database holds it (the fixture's fields are all set).
+const profile = newProfile({
   countEgg: 9,
   lastEggDate: NOW - 600_000,
   creditWindow: NOW - 600_000,
   creditTurn: 9,
-  nome: '',
-  cognome: '',
-  emailPayments: '',
-  luogoNascita: '',
-  luogoResidenza: '',
-  lng: 'en',
-};
+}) as { [k: string]: Json };
 const activityEntry = {
   dataTime: NOW,
   idGame: 2,

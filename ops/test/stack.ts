@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import { inject } from 'vitest';
 import { connect, type Connection } from '../connect.ts';
 import { privateServer, rest, PROJECT_ROOT } from '../../backend/test/helpers.ts';
+import { newProfile } from '../../test/support/profile.ts';
 
 export type Server = Awaited<ReturnType<typeof privateServer>>;
 
@@ -66,22 +67,8 @@ export async function adminGet<T = unknown>(server: Server, p: string): Promise<
   return (await rest('GET', p, undefined, { auth: 'owner', dbPort: server.port })).body as T;
 }
 
-export function profile(extra: Record<string, unknown> = {}) {
-  return {
-    contatoreEgg: 1000000,
-    coins: 100,
-    brelkers: 0,
-    diamonds: 0,
-    numNotifications: 0,
-    nome: '',
-    cognome: '',
-    emailPayments: '',
-    luogoNascita: '',
-    luogoResidenza: '',
-    lng: 'en',
-    ...extra,
-  };
-}
+/** A new account's record with `extra` over it (the one fixture of every layer). */
+export const profile = newProfile;
 
 /**
  * Runs an ops script (`ops/<file>`) as one process against `env`'s database: node itself loads tsx,

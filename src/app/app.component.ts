@@ -54,22 +54,26 @@ export class MyApp {
   /** Resolves when the first screen has been drawn with its texts (watched from the very start of the run). */
   private readonly firstScreen = whenFirstScreenDrawn(this.router, this.texts).then(noteFirstScreenDrawn);
 
-  /** Settles once the start has shown the tab shell, or left it for the login address asked for. */
+  /** Settles once the start has shown what it shows before the authentication state (see the constructor). */
   private readonly shellShown: Promise<void>;
 
   constructor() {
     // Overlays that close together must not leave the app hidden from assistive technology.
     keepAppExposed(document);
-    // The tab shell shows as soon as its language's texts are in (asked for before the app was set up;
-    // drawn before them it would show bare keys and then be laid out again), before the sign-in client
-    // has loaded: a returning user's home screen is drawn from the kept record, a first start's with its
-    // loading placeholders. The authentication state then confirms the stored account, or the first
-    // start signs in anonymously under it.
+    // A returning start shows the tab shell as soon as its language's texts are in (asked for before the
+    // app was set up; drawn before them it would show bare keys and then be laid out again), before the
+    // sign-in client has loaded: its home screen is drawn from the kept record, and the authentication
+    // state then confirms the stored account. A first start shows it with its new account, once the
+    // sign-in client has stored it: the splash covers the sign-in, and a reload from the shell continues
+    // that account instead of leaving it half made.
     this.shellShown = this.platform
       .ready()
       .then(() => atMost(this.texts, TEXTS_AT_LATEST_MS))
       .then(() => {
-        if (!this.navigator.isLoginAddress() && !this.navigator.isTabsRoot()) void this.navigator.setRootTabs();
+        const returning = this.kept.atStart !== undefined;
+        if (returning && !this.navigator.isLoginAddress() && !this.navigator.isTabsRoot()) {
+          void this.navigator.setRootTabs();
+        }
       });
     // The ad service configures itself on the same ready signal, before any page asks for an ad.
     void this.platform.ready().then(() => this.ads.configure());

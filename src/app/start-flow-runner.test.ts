@@ -18,7 +18,7 @@ function world() {
   const overlays: { name: string; close: () => void }[] = [];
   let run = 0;
 
-  function start(opts: { underShell?: boolean; signIn?: 'ok' | 'fail' | 'hang' } = {}) {
+  function start(opts: { loginAddress?: boolean; signIn?: 'ok' | 'fail' | 'hang' } = {}) {
     const thisRun = ++run;
     const live = () => thisRun === run;
     let authListener: ((a: FlowAccount | null) => void) | undefined;
@@ -45,7 +45,7 @@ function world() {
         queueMicrotask(() => setAccount(stored));
       },
       onSignedIn: () => undefined,
-      underShell: () => opts.underShell ?? true,
+      loginAddress: () => opts.loginAddress ?? false,
       signIn: async () => {
         calls.push('signIn');
         if (opts.signIn === 'fail') throw new Error('refused');

@@ -21,8 +21,8 @@ export interface StartFlowDeps {
   onAuthState(next: (account: FlowAccount | null) => void): void;
   /** Each completed sign-in, a link included (which changes the account without a new state). */
   onSignedIn(next: (account: FlowAccount) => void): void;
-  /** Whether the tab shell is the screen shown (read when a state is handled). */
-  underShell(): boolean;
+  /** Whether the login page's address was asked for (read when a state is handled). */
+  loginAddress(): boolean;
   /** Signs a new anonymous account in; resolves once the client holds it (and has stored it). */
   signIn(): Promise<unknown>;
   showLoginPage(): void;
@@ -73,7 +73,7 @@ export class StartFlow {
 
   /**
    * Starts following the account and its record; once per run. The authentication states are handled
-   * in their order once `shown` has settled: the start has then chosen whether the tab shell shows.
+   * in their order once `shown` has settled: the start has then shown what it shows before them.
    */
   start(shown: Promise<void> = Promise.resolve()): void {
     if (this.started) return;
@@ -83,7 +83,7 @@ export class StartFlow {
       void shown.then(() => {
         if (!account) deps.forgetKept();
         else this.accountKnown(account);
-        this.feed({ kind: 'authState', account, underShell: deps.underShell() });
+        this.feed({ kind: 'authState', account, loginAddress: deps.loginAddress() });
       });
     deps.onAuthState(onState);
     deps.onSignedIn(onState);

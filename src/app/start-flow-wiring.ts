@@ -54,7 +54,7 @@ export function provideStartFlow(): Provider {
             const account = flowAccount(u as User | null);
             if (account) next(account);
           }),
-        underShell: () => navigator.isTabsRoot(),
+        loginAddress: () => navigator.isLoginAddress(),
         signIn: () => authenticator.anonymousUser(),
         showLoginPage: () => void navigator.setRootLogin(),
         showTabs: () => {

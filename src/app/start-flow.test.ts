@@ -10,6 +10,7 @@ import {
   languageStep,
   ratingEntry,
 } from './start-flow';
+import { newProfile } from '../../test/support/profile';
 
 describe('language step of a delivery', () => {
   it.each([
@@ -26,19 +27,7 @@ describe('language step of a delivery', () => {
 
 describe('creation of the profile record', () => {
   it('creates exactly the new-account fields when there is no record', () => {
-    expect(creationStep('it')(null)).toEqual({
-      contatoreEgg: 1000000,
-      coins: 100,
-      brelkers: 0,
-      diamonds: 0,
-      numNotifications: 0,
-      nome: '',
-      cognome: '',
-      emailPayments: '',
-      luogoNascita: '',
-      luogoResidenza: '',
-      lng: 'it',
-    });
+    expect(creationStep('it')(null)).toEqual(newProfile({ lng: 'it' }));
   });
 
   it.each([[{ coins: 5 }], [{ email: 'a@b.c' }]])('abandons when a record exists (%o)', (rec) => {
@@ -67,16 +56,16 @@ function run(events: FlowEvent[], from: FlowState = START): { state: FlowState; 
 
 const kinds = (effects: FlowEffect[]) => effects.map((e) => e.kind);
 const count = (effects: FlowEffect[], kind: FlowEffect['kind']) => effects.filter((e) => e.kind === kind).length;
-const state = (account: FlowAccount | null, underShell = true): FlowEvent => ({
+const state = (account: FlowAccount | null, loginAddress = false): FlowEvent => ({
   kind: 'authState',
   account,
-  underShell,
+  loginAddress,
 });
 
 describe('the account of the run', () => {
   it.each<[string, FlowEvent[], FlowEffect['kind'][], FlowState['phase']]>([
-    ['no stored account under the tab shell: one sign-in', [state(null)], ['signIn'], 'signing-in'],
-    ['no stored account at the login address: the login page', [state(null, false)], ['showLoginPage'], 'login-page'],
+    ['no stored account: one sign-in', [state(null)], ['signIn'], 'signing-in'],
+    ['no stored account at the login address: the login page', [state(null, true)], ['showLoginPage'], 'login-page'],
     ['the new account comes', [state(null), state(ANON)], ['signIn', 'showTabs', 'createRecord'], 'signed-in'],
     ['a restored anonymous account: its record if missing', [state(ANON)], ['showTabs', 'createRecord'], 'signed-in'],
     ['a restored provider account', [state(LINKED)], ['showTabs'], 'signed-in'],
@@ -100,7 +89,7 @@ describe('the account of the run', () => {
   });
 
   it('whatever the states and their number, at most one sign-in and one creation per run', () => {
-    const pool: FlowEvent[] = [state(null), state(null, false), state(ANON), state(LINKED), { kind: 'signInFailed' }];
+    const pool: FlowEvent[] = [state(null), state(null, true), state(ANON), state(LINKED), { kind: 'signInFailed' }];
     for (let seed = 1; seed <= 300; seed++) {
       const events = pick(pool, seed, 12);
       const out = run(events);

@@ -23,8 +23,8 @@ export interface FlowAccount {
 
 /**
  * Where the run stands with its account: not yet known (the sign-in client restores the stored one),
- * signing in a new anonymous one under the tab shell, signed in, or on the login page (which signs in
- * by itself and offers to try again).
+ * signing in a new anonymous one, signed in, or on the login page (which signs in by itself and offers
+ * to try again).
  */
 export type AccountPhase = 'restoring' | 'signing-in' | 'signed-in' | 'login-page';
 
@@ -56,8 +56,8 @@ export const START: FlowState = {
 };
 
 export type FlowEvent =
-  /** An authentication state; `underShell` tells whether the tab shell is the screen shown. */
-  | { kind: 'authState'; account: FlowAccount | null; underShell: boolean }
+  /** An authentication state; `loginAddress` tells whether the login page's address was asked for. */
+  | { kind: 'authState'; account: FlowAccount | null; loginAddress: boolean }
   | { kind: 'signInFailed' }
   /** A delivery of the profile record. */
   | { kind: 'record'; accepted: boolean }
@@ -93,7 +93,7 @@ export interface FlowStep {
 export function decideFlow(state: FlowState, event: FlowEvent): FlowStep {
   switch (event.kind) {
     case 'authState':
-      return event.account ? onAccount(state, event.account) : onNoAccount(state, event.underShell);
+      return event.account ? onAccount(state, event.account) : onNoAccount(state, event.loginAddress);
     case 'signInFailed':
       return state.phase === 'signing-in'
         ? { state: { ...state, phase: 'login-page' }, effects: [{ kind: 'showLoginPage' }] }
@@ -125,11 +125,13 @@ function none(state: FlowState): FlowStep {
   return { state, effects: [] };
 }
 
-function onNoAccount(state: FlowState, underShell: boolean): FlowStep {
+function onNoAccount(state: FlowState, loginAddress: boolean): FlowStep {
   // While the run's own sign-in is under way, a state without an account is the one before it.
   if (state.phase === 'signing-in') return none(state);
-  // No stored account at the first state, with the tab shell drawn: sign in under it, once per run.
-  if (state.phase === 'restoring' && underShell && !state.signInAsked) {
+  // No stored account at the first state: sign in at once, once per run, under what is shown (the
+  // splash of a first start, the kept screen of a returning one). The tab shell of a first start shows
+  // only with the account, which the client has stored by then: a reload from it continues the account.
+  if (state.phase === 'restoring' && !loginAddress && !state.signInAsked) {
     return { state: { ...state, phase: 'signing-in', signInAsked: true }, effects: [{ kind: 'signIn' }] };
   }
   return {

@@ -2,22 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { isSet, newProfileRecord } from './records';
 import { paths, safeKey } from './paths';
 import { whenPresent } from '../platform/database';
+import { newProfile } from '../../test/support/profile';
 
 describe('profile records', () => {
   it('a new record holds exactly the starting fields', () => {
-    expect(newProfileRecord('it')).toEqual({
-      contatoreEgg: 1000000,
-      coins: 100,
-      brelkers: 0,
-      diamonds: 0,
-      numNotifications: 0,
-      nome: '',
-      cognome: '',
-      emailPayments: '',
-      luogoNascita: '',
-      luogoResidenza: '',
-      lng: 'it',
-    });
+    expect(newProfileRecord('it')).toEqual(newProfile({ lng: 'it' }));
   });
 
   it.each([

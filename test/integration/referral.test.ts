@@ -13,6 +13,7 @@ import type { SharePort } from '../../src/platform/share';
 import type { Messages } from '../../src/providers/messages';
 import { Referral } from '../../src/providers/referral';
 import { fakeClaims, sdkDevice } from '../support/shared';
+import { newProfile } from '../support/profile';
 
 const NS = `referral-${process.pid}`;
 
@@ -67,16 +68,7 @@ function referralOf(dev: Dev): { referral: Referral; toasts: string[] } {
 
 let a: Dev;
 let b: Dev;
-const profile = {
-  coins: 100,
-  diamonds: 0,
-  nome: '',
-  cognome: '',
-  emailPayments: '',
-  luogoNascita: '',
-  luogoResidenza: '',
-  lng: 'en',
-};
+const profile = newProfile();
 
 beforeAll(async () => {
   [a, b] = await Promise.all([signedIn(), signedIn()]);

@@ -5,20 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInAnonymously } from 'firebase/auth';
 import { ref, remove, serverTimestamp, set, update, type Database } from 'firebase/database';
 import { admin, device, type Device } from './support';
+import { newProfile } from '../support/profile';
 
-const base = {
-  contatoreEgg: 1000000,
-  coins: 1000,
-  brelkers: 0,
-  diamonds: 0,
-  numNotifications: 3,
-  nome: '',
-  cognome: '',
-  emailPayments: '',
-  luogoNascita: '',
-  luogoResidenza: '',
-  lng: 'en',
-};
+const base = newProfile({ coins: 1000, numNotifications: 3 });
 const NOW = Date.now();
 const PAUSE = 1200000;
 const win = (w: number) => ({ dataTime: NOW, idGame: 2, game: 'EggGame', type: 'Clicked Egg', win: w });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeDatabase } from '../../../test/support/fake-database';
+import { newProfile } from '../../../test/support/profile';
 import {
   PERSONAL_FIELDS,
   buildCatalogue,
@@ -102,14 +103,7 @@ describe('asking for a gift', () => {
   );
 
   it('a new record (no personal data) asks for the data whatever its coins', async () => {
-    const db = world({
-      coins: 9_000_000,
-      nome: '',
-      cognome: '',
-      emailPayments: '',
-      luogoNascita: '',
-      luogoResidenza: '',
-    });
+    const db = world(newProfile({ coins: 9_000_000 }));
     expect((await requestWithdrawal(db, UID, 1, 500000, '2.4')).kind).toBe('missing-info');
   });
 

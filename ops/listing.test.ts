@@ -48,6 +48,24 @@ describe('rows sorted in bounded memory', () => {
     expect(sortDirs()).toEqual(before);
   });
 
+  it('removes its files when the rows stop coming with an error', async () => {
+    async function* failing() {
+      yield* rows(30);
+      throw new Error('connection lost');
+    }
+    const listed = printListing(failing(), {
+      compare: order,
+      columns: ['k'],
+      cells: (r: Row) => ({ ...r }),
+      json: false,
+      runSize: 4,
+      tmpDir: parent,
+      out: collect().out,
+    });
+    await expect(listed).rejects.toThrow('connection lost');
+    expect(sortDirs()).toEqual([]);
+  });
+
   it('removes its files when the reader stops early', async () => {
     const before = sortDirs();
     const sorted = new SortedRows<Row>(order, 4, parent);

@@ -49,23 +49,31 @@ export interface ListingOptions<T> {
   /** The table's cells of a row (JSON prints the row itself). */
   cells: (row: T) => Cells;
   json: boolean;
-  /** Rows sorted in memory before a run is written to a temporary file. */
+  /** Rows sorted in memory before a run is written to a temporary file... */
   runSize?: number;
+  /** ...in a folder made under this one (the system's temporary folder). */
+  tmpDir?: string;
   out?: { write(text: string): Promise<void>; end(): Promise<void> };
 }
 
 /** Prints every row of `rows` in order; returns how many there were. */
 export async function printListing<T>(rows: AsyncIterable<T>, o: ListingOptions<T>): Promise<number> {
-  const sorted = new SortedRows<T>(o.compare, o.runSize);
+  const sorted = new SortedRows<T>(o.compare, o.runSize, o.tmpDir);
   const widths = o.columns.map((c) => c.length);
   let count = 0;
-  for await (const row of rows) {
-    sorted.add(row);
-    count++;
-    if (!o.json) {
-      const cells = o.cells(row);
-      o.columns.forEach((c, i) => (widths[i] = Math.max(widths[i], cell(cells[c]).length)));
+  try {
+    for await (const row of rows) {
+      sorted.add(row);
+      count++;
+      if (!o.json) {
+        const cells = o.cells(row);
+        o.columns.forEach((c, i) => (widths[i] = Math.max(widths[i], cell(cells[c]).length)));
+      }
     }
+  } catch (err) {
+    // A read that failed half-way leaves no run files behind.
+    sorted.discard();
+    throw err;
   }
   const out = o.out ?? stdoutWriter();
   if (count === 0) {

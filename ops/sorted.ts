@@ -40,6 +40,14 @@ export class SortedRows<T> {
     this.run = [];
   }
 
+  /** Removes the temporary files and forgets the rows (when the listing is given up). */
+  discard(): void {
+    if (this.dir) rmSync(this.dir, { recursive: true, force: true });
+    this.dir = undefined;
+    this.files = [];
+    this.run = [];
+  }
+
   /** Every row added, in order; the temporary files are removed once read (or on an early end). */
   async *rows(): AsyncGenerator<T> {
     try {
@@ -50,10 +58,7 @@ export class SortedRows<T> {
       if (this.run.length > 0) this.spill();
       yield* merge(this.files.map(readRows<T>), this.compare);
     } finally {
-      if (this.dir) rmSync(this.dir, { recursive: true, force: true });
-      this.dir = undefined;
-      this.files = [];
-      this.run = [];
+      this.discard();
     }
   }
 }

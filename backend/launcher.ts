@@ -2,7 +2,7 @@
 // Settings: BRELK_DB_PORT (9000), BRELK_AUTH_PORT (9099), BRELK_DATA_DIR (.data),
 // BRELK_RULES (database.rules.json), BRELK_ALLOWED_HOSTS (comma-separated host names),
 // BRELK_USER_DATABASES (the namespaces users are spread over, comma-separated; the rules hold in each),
-// BRELK_ADMIN_KEY, BRELK_MAX_WRITE_BYTES; the payment stand-in (ops/payments/stand-in.ts):
+// BRELK_ADMIN_KEY, BRELK_MAX_WRITE_BYTES; the payment stand-in (backend/stack/payment-stand-in.ts):
 // BRELK_PAYMENT_PORT (9011), BRELK_PAYMENT_CLIENT_ID and BRELK_PAYMENT_CLIENT_SECRET (the client
 // credentials it accepts; local-payments and local-payments-secret). Relative paths are taken from
 // the project folder.
@@ -11,7 +11,7 @@ import * as path from 'node:path';
 import { PROJECT_ROOT, startStack } from './stack.ts';
 import { allowedHostNames, parseHostList } from './stack/hosts.mjs';
 import { parseUserDatabases } from './stack/user-databases.mjs';
-import { startPaymentStandIn, type PaymentStandIn } from '../ops/payments/stand-in.ts';
+import { startPaymentStandIn, type PaymentStandIn } from './stack/payment-stand-in.ts';
 
 function portSetting(name: string, fallback: number, lowest = 1): number {
   const raw = process.env[name];

@@ -9,7 +9,10 @@ import { expectAccessible, listOf, profileOf, readyAccount, tabButton, toast } f
 const paymentsModal = (page: Page) => page.locator('ion-modal page-payments');
 const checkout = (page: Page) => page.locator('.brelk-checkout');
 const pendingOnDevice = (page: Page) =>
-  page.evaluate(() => JSON.parse(localStorage.getItem('brelk.pendingPayments') ?? '[]') as { paymentId: string }[]);
+  page.evaluate(
+    () =>
+      JSON.parse(localStorage.getItem('brelk.pendingPayments') ?? '[]') as { paymentId: string; recordKey: string }[],
+  );
 
 /** Opens the payment modal of the 1000-diamond pack from the shop. */
 async function openPackModal(page: Page): Promise<void> {
@@ -80,7 +83,8 @@ test.describe('PaymentsPage with the shared backend', () => {
     );
     expect(record).toMatchObject({ type: 5, appVersion: '2.4', soldiPagati: 9.49, diamantiAcquistati: 1000 });
     expect(record.paymentId).toMatch(/^LOCAL[A-Z0-9]{17}$/);
-    expect(Object.keys(rec?.creditedPayments ?? {})).toEqual([record.paymentId]);
+    expect(rec).toMatchObject({ lastPaymentId: record.paymentId });
+    expect(Object.values((await adminGet(`creditedPayments/${uid}`)) ?? {})).toHaveLength(1);
     await expect.poll(() => pendingOnDevice(page)).toEqual([]);
     // The checkout registered the payment with the local payment stand-in: the worker finds it and
     // verifies the purchase, and the diamonds stay.
@@ -100,7 +104,7 @@ test.describe('PaymentsPage with the shared backend', () => {
     // What a script does in place of paying: 10000 diamonds and a purchase record naming a made-up payment.
     await adminUpdate('', {
       [`profile/${uid}/diamonds`]: 10000,
-      [`profile/${uid}/creditedPayments/LOCALINVENTED00000`]: Date.now(),
+      [`creditedPayments/${uid}/LOCALINVENTED00000`]: '-Oinvented000000000',
       [`sellByCash/${uid}/-Oinvented000000000`]: {
         type: 7,
         appVersion: '2.4',
@@ -211,7 +215,8 @@ test.describe('PaymentsPage while the backend cannot be reached', () => {
         (r) => r?.diamonds === 1003,
         60_000,
       );
-      expect(Object.keys(rec?.creditedPayments ?? {})).toEqual([kept.paymentId]);
+      expect(rec).toMatchObject({ lastPaymentId: kept.paymentId });
+      expect(await adminGet(`creditedPayments/${uid}`)).toEqual({ [kept.paymentId]: kept.recordKey });
       await expect.poll(() => pendingOnDevice(page), { timeout: 30_000 }).toEqual([]);
       const records = await listOf<Record<string, unknown>>(`sellByCash/${uid}`);
       expect(records.map((r) => r.paymentId)).toEqual([kept.paymentId]);

@@ -70,6 +70,7 @@ const tree: Json = {
     u1: { ...profile, requestSpends: { new1: 500000 }, recentSpends: { buy1: NOW } },
     u2: {
       email: 'b@example.com',
+      coins: 100,
       creditWindow: NOW - 600_000,
       creditTurn: 9,
       requestSpends: { new1: 500000 },
@@ -136,7 +137,8 @@ describe('database.rules.json', () => {
       ['the record of another account', 'other', 'profile/u1', profile, false],
       ['signed out', 'anon', 'profile/u1', profile, false],
       ['the e-mail of the sign-in', 'owner', 'profile/u1/email', 'a@example.com', true],
-      ['a credited-payment marker', 'owner', 'profile/u1/creditedPayments/PAYID0123456789', NOW, true],
+      // Payments are marked in a node of their own, beside their records: no new mark in the profile.
+      ['a credited-payment marker', 'owner', 'profile/u1/creditedPayments/PAYID0123456789', NOW, false],
       ['a marker under a key that is no payment id', 'owner', 'profile/u1/creditedPayments/x', NOW, false],
       ['a marker that is not a time', 'owner', 'profile/u1/creditedPayments/PAYID0123456789', 'yes', false],
       ['the mark of a spend, without the spend', 'owner', 'profile/u1/recentSpends/-OAbcdefghij0123456_', NOW, false],
@@ -297,11 +299,23 @@ describe('database.rules.json', () => {
         ['a paymentId that is not an identifier', { ...cardPurchase, paymentId: '../x y' }],
         ['an extra field', { ...cardPurchase, paypalId: 'x' }],
       ],
-      'new1',
+      '-KNEW000000000000001',
     ],
   ])('appends to %s', (list, existingKey, entry, malformed, new1) => {
+    // A card purchase record is stored only with its credit: the diamonds and the payment's mark naming it.
+    const beside = (path: string) => {
+      const [, uid, key] = split(path);
+      if (list !== 'sellByCash' || !key || !uid) return [];
+      const rec = ((tree as Record<string, any>).profile[uid] ?? {}) as { diamonds?: number };
+      return [
+        { path: ['profile', uid, 'diamonds'], value: (rec.diamonds ?? 0) + 1000 },
+        { path: ['profile', uid, 'lastPaymentId'], value: cardPurchase.paymentId },
+        { path: ['profile', uid, 'lastPaymentAt'], value: NOW },
+        { path: ['creditedPayments', uid, cardPurchase.paymentId], value: key },
+      ];
+    };
     const write = (who: Who, path: string, value: Json) =>
-      engine.canWrite([{ path: split(path), value }], accounts[who], tree, NOW);
+      engine.canWrite([{ path: split(path), value }, ...beside(path)], accounts[who], tree, NOW);
 
     it('lets each account append a well-shaped entry to its own list', () => {
       expect(write('owner', `${list}/u1/${new1}`, entry)).toBe(true);
@@ -327,7 +341,7 @@ describe('database.rules.json', () => {
 
     it('accepts a new entry written as one update of its fields', () => {
       const update = Object.entries(entry).map(([field, value]) => ({ path: [list, 'u1', new1, field], value }));
-      expect(engine.canWrite(update, owner, tree, NOW)).toBe(true);
+      expect(engine.canWrite([...update, ...beside(`${list}/u1/${new1}`)], owner, tree, NOW)).toBe(true);
     });
   });
 

@@ -310,7 +310,8 @@ describe('diamonds only when paid', () => {
     ['a pack for the price of a smaller one', (r) => ({ ...r, coins: 5_000_000 - 99000, diamonds: 1100 }), false],
     ['an amount that is no pack', (r) => ({ ...r, coins: 5_000_000 - 99000, diamonds: 300 }), false],
     [
-      'a card credit with a new payment id',
+      // Older apps credited by a transaction that marked the payment in the profile record: no longer.
+      'a card credit marked in the profile record',
       (r) => ({
         ...r,
         diamonds: 10100,
@@ -318,52 +319,95 @@ describe('diamonds only when paid', () => {
         lastPaymentAt: T0,
         creditedPayments: { PAYID0001: T0 },
       }),
-      true,
-    ],
-    [
-      'a card credit without the time of the credit',
-      (r) => ({ ...r, diamonds: 10100, lastPaymentId: 'PAYID0001', creditedPayments: { PAYID0001: T0 } }),
-      false,
-    ],
-    [
-      'a card credit dated by the client',
-      (r) => ({
-        ...r,
-        diamonds: 10100,
-        lastPaymentId: 'PAYID0001',
-        lastPaymentAt: T0 - 60_000,
-        creditedPayments: { PAYID0001: T0 },
-      }),
       false,
     ],
     ['a card credit naming no payment', (r) => ({ ...r, diamonds: 10100, lastPaymentId: 'PAYID0001' }), false],
-    [
-      'a card credit with coins taken too',
-      (r) => ({ ...r, coins: 1, diamonds: 10100, lastPaymentId: 'PAYID0001', creditedPayments: { PAYID0001: T0 } }),
-      false,
-    ],
     ['diamonds taken away by the client', (r) => ({ ...r, diamonds: 0 }), false],
   ])('%s', (_name, step, expected) => {
     expect(rich().write(T0, step)).toBe(expected);
   });
 
-  const cardCredit = (id: string, at: number) => (r: Rec) => ({
-    ...r,
-    diamonds: Number(r.diamonds) + 1000,
-    lastPaymentId: id,
-    lastPaymentAt: at,
-    creditedPayments: { ...(r.creditedPayments as Rec), [id]: at },
+  /** A card credit as the app sends it: diamonds, the payment's mark naming its record, and the record, in one write. */
+  const cardCredit = (id: string, at: number, change: (f: Record<string, Json>) => void = () => {}) => {
+    const key = `-K${id}`.padEnd(20, '0');
+    const fields: Record<string, Json> = {
+      'profile/u1/diamonds': 0, // set below from the record held
+      'profile/u1/lastPaymentId': id,
+      'profile/u1/lastPaymentAt': at,
+      [`creditedPayments/u1/${id}`]: key,
+      [`sellByCash/u1/${key}`]: {
+        type: 5,
+        appVersion: '2.4',
+        dataTime: at,
+        soldiPagati: 9.49,
+        diamantiAcquistati: 1000,
+        paymentId: id,
+      },
+    };
+    return (a: Account) => {
+      fields['profile/u1/diamonds'] = Number(a.rec.diamonds) + 1000;
+      change(fields);
+      return fields;
+    };
+  };
+  const credit = (a: Account, now: number, f: (a: Account) => Record<string, Json>) => a.update(now, f(a));
+
+  it.each<[string, (f: Record<string, Json>) => void, boolean]>([
+    ['diamonds, mark and record together', () => {}, true],
+    ['the mark without its record', (f) => delete f['sellByCash/u1/-KPAYID0001000000000'], false],
+    ['the record without its mark', (f) => delete f['creditedPayments/u1/PAYID0001'], false],
+    [
+      'diamonds and record without the mark',
+      (f) => {
+        delete f['creditedPayments/u1/PAYID0001'];
+        delete f['sellByCash/u1/-KPAYID0001000000000'];
+      },
+      false,
+    ],
+    ['a mark naming another record', (f) => (f['creditedPayments/u1/PAYID0001'] = '-KOTHER0000000000000'), false],
+    [
+      'a record naming another payment than the mark',
+      (f) => ((f['sellByCash/u1/-KPAYID0001000000000'] as Rec).paymentId = 'PAYID0002'),
+      false,
+    ],
+    ['more diamonds than the record', (f) => (f['profile/u1/diamonds'] = 10100), false],
+    [
+      'a record dated by the client',
+      (f) => ((f['sellByCash/u1/-KPAYID0001000000000'] as Rec).dataTime = T0 - 1),
+      false,
+    ],
+    ['a credit without its time', (f) => delete f['profile/u1/lastPaymentAt'], false],
+  ])('a card credit: %s', (_name, change, expected) => {
+    expect(credit(rich(), T0, cardCredit('PAYID0001', T0, change))).toBe(expected);
   });
 
-  it('refuses a payment id credited before', () => {
+  it('credits a payment once: the mark cannot be written again, nor removed', () => {
     const a = rich();
-    expect(a.write(T0, cardCredit('PAYID0001', T0))).toBe(true);
-    expect(a.write(T0, (r) => ({ ...r, diamonds: 2100 }))).toBe(false);
-    expect(a.write(T0, (r) => ({ ...r, diamonds: 2100, lastPaymentId: 'PAYID0002' }))).toBe(false);
+    expect(credit(a, T0, cardCredit('PAYID0001', T0))).toBe(true);
+    expect(a.root).toMatchObject({ creditedPayments: { u1: { PAYID0001: '-KPAYID0001000000000' } } });
+    const again = cardCredit('PAYID0001', T0 + 60_000, (f) => {
+      const rec = f['sellByCash/u1/-KPAYID0001000000000'];
+      delete f['sellByCash/u1/-KPAYID0001000000000'];
+      f['sellByCash/u1/-KAGAIN0000000000000'] = rec;
+      f['creditedPayments/u1/PAYID0001'] = '-KAGAIN0000000000000';
+    });
+    expect(credit(a, T0 + 60_000, again)).toBe(false);
+    expect(a.update(T0 + 60_000, { 'creditedPayments/u1/PAYID0001': null })).toBe(false);
+    expect(a.update(T0 + 60_000, { 'creditedPayments/u1': null })).toBe(false);
+    expect(
+      a.canAppend(T0, 'sellByCash/u1/-KLATER0000000000000', {
+        type: 1,
+        appVersion: '2.4',
+        dataTime: T0,
+        soldiPagati: 0.99,
+        diamantiAcquistati: 100,
+        paymentId: 'PAYID0001',
+      }),
+    ).toBe(false);
   });
 
-  // A script naming invented payments as fast as it can write gets one credit per 10 s, each of which
-  // the payment checks take back; the honest checkout is far slower than that.
+  // A script naming invented payments as fast as it can write gets one credit (and one record) per
+  // 10 s, each of which the payment checks take back; the honest checkout is far slower than that.
   it.each<[string, number, boolean]>([
     ['right after the previous credit', 1, false],
     ['9.9 s after it', 9_900, false],
@@ -371,21 +415,21 @@ describe('diamonds only when paid', () => {
     ['a minute after it', 60_000, true],
   ])('a second card credit %s', (_name, later, expected) => {
     const a = rich();
-    expect(a.write(T0, cardCredit('PAYID0001', T0))).toBe(true);
-    expect(a.write(T0 + later, cardCredit('PAYID0002', T0 + later))).toBe(expected);
+    expect(credit(a, T0, cardCredit('PAYID0001', T0))).toBe(true);
+    expect(credit(a, T0 + later, cardCredit('PAYID0002', T0 + later))).toBe(expected);
   });
 
   it('keeps the time of the last card credit: removing it to credit again is refused', () => {
     const a = rich();
-    expect(a.write(T0, cardCredit('PAYID0001', T0))).toBe(true);
+    expect(credit(a, T0, cardCredit('PAYID0001', T0))).toBe(true);
+    expect(a.write(T0 + 1, (r) => ({ ...r, lastPaymentAt: T0 - 20_000 }))).toBe(false);
     expect(
       a.write(T0 + 1, (r) => {
-        const next = cardCredit('PAYID0002', T0 + 1)(r) as Rec;
+        const next = { ...r };
         delete next.lastPaymentAt;
         return next;
       }),
     ).toBe(false);
-    expect(a.write(T0 + 1, (r) => ({ ...r, lastPaymentAt: T0 - 20_000 }))).toBe(false);
   });
 });
 

@@ -3,17 +3,21 @@
  * it is stored: the settlement worker follows the purchases live (`startCardChecks`), the Cloud
  * Function runs on each new one, and `ops verify` runs the same check by hand.
  *
- * A purchase whose payment the service confirms (completed, in euros, for exactly its price) is
- * marked "verified" in `paymentReviews/{uid}/{key}`. Any other is reversed: the diamonds it credited
+ * A purchase whose payment the service confirms (completed, in euros, for exactly its price, made
+ * for this account: the order's `custom_id`) and that no other purchase holds is marked "verified"
+ * in `paymentReviews/{uid}/{key}`. A payment has two names at the service, its order's id and its
+ * capture's id: the check resolves either to the order, and claims that one identity for the
+ * purchase in `paymentClaims/{orderId}` (shared by all accounts), so a payment buys its pack once,
+ * in one account, whichever name a client gives. Any other is reversed: the diamonds it credited
  * are taken back, the review says "reversed" with the reason and the diamonds taken, and the user
  * gets a notification entry saying so in plain words; all of it in one atomic multi-path update.
  *
- * What is taken back: the purchase's diamonds when its payment id was really credited to the
- * profile (`creditedPayments/{paymentId}`, which the credit writes beside the diamonds), but never
- * more than the profile holds at the check (nothing in the app lowers diamonds, so the balance can
- * only have grown by the time the update lands, and it never goes below 0). A record whose
- * payment id was never credited, or was credited for an earlier purchase naming the same id,
- * brought no diamonds: it is marked "suspicious" and nothing is taken (nor is the user notified).
+ * What is taken back: the purchase's diamonds when they were really credited (the credit mark
+ * `creditedPayments/{uid}/{paymentId}` names the record; the rules accept the diamonds, the mark and
+ * the record only together, or a mark of the older form in the profile record), but never more than
+ * the profile holds at the check (nothing in the app lowers diamonds, so the balance can only have
+ * grown by the time the update lands, and it never goes below 0). A record that credited nothing is
+ * marked "suspicious" and nothing is taken (nor is the user notified).
  *
  * A check whose look-up cannot succeed however often it is tried (the payment service is not
  * configured, or refuses the request: `PermanentLookupError`) is recorded as "unchecked" with the
@@ -25,10 +29,17 @@
  * a checker that dies before that leaves a claim that another one takes over once its lease has
  * run out, and none writes an outcome once half of its own lease has passed.
  */
-import { ServerValue, type Database } from 'firebase-admin/database';
+import { ServerValue, type Database, type DataSnapshot, type Reference } from 'firebase-admin/database';
 import { keyPages } from '../pages.ts';
 import { pushEntries, type SendPush } from '../push/push.ts';
-import { PermanentLookupError, judge, type PaymentLookup, type PaymentRow, type Verifier } from './review.ts';
+import {
+  PermanentLookupError,
+  judge,
+  type PaymentLookup,
+  type PaymentRow,
+  type Review,
+  type Verifier,
+} from './review.ts';
 
 export const CHECK_LEASE_MS = 60_000;
 export const REVERSAL_HEADING = 'A card payment could not be confirmed';
@@ -52,32 +63,77 @@ export type CheckOutcome =
       why: 'no record' | 'reviewed' | 'claimed elsewhere' | 'lease ran out';
     };
 
+const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
 /** What the check found out about one purchase before it decides. */
 export interface PurchaseFacts {
   row: PaymentRow;
-  /** An earlier purchase of the same user names the same payment id. */
-  earlierSameId: boolean;
-  /** `creditedPayments/{paymentId}` of the profile exists: the credit of diamonds happened. */
+  /**
+   * The purchase's diamonds were credited: the account's credit mark `creditedPayments/{uid}/{paymentId}`
+   * names this record (the rules accept the mark, the record and the diamonds only together), or, for
+   * a credit of the older form, the mark kept in the profile record names its payment.
+   */
   credited: boolean;
+  /** The credit is of the older form (its mark in the profile record; orders then named no account). */
+  legacy: boolean;
   /** The profile's diamonds at the check. */
   diamonds: number;
 }
 
-const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+/** Who holds a payment's one identity (`paymentClaims/{identity}`): the purchase credited for it. */
+export interface PaymentClaim {
+  uid: string;
+  key: string;
+  at?: number;
+}
 
-/** The decision and its multi-path update (paths from the root). `found` is null when not looked up. */
+/** What an order id or capture id may look like as a database key. */
+const IDENTITY = /^[A-Za-z0-9_-]{1,64}$/;
+
+/**
+ * The payment's one identity whichever of its names the purchase gives: its order's id (a capture
+ * names its order), else the name itself.
+ */
+export function paymentIdentity(named: string, found: PaymentLookup): string | null {
+  const id = found.found && found.orderId ? found.orderId : named;
+  return IDENTITY.test(id) ? id : null;
+}
+
+/**
+ * The verdict on a purchase before its claim: a payment completed in euros for exactly the price,
+ * made for this account. `found` is null when nothing was looked up (no payment named).
+ */
+export function judgePurchase(facts: PurchaseFacts, found: PaymentLookup | null): Review {
+  const { row } = facts;
+  if (!row.paymentId || !found) return { status: 'suspicious', reason: 'the purchase names no payment' };
+  const judged = judge(row, found, 1);
+  if (judged.status !== 'verified' || !found.found) return judged;
+  if (paymentIdentity(row.paymentId, found) === null)
+    return { status: 'suspicious', reason: `payment ${row.paymentId} names an order of no usable id` };
+  if (found.customId !== undefined && found.customId !== row.uid)
+    return { status: 'suspicious', reason: `payment ${row.paymentId} was made by another account (${found.customId})` };
+  // Orders made since the app names the paying account always carry it.
+  if (found.customId === undefined && !facts.legacy)
+    return { status: 'suspicious', reason: `payment ${row.paymentId} names no paying account` };
+  return judged;
+}
+
+/** Why a claim held by another purchase refuses this one. */
+export function claimedElsewhere(row: PaymentRow, identity: string, holder: PaymentClaim): string {
+  const same = identity === row.paymentId ? `payment ${row.paymentId}` : `payment ${row.paymentId} (order ${identity})`;
+  return holder.uid === row.uid
+    ? `${same} is named by an earlier purchase`
+    : `${same} is already credited to another account (${holder.uid}, purchase ${holder.key})`;
+}
+
+/** The decision's multi-path update (paths from the root) for a purchase whose review is decided. */
 export function planCheck(
   facts: PurchaseFacts,
-  found: PaymentLookup | null,
+  review: Review,
   notificationKey: string,
   server: { increment: (n: number) => unknown; time: unknown },
 ): { outcome: CheckOutcome & { kind: FinalStatus }; update: Record<string, unknown> } {
   const { row } = facts;
-  const review = !row.paymentId
-    ? { status: 'suspicious' as const, reason: 'the purchase names no payment' }
-    : facts.earlierSameId
-      ? { status: 'suspicious' as const, reason: `payment ${row.paymentId} is named by an earlier purchase` }
-      : judge(row, found ?? { found: false }, 1);
   const base = `paymentReviews/${row.uid}/${row.key}`;
   if (review.status === 'verified') {
     return {
@@ -85,7 +141,7 @@ export function planCheck(
       update: { [base]: { status: 'verified', reason: review.reason, paymentId: row.paymentId, at: server.time } },
     };
   }
-  const credited = facts.credited && !facts.earlierSameId && row.paymentId !== null;
+  const credited = facts.credited && row.paymentId !== null;
   const taken = credited ? Math.max(0, Math.min(num(row.diamantiAcquistati), facts.diamonds)) : 0;
   if (taken === 0) {
     const reason = credited ? review.reason : `${review.reason}; it credited no diamonds`;
@@ -146,6 +202,26 @@ export interface CheckOptions {
   push?: SendPush;
   /** Also claim a purchase recorded as unchecked (a check by hand, once the cause is mended). */
   recheck?: boolean;
+  /** The database of the shared `paymentClaims` node (the main instance; `db` by default). */
+  claims?: Database;
+}
+
+/** Claims the identity for `mine` unless a purchase holds it already; resolves with the holder. */
+async function claimPayment(ref: Reference, mine: PaymentClaim): Promise<PaymentClaim> {
+  let holder: PaymentClaim = mine;
+  await ref.transaction(
+    (current: PaymentClaim | null) => {
+      if (current && typeof current.uid === 'string') {
+        holder = current;
+        return undefined;
+      }
+      holder = mine;
+      return { ...mine, at: Date.now() };
+    },
+    undefined,
+    false,
+  );
+  return holder;
 }
 
 /**
@@ -182,50 +258,60 @@ export async function checkPurchase(
   }
 
   const row = rowOf(uid, key, record);
-  const [all, credit, diamonds] = await Promise.all([
-    db.ref(`sellByCash/${uid}`).get(),
+  const [mark, legacyMark, diamonds] = await Promise.all([
+    row.paymentId ? db.ref(`creditedPayments/${uid}/${row.paymentId}`).get() : null,
     row.paymentId ? db.ref(`profile/${uid}/creditedPayments/${row.paymentId}`).get() : null,
     db.ref(`profile/${uid}/diamonds`).get(),
   ]);
-  const earlierSameId = Object.entries((all.val() ?? {}) as Record<string, Rec>).some(
-    ([k, r]) => k < key && row.paymentId !== null && r?.paymentId === row.paymentId,
-  );
+  const legacy = !mark?.exists() && (legacyMark?.exists() ?? false);
   const facts: PurchaseFacts = {
     row,
-    earlierSameId,
-    credited: credit?.exists() ?? false,
+    credited: mark?.val() === key || legacy,
+    legacy,
     diamonds: num(diamonds.val()),
   };
+  const claims = (opts.claims ?? db).ref('paymentClaims');
+  // Our claim gives way: to nothing (checked again soon), or to the record of a permanent failure.
+  const giveUp = async (entry: Record<string, unknown> | null) => {
+    if (opts.dryRun) return;
+    await reviewRef
+      .transaction(
+        (c: ReviewEntry | null) =>
+          // null: not known here yet (the server's value is tried next).
+          c === null || (c.status === 'checking' && c.by === opts.workerId && c.at === claimedAt) ? entry : undefined,
+        undefined,
+        false,
+      )
+      .catch(() => {});
+  };
   let found: PaymentLookup | null = null;
-  if (row.paymentId && !earlierSameId) {
-    try {
-      found = await verifier.lookup(row.paymentId);
-    } catch (err) {
-      const permanent = err instanceof PermanentLookupError;
-      const reason = `not checked: ${(err as Error).message}`;
-      if (!opts.dryRun) {
-        // Our claim gives way: to nothing (checked again soon), or to the record of a permanent failure.
-        const entry = permanent
-          ? { status: 'unchecked', reason, paymentId: row.paymentId, at: ServerValue.TIMESTAMP }
-          : null;
-        await reviewRef
-          .transaction(
-            (c: ReviewEntry | null) =>
-              // null: not known here yet (the server's value is tried next).
-              c === null || (c.status === 'checking' && c.by === opts.workerId && c.at === claimedAt)
-                ? entry
-                : undefined,
-            undefined,
-            false,
-          )
-          .catch(() => {});
+  let review: Review;
+  try {
+    if (row.paymentId) found = await verifier.lookup(row.paymentId);
+    review = judgePurchase(facts, found);
+    // A payment buys its pack once, in one account: its one identity is claimed for this purchase.
+    if (review.status === 'verified' && found?.found && row.paymentId) {
+      const identity = paymentIdentity(row.paymentId, found)!;
+      const holder = opts.dryRun
+        ? (((await claims.child(identity).get()).val() as PaymentClaim | null) ?? { uid, key })
+        : await claimPayment(claims.child(identity), { uid, key });
+      if (holder.uid !== uid || holder.key !== key) {
+        review = { status: 'suspicious', reason: claimedElsewhere(row, identity, holder) };
+        // A mark of the older form names the payment, not the record: it was the holder's credit.
+        if (legacy && holder.uid === uid) facts.credited = false;
       }
-      if (!permanent) throw err;
-      return { kind: 'unchecked', uid, key, reason, diamondsTaken: 0 };
     }
+  } catch (err) {
+    const permanent = err instanceof PermanentLookupError;
+    const reason = `not checked: ${(err as Error).message}`;
+    await giveUp(
+      permanent ? { status: 'unchecked', reason, paymentId: row.paymentId, at: ServerValue.TIMESTAMP } : null,
+    );
+    if (!permanent) throw err;
+    return { kind: 'unchecked', uid, key, reason, diamondsTaken: 0 };
   }
   const notificationKey = db.ref('notifications').push().key!;
-  const { outcome, update } = planCheck(facts, found, notificationKey, {
+  const { outcome, update } = planCheck(facts, review, notificationKey, {
     increment: (n) => ServerValue.increment(n),
     time: ServerValue.TIMESTAMP,
   });
@@ -247,7 +333,9 @@ export interface CardChecks {
 /**
  * Follows every card purchase and checks each one whose review is not final: first the backlog,
  * then new purchases as they are stored. The purchases of one user are checked one after the
- * other (a payment id named twice is judged in order).
+ * other, in the order they were stored, and the users take turns: one account's long list never
+ * holds up another's check. Each new purchase costs one event of its own user's list (no look at
+ * the rest of the list).
  */
 export async function startCardChecks(
   db: Database,
@@ -258,6 +346,7 @@ export async function startCardChecks(
     concurrency?: number;
     retryMs?: number;
     push?: SendPush;
+    claims?: Database;
     log?: (line: string) => void;
     onOutcome?: (o: CheckOutcome) => void;
   },
@@ -267,9 +356,11 @@ export async function startCardChecks(
   const retryMs = opts.retryMs ?? 5000;
   const log = opts.log ?? (() => {});
   const done = new Set<string>();
+  /** Users with purchases to check, in turn order; each user's keys in the order they came. */
   const pending = new Map<string, Set<string>>();
   const busy = new Set<string>();
   const timers = new Set<NodeJS.Timeout>();
+  const lists = new Map<string, () => void>();
   let waiters: (() => void)[] = [];
   let stopped = false;
 
@@ -281,7 +372,7 @@ export async function startCardChecks(
   const later = (uid: string, key: string, ms: number) => {
     const t = setTimeout(() => {
       timers.delete(t);
-      enqueue(uid, [key]);
+      enqueue(uid, key);
     }, ms);
     timers.add(t);
   };
@@ -297,9 +388,11 @@ export async function startCardChecks(
       if (busy.has(uid)) continue;
       const key = keys.values().next().value as string;
       keys.delete(key);
-      if (keys.size === 0) pending.delete(uid);
+      // The user's next purchase waits behind every other user's turn.
+      pending.delete(uid);
+      if (keys.size > 0) pending.set(uid, keys);
       busy.add(uid);
-      checkPurchase(db, verifier, uid, key, { workerId: opts.workerId, leaseMs, push: opts.push })
+      checkPurchase(db, verifier, uid, key, { workerId: opts.workerId, leaseMs, push: opts.push, claims: opts.claims })
         .then(
           (o) => {
             opts.onOutcome?.(o);
@@ -323,30 +416,34 @@ export async function startCardChecks(
         });
     }
   };
-  function enqueue(uid: string, keys: string[]) {
-    if (stopped) return;
-    for (const key of keys) {
-      if (done.has(`${uid}/${key}`)) continue;
-      const set = pending.get(uid) ?? new Set<string>();
-      set.add(key);
-      pending.set(uid, set);
-    }
+  function enqueue(uid: string, key: string) {
+    if (stopped || done.has(`${uid}/${key}`)) return;
+    const set = pending.get(uid) ?? new Set<string>();
+    set.add(key);
+    pending.set(uid, set);
     pump();
   }
 
+  // One listener per user's list (sharing the data of the one on the whole node): a new purchase is
+  // one child event of its list, whatever the list's length.
   const purchases = db.ref('sellByCash');
-  const onList = (snap: { key: string | null; val(): unknown }) =>
-    enqueue(snap.key!, Object.keys((snap.val() ?? {}) as object).sort());
-  purchases.on('child_added', onList);
-  purchases.on('child_changed', onList);
+  const onUser = (snap: DataSnapshot) => {
+    const uid = snap.key!;
+    if (lists.has(uid)) return;
+    const list = purchases.child(uid);
+    const onRecord = (record: DataSnapshot) => enqueue(uid, record.key!);
+    list.on('child_added', onRecord);
+    lists.set(uid, () => list.off('child_added', onRecord));
+  };
+  purchases.on('child_added', onUser);
   await purchases.once('value');
 
   return {
     idle: () => (pending.size === 0 && busy.size === 0 ? Promise.resolve() : new Promise<void>((r) => waiters.push(r))),
     stop() {
       stopped = true;
-      purchases.off('child_added', onList);
-      purchases.off('child_changed', onList);
+      purchases.off('child_added', onUser);
+      lists.forEach((off) => off());
       timers.forEach((t) => clearTimeout(t));
     },
   };

@@ -1,6 +1,6 @@
 /**
  * Looks a payment up in PayPal's REST API (`@paypal/paypal-server-sdk`): first as an order, then
- * as a captured payment. Settings: PAYPAL_CLIENT_ID and PAYPAL_CLIENT_SECRET (REST app
+ * as a captured payment, with the order it belongs to and the account it was made for (`custom_id`). Settings: PAYPAL_CLIENT_ID and PAYPAL_CLIENT_SECRET (REST app
  * credentials), PAYPAL_ENVIRONMENT ("production", the default, or "sandbox"), and PAYPAL_API_BASE
  * to send the calls to another address instead (a stand-in server of the same API).
  */
@@ -99,7 +99,9 @@ export function paypalVerifier(settings: PayPalSettings): Verifier {
   async function lookupOnce(paymentId: string): Promise<PaymentLookup> {
     try {
       const { result } = await orders.getOrder({ id: paymentId });
-      const captures = (result.purchaseUnits ?? []).flatMap((u) => u.payments?.captures ?? []);
+      const units = result.purchaseUnits ?? [];
+      const captures = units.flatMap((u) => u.payments?.captures ?? []);
+      const customId = units.find((u) => u.customId)?.customId ?? captures.find((c) => c.customId)?.customId;
       return {
         found: true,
         kind: 'order',
@@ -107,12 +109,15 @@ export function paypalVerifier(settings: PayPalSettings): Verifier {
         captured: captures
           .filter((c) => c.status === 'COMPLETED' && c.amount)
           .map((c) => ({ currency: c.amount!.currencyCode, value: c.amount!.value })),
+        ...(result.id ? { orderId: result.id } : {}),
+        ...(customId ? { customId } : {}),
       };
     } catch (err) {
       if (!notFound(err)) throw err;
     }
     try {
       const { result } = await payments.getCapturedPayment({ captureId: paymentId });
+      const orderId = result.supplementaryData?.relatedIds?.orderId;
       return {
         found: true,
         kind: 'capture',
@@ -121,6 +126,8 @@ export function paypalVerifier(settings: PayPalSettings): Verifier {
           result.status === 'COMPLETED' && result.amount
             ? [{ currency: result.amount.currencyCode, value: result.amount.value }]
             : [],
+        ...(orderId ? { orderId } : {}),
+        ...(result.customId ? { customId: result.customId } : {}),
       };
     } catch (err) {
       if (notFound(err)) return { found: false };

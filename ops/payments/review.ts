@@ -11,7 +11,16 @@ import { checkPurchase, type FinalStatus } from './card-checks.ts';
 
 export type PaymentLookup =
   | { found: false }
-  | { found: true; kind: 'order' | 'capture'; status: string; captured: { currency: string; value: string }[] };
+  | {
+      found: true;
+      kind: 'order' | 'capture';
+      status: string;
+      captured: { currency: string; value: string }[];
+      /** The order the payment belongs to (a capture names its order): one payment, one order, whichever name was given. */
+      orderId?: string;
+      /** What the order was made with in `custom_id`: the app puts the paying account's uid there. */
+      customId?: string;
+    };
 
 export interface Verifier {
   /** Throws a `PermanentLookupError` when asking again cannot help, any other error when it may. */

@@ -117,21 +117,90 @@ describe('audit of an account', () => {
         sellByCoins: null,
       }),
       sellByCash: {
-        k1: { paymentId: 'PAY1', diamantiAcquistati: 1000 },
-        k2: { paymentId: 'PAY2', diamantiAcquistati: 1000 },
-        k3: { paymentId: 'PAY3', diamantiAcquistati: 100 },
+        k1: { paymentId: 'PAY1', soldiPagati: 9.49, diamantiAcquistati: 1000 },
+        k2: { paymentId: 'PAY2', soldiPagati: 9.49, diamantiAcquistati: 1000 },
+        k3: { paymentId: 'PAY3', soldiPagati: 0.99, diamantiAcquistati: 100 },
       },
       paymentReviews: {
         k1: { status: 'verified', reason: 'order completed' },
         k2: { status: 'reversed', reason: 'no payment PAY2 at PayPal', diamondsTaken: 1000 },
       },
     });
+    // k3 was never credited (no mark names its payment): its diamonds are not expected.
     expect(r.problems).toEqual([
-      'diamonds: the record holds 2000 diamonds, the purchases add up to 1100 (+900 not paid for)',
+      'diamonds: the record holds 2000 diamonds, the purchases add up to 1000 (+1000 not paid for)',
       'payments: card purchase k2 (payment PAY2) was reversed, 1000 diamonds taken back: no payment PAY2 at PayPal',
       'payments: 1 card purchase(s) not yet verified with the payment service (k3)',
       'payments: 1 payment(s) credited with no card purchase naming them (GHOST)',
     ]);
+  });
+
+  const card = (paymentId: string, price = 69.99, diamonds = 10000) => ({
+    paymentId,
+    soldiPagati: price,
+    diamantiAcquistati: diamonds,
+  });
+  const verified = { status: 'verified', reason: 'order completed, 69.99 EUR captured' };
+  it.each<[string, Partial<AuditInput>, number, string[]]>([
+    [
+      'one payment credited by its order id, then by its capture id',
+      {
+        sellByCash: { k1: card('ORDER1'), k2: card('CAPT1') },
+        creditedPayments: { ORDER1: 'k1', CAPT1: 'k2' },
+        paymentReviews: {
+          k1: verified,
+          k2: { status: 'suspicious', reason: 'payment CAPT1 (order ORDER1) is named by an earlier purchase' },
+        },
+      },
+      20000,
+      [
+        'payments: card purchase k2 (payment CAPT1) is suspicious: payment CAPT1 (order ORDER1) is named by an earlier purchase',
+      ],
+    ],
+    [
+      "another buyer's payment",
+      {
+        sellByCash: { k1: card('ORDER9') },
+        creditedPayments: { ORDER9: 'k1' },
+        paymentReviews: {
+          k1: { status: 'reversed', reason: 'payment ORDER9 was made by another account (u9)', diamondsTaken: 10000 },
+        },
+      },
+      0,
+      [
+        'payments: card purchase k1 (payment ORDER9) was reversed, 10000 diamonds taken back: payment ORDER9 was made by another account (u9)',
+      ],
+    ],
+    [
+      'a credit whose mark names no record, or a record of another payment',
+      {
+        sellByCash: { k1: card('PAYX') },
+        creditedPayments: { PAYX: 'k1', PAYY: 'k1', PAYZ: 'gone' },
+        paymentReviews: { k1: verified },
+      },
+      30000,
+      [
+        'diamonds: the record holds 30000 diamonds, the purchases add up to 10000 (+20000 not paid for)',
+        'payments: 2 payment(s) credited with no card purchase naming them (PAYY, PAYZ)',
+      ],
+    ],
+    [
+      'a 0.99 payment recorded as the 10000 pack, a payment named twice, one not yet checked',
+      {
+        sellByCash: { k1: card('CHEAP', 0.99), k2: card('TWICE'), k3: card('TWICE') },
+        creditedPayments: { CHEAP: 'k1', TWICE: 'k2' },
+        paymentReviews: { k2: verified },
+      },
+      20000,
+      [
+        'payments: card purchase k1 (payment CHEAP) gives 10000 diamonds for a price of 0.99 EUR',
+        'payments: payment TWICE is named by 2 card purchases (k2, k3): it buys one pack',
+        'payments: 2 card purchase(s) not yet verified with the payment service (k1, k3)',
+      ],
+    ],
+  ])('names %s', (_name, over, diamonds, problems) => {
+    const r = auditAccount({ ...account({ profile: { contatoreEgg: 1, coins: 100, diamonds } }), ...over });
+    expect(r.problems).toEqual(problems);
   });
 
   it('counts only the coins a request took, and names a request stored without them', () => {
@@ -157,18 +226,43 @@ describe('audit of an account', () => {
     expect(r.problems.filter((p) => p.startsWith('spends'))).toHaveLength(1);
   });
 
-  it('flags a circular pair of referrals', () => {
-    const r = auditAccount(
-      account({
-        profile: { contatoreEgg: 1, coins: 1100 },
-        settlements: {
-          u1: { status: 'paid', owner: 'u2', coins: 1000 },
-          u2: { status: 'refused', owner: 'u1', reason: 'circular' },
-        },
-      }),
-    );
-    expect(r.problems).toEqual([
-      "referrals: circular pair with u2 (each entered the other's code; the pair is paid once, to this user)",
+  it('accepts a circular pair paid once, as the settlement pays it; names one paid twice', () => {
+    const pair = (otherStatus: string) =>
+      auditAccount(
+        account({
+          profile: { contatoreEgg: 1, coins: otherStatus === 'paid' ? 2100 : 1100 },
+          settlements: {
+            u1: { status: 'paid', owner: 'u2', coins: 1000 },
+            u2: { status: otherStatus, owner: 'u1', coins: 1000, reason: 'circular' },
+          },
+        }),
+      );
+    expect(pair('refused')).toMatchObject({ ok: true, problems: [] });
+    expect(pair('paid').problems).toEqual([
+      "referrals: circular pair with u2 paid twice (each entered the other's code)",
+    ]);
+  });
+
+  it('names referral income from friends who never played, or who came in a burst', () => {
+    const friends = (n: number, gap: number) =>
+      Object.fromEntries(
+        Array.from({ length: n }, (_, i) => [`f${i}`, { status: 'paid', owner: 'u1', coins: 1000, at: T0 + i * gap }]),
+      );
+    const audit = (n: number, gap: number, played: (i: number) => boolean) =>
+      auditAccount(
+        account({
+          profile: { contatoreEgg: 1, coins: 100 + n * 1000 },
+          settlements: friends(n, gap),
+          friendsPlayed: Object.fromEntries(Array.from({ length: n }, (_, i) => [`f${i}`, played(i)])),
+        }),
+      ).problems;
+    // Honest: friends who play, a few a day; two idle friends of five.
+    expect(audit(5, 3_600_000, (i) => i > 1)).toEqual([]);
+    expect(audit(3, 3_600_000, () => false)).toEqual([
+      'referrals: 3 of 3 paid friends never played a counted turn (f0, f1, f2): a farm of accounts?',
+    ]);
+    expect(audit(40, 1000, () => true)).toEqual([
+      `referrals: 40 friends paid within 10 minutes from ${new Date(T0).toISOString()}: a burst of accounts?`,
     ]);
   });
 

@@ -14,9 +14,15 @@
  * entry dated before the account was made or in the future was not written by the app; the pace
  * is checked on them: at most ten turns within any 20 minutes.
  *
- * Expected diamonds = diamonds of packs bought with coins + diamonds of card purchases − diamonds
- * taken back by reversals; each card purchase must be verified, and every credited payment id
- * must be named by a card purchase.
+ * Expected diamonds = diamonds of packs bought with coins + diamonds of the card purchases that
+ * were credited (the payment's mark `creditedPayments/{uid}/{paymentId}` names the record, or a
+ * mark of the older form in the profile record names its payment) − diamonds taken back by
+ * reversals. Each card purchase must be verified; a payment is named by one purchase only; every
+ * mark names a card purchase of its payment, for the diamonds of its price.
+ *
+ * Referrals: a circular pair (each entered the other's code) is paid once by the settlement, which
+ * the audit accepts; paid twice, it is named. So is a farm: referral income from friends who never
+ * played a counted turn, or who arrived in a burst.
  */
 import { deductionHappened } from './payouts.ts';
 
@@ -37,6 +43,21 @@ export const BANDS: readonly (readonly [number, number])[] = [
   [100000, 90],
   [500000, 120],
 ];
+
+/** The diamonds of each card pack by its price in cents. */
+export const CARD_PACKS: ReadonlyMap<number, number> = new Map([
+  [99, 100],
+  [249, 250],
+  [499, 500],
+  [949, 1000],
+  [3999, 5000],
+  [6999, 10000],
+]);
+/** Friends who never played, at least this many and half of the paid ones, make a farm. */
+export const FARM_IDLE_FRIENDS = 3;
+/** More paid friends than this within the burst window make a farm. */
+export const BURST_FRIENDS = 10;
+export const BURST_WINDOW_MS = 600_000;
 
 export function bandWin(diamonds: number): number {
   let win = BANDS[0][1];
@@ -60,6 +81,10 @@ export interface AuditInput {
   paymentReviews?: List;
   /** The payout ledger of the user's requests (`payouts/{uid}`). */
   payouts?: List;
+  /** The account's payment marks (`creditedPayments/{uid}`): payment id → the record it credited. */
+  creditedPayments?: Record<string, unknown> | null;
+  /** For each friend paid for entering this user's code: whether that friend ever had a turn credited. */
+  friendsPlayed?: Record<string, boolean>;
   /** When the sign-in account was made (ms), when known. */
   accountCreated?: number;
   /** The audit's clock (ms). */
@@ -136,13 +161,7 @@ export function auditAccount(input: AuditInput): AuditReport {
   problems.push(...junkSpendMarks(input, profile));
   problems.push(...timeProblems(entries, input.accountCreated, input.now ?? Date.now()));
   problems.push(...diamondProblems(input, profile));
-  const own = ledger[input.uid];
-  const other = typeof own?.owner === 'string' ? own.owner : null;
-  if (other && other !== input.uid && ledger[other]?.owner === input.uid) {
-    problems.push(
-      `referrals: circular pair with ${other} (each entered the other's code; the pair is paid once, ${own.status === 'paid' ? 'to this user' : 'to the other user'})`,
-    );
-  }
+  problems.push(...referralProblems(input, ledger));
 
   // Wins per turn: each one of the band values, and none above the band of the diamonds held now
   // (diamonds never go down, so no earlier turn could have paid more).
@@ -211,13 +230,28 @@ function timeProblems(entries: Rec[], accountCreated: number | undefined, now: n
   return problems;
 }
 
-/** Diamonds against the packs bought with coins, the card purchases and their reviews. */
+/** Diamonds against the packs bought with coins, the card purchases, their marks and their reviews. */
 function diamondProblems(input: AuditInput, profile: Rec): string[] {
   const problems: string[] = [];
   const byCoins = Object.values(input.sellByCoins ?? {}).reduce((s, e) => s + num(e.diamantiAcquistati), 0);
-  const cash = Object.entries(input.sellByCash ?? {});
+  const cash = Object.entries(input.sellByCash ?? {}).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
   const reviews = input.paymentReviews ?? {};
-  const byCard = cash.reduce((s, [, e]) => s + num(e.diamantiAcquistati), 0);
+  const marks = (input.creditedPayments ?? {}) as Record<string, unknown>;
+  const legacyMarks = (profile.creditedPayments as Rec | undefined) ?? {};
+  // Which records credited diamonds: the one a mark names; for a mark of the older form, the first
+  // record naming its payment.
+  const legacyUsed = new Set<string>();
+  const creditedKeys = new Set<string>();
+  for (const [key, e] of cash) {
+    const id = typeof e.paymentId === 'string' ? e.paymentId : null;
+    if (id === null) continue;
+    if (marks[id] === key) creditedKeys.add(key);
+    else if (marks[id] === undefined && id in legacyMarks && !legacyUsed.has(id)) {
+      legacyUsed.add(id);
+      creditedKeys.add(key);
+    }
+  }
+  const byCard = cash.filter(([k]) => creditedKeys.has(k)).reduce((s, [, e]) => s + num(e.diamantiAcquistati), 0);
   const taken = Object.values(reviews).reduce((s, r) => s + num(r?.diamondsTaken), 0);
   const expected = byCoins + byCard - taken;
   const diamonds = num(profile.diamonds);
@@ -227,10 +261,17 @@ function diamondProblems(input: AuditInput, profile: Rec): string[] {
     );
   }
   const unchecked: string[] = [];
+  const byId = new Map<string, string[]>();
   for (const [key, e] of cash) {
     const r = reviews[key];
     const status = typeof r?.status === 'string' ? r.status : null;
     const id = typeof e.paymentId === 'string' ? e.paymentId : '(none)';
+    byId.set(id, [...(byId.get(id) ?? []), key]);
+    const pack = CARD_PACKS.get(Math.round(num(e.soldiPagati) * 100));
+    if (pack !== num(e.diamantiAcquistati))
+      problems.push(
+        `payments: card purchase ${key} (payment ${id}) gives ${num(e.diamantiAcquistati)} diamonds for a price of ${String(e.soldiPagati)} EUR`,
+      );
     if (status === null || status === 'checking' || status === 'unchecked') unchecked.push(key);
     else if (status === 'reversed')
       problems.push(
@@ -239,17 +280,65 @@ function diamondProblems(input: AuditInput, profile: Rec): string[] {
     else if (status === 'suspicious')
       problems.push(`payments: card purchase ${key} (payment ${id}) is suspicious: ${String(r.reason)}`);
   }
+  for (const [id, keys] of byId)
+    if (id !== '(none)' && keys.length > 1)
+      problems.push(
+        `payments: payment ${id} is named by ${keys.length} card purchases (${keys.join(', ')}): it buys one pack`,
+      );
   if (unchecked.length > 0) {
     problems.push(
       `payments: ${unchecked.length} card purchase(s) not yet verified with the payment service (${unchecked.join(', ')})`,
     );
   }
+  const records = new Map(cash);
   const named = new Set(cash.map(([, e]) => e.paymentId));
-  const credited = Object.keys((profile.creditedPayments as Rec | undefined) ?? {});
-  const orphans = credited.filter((id) => !named.has(id));
+  const orphans = Object.keys(legacyMarks).filter((id) => !named.has(id));
+  for (const [id, key] of Object.entries(marks)) {
+    const rec = typeof key === 'string' ? records.get(key) : undefined;
+    if (!rec || rec.paymentId !== id) orphans.push(id);
+  }
   if (orphans.length > 0) {
     problems.push(
       `payments: ${orphans.length} payment(s) credited with no card purchase naming them (${orphans.join(', ')})`,
+    );
+  }
+  return problems;
+}
+
+/** Circular pairs paid twice, and referral income from farms. */
+function referralProblems(input: AuditInput, ledger: Record<string, Rec>): string[] {
+  const problems: string[] = [];
+  const own = ledger[input.uid];
+  const other = typeof own?.owner === 'string' ? own.owner : null;
+  // The settlement pays a pair once and refuses the other side as circular: that stands.
+  if (other && other !== input.uid && ledger[other]?.owner === input.uid) {
+    if (own.status === 'paid' && ledger[other].status === 'paid')
+      problems.push(`referrals: circular pair with ${other} paid twice (each entered the other's code)`);
+  }
+  const paid = Object.entries(ledger).filter(
+    ([f, e]) => f !== input.uid && e?.status === 'paid' && e.owner === input.uid,
+  );
+  if (input.friendsPlayed) {
+    const idle = paid.filter(([f]) => input.friendsPlayed?.[f] !== true).map(([f]) => f);
+    if (idle.length >= FARM_IDLE_FRIENDS && idle.length * 2 >= paid.length) {
+      problems.push(
+        `referrals: ${idle.length} of ${paid.length} paid friends never played a counted turn (${idle.slice(0, 10).join(', ')}${idle.length > 10 ? ', …' : ''}): a farm of accounts?`,
+      );
+    }
+  }
+  const times = paid
+    .map(([, e]) => e.at)
+    .filter((t): t is number => typeof t === 'number')
+    .sort((a, b) => a - b);
+  let burst = 0;
+  let from = 0;
+  for (let i = 0, j = 0; j < times.length; j++) {
+    while (times[j] - times[i] > BURST_WINDOW_MS) i++;
+    if (j - i + 1 > burst) [burst, from] = [j - i + 1, times[i]];
+  }
+  if (burst > BURST_FRIENDS) {
+    problems.push(
+      `referrals: ${burst} friends paid within ${BURST_WINDOW_MS / 60000} minutes from ${iso(from)}: a burst of accounts?`,
     );
   }
   return problems;

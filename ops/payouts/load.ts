@@ -22,20 +22,34 @@ export async function auditUser(
   const val = async (p: string) => (await db.ref(p).get()).val();
   profile ??= await val(`profile/${uid}`);
   if (!profile) throw new OpsError(`no profile for uid ${uid}`);
-  const [activity, sellByCoins, sellByCash, paymentReviews, request, payouts, own, owned, created] = await Promise.all([
-    val(`activity/${uid}`),
-    val(`sellByCoins/${uid}`),
-    val(`sellByCash/${uid}`),
-    val(`paymentReviews/${uid}`),
-    val(`request/${uid}`),
-    val(`payouts/${uid}`),
-    val(`settlements/${uid}`),
-    ownedBy(ledgers, uid),
-    auth
-      ?.getUser(uid)
-      .then((u) => Date.parse(u.metadata.creationTime))
-      .catch(() => undefined),
-  ]);
+  const [activity, sellByCoins, sellByCash, paymentReviews, request, payouts, own, owned, created, marks] =
+    await Promise.all([
+      val(`activity/${uid}`),
+      val(`sellByCoins/${uid}`),
+      val(`sellByCash/${uid}`),
+      val(`paymentReviews/${uid}`),
+      val(`request/${uid}`),
+      val(`payouts/${uid}`),
+      val(`settlements/${uid}`),
+      ownedBy(ledgers, uid),
+      auth
+        ?.getUser(uid)
+        .then((u) => Date.parse(u.metadata.creationTime))
+        .catch(() => undefined),
+      val(`creditedPayments/${uid}`),
+    ]);
+  // A friend who played had a turn credited: the rules keep `creditTurn` only beside a credited win.
+  // The friend's profile is in the database of its ledger entry, one of `ledgers`.
+  const paidFriends = Object.entries(owned as Record<string, { status?: unknown }>)
+    .filter(([, e]) => e?.status === 'paid')
+    .map(([f]) => f);
+  const playedOne = async (f: string) =>
+    (await Promise.all(ledgers.map(async (d) => (await d.ref(`profile/${f}/creditTurn`).get()).exists()))).some(
+      Boolean,
+    );
+  const played: boolean[] = [];
+  for (let i = 0; i < paidFriends.length; i += AUDITS_IN_FLIGHT * 4)
+    played.push(...(await Promise.all(paidFriends.slice(i, i + AUDITS_IN_FLIGHT * 4).map(playedOne))));
   return auditAccount({
     uid,
     profile,
@@ -45,6 +59,8 @@ export async function auditUser(
     paymentReviews,
     request,
     payouts,
+    creditedPayments: marks,
+    friendsPlayed: Object.fromEntries(paidFriends.map((f, i) => [f, played[i]])),
     settlements: { ...(owned ?? {}), ...(own ? { [uid]: own } : {}) },
     accountCreated: Number.isFinite(created) ? created : undefined,
   });

@@ -18,6 +18,7 @@ export const paths = {
   request: (uid: string) => `request/${safeKey(uid)}`,
   sellByCoins: (uid: string) => `sellByCoins/${safeKey(uid)}`,
   sellByCash: (uid: string) => `sellByCash/${safeKey(uid)}`,
+  creditedPayments: (uid: string) => `creditedPayments/${safeKey(uid)}`,
   notifications: (uid: string) => `notifications/${safeKey(uid)}`,
   site: () => 'site',
   // Out of `site`: every device listens to `site`, nobody listens to the counter.

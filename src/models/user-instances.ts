@@ -17,6 +17,7 @@ export const USER_NODES: ReadonlySet<string> = new Set([
   'request',
   'sellByCoins',
   'sellByCash',
+  'creditedPayments',
   'notifications',
   'settlements',
   'referrals',

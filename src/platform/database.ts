@@ -25,6 +25,11 @@ export function whenPresent<T>(step: (current: T) => T | null | undefined): Upda
 /** A field value the database replaces with its own time when it stores the write. */
 export const SERVER_TIME: object = { '.sv': 'timestamp' };
 
+/** A field value the database adds `n` to when it stores the write (to what the server holds then). */
+export function serverIncrement(n: number): object {
+  return { '.sv': { increment: n } };
+}
+
 /** The record a transaction belongs to: its first two path segments (`profile/{uid}`). */
 function recordOf(path: string): string {
   return path.split('/').filter(Boolean).slice(0, 2).join('/');
@@ -145,6 +150,15 @@ export class DataService {
   async mergeUpdate(at: string | DatabaseReference, fields: Record<string, unknown>): Promise<void> {
     const client = await this.use();
     await client.sdk.update(typeof at === 'string' ? DataService.at(client, at) : at, fields);
+  }
+
+  /**
+   * One multi-path update of records of `uid` (paths from the root, all in that user's instance): it
+   * lands whole or not at all, so the database judges its parts together.
+   */
+  async updateUserRecords(uid: string, fields: Record<string, unknown>): Promise<void> {
+    const client = await this.use();
+    await client.sdk.update(client.sdk.ref(client.instances.forUser(uid)), fields);
   }
 
   /** A merge-update whose outcome nobody waits for: a failure only reaches the developer log. */

@@ -38,7 +38,11 @@ export async function registerPayment(service: string, payment: PayPalPayment): 
   const order = await post('/v2/checkout/orders', {
     intent: 'CAPTURE',
     purchase_units: [
-      { amount: { currency_code: payment.currency, value: payment.amount }, description: payment.shortDescription },
+      {
+        amount: { currency_code: payment.currency, value: payment.amount },
+        description: payment.shortDescription,
+        ...(payment.customId ? { custom_id: payment.customId } : {}),
+      },
     ],
   });
   if (typeof order.id !== 'string' || !PAYMENT_ID.test(order.id)) throw new Error('bad payment id');

@@ -71,6 +71,7 @@ export class PayPalJsPayment extends PaymentPort {
               {
                 amount: { currency_code: 'EUR', value: payment.amount },
                 description: payment.shortDescription.slice(0, 127),
+                ...(payment.customId ? { custom_id: payment.customId } : {}),
               },
             ],
           }),

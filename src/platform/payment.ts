@@ -15,6 +15,8 @@ export interface PayPalPayment {
   currency: 'EUR';
   shortDescription: string;
   intent: 'sale';
+  /** The account that pays, given to the payment service as the order's `custom_id`. */
+  customId?: string;
 }
 
 export interface PaymentResult {

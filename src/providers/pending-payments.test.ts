@@ -34,28 +34,28 @@ const cardRecords = (db: FakeDatabase) =>
   [...db.server.entries()].filter(([k]) => k.startsWith(`sellByCash/${UID}/`)).map(([, v]) => v);
 
 describe('kept card payments', () => {
-  it('credits once, marks the payment in the record, writes the card record with its paymentId, then forgets it', async () => {
+  it('credits once in one write: diamonds, the mark naming the record, the card record with its paymentId; then forgets it', async () => {
     const { db, pending } = world();
     const kept = pending.keep(PAY);
     expect(pending.forUser(UID)).toHaveLength(1);
     const out = await pending.credit(kept);
     await settle();
     expect(out.kind).toBe('credited');
-    const rec = db.server.get(PROFILE) as { diamonds: number; creditedPayments: Record<string, number> };
-    expect(rec.diamonds).toBe(1010);
-    expect(Object.keys(rec.creditedPayments)).toEqual(['PAYID12345']);
-    expect(cardRecords(db)).toEqual([
-      {
-        type: 5,
-        appVersion: '2.4',
-        dataTime: rec.creditedPayments['PAYID12345'],
-        soldiPagati: 9.49,
-        diamantiAcquistati: 1000,
-        paymentId: 'PAYID12345',
-      },
-    ]);
-    expect(db.merges[0].path).toBe(`sellByCash/${UID}`);
-    expect(Object.keys(db.merges[0].fields)).toEqual([kept.recordKey]);
+    expect(db.server.get(PROFILE)).toMatchObject({
+      diamonds: 1010,
+      lastPaymentId: 'PAYID12345',
+      lastPaymentAt: 1_000_000,
+    });
+    expect(db.server.get(`creditedPayments/${UID}/PAYID12345`)).toBe(kept.recordKey);
+    expect(db.server.get(`sellByCash/${UID}/${kept.recordKey}`)).toEqual({
+      type: 5,
+      appVersion: '2.4',
+      dataTime: 1_000_000,
+      soldiPagati: 9.49,
+      diamantiAcquistati: 1000,
+      paymentId: 'PAYID12345',
+    });
+    expect(db.updates).toHaveLength(1);
     expect(pending.all()).toEqual([]);
   });
 
@@ -71,7 +71,7 @@ describe('kept card payments', () => {
     const kept = pending.keep(PAY);
     expect((await pending.credit(kept)).kind).toBe('failed');
     expect((db.server.get(PROFILE) as { diamonds: number }).diamonds).toBe(1010);
-    expect(cardRecords(db)).toEqual([]);
+    expect(cardRecords(db)).toHaveLength(1);
 
     // Next start: a new run of the app reads the payment kept on the device.
     db.local.clear();
@@ -98,7 +98,7 @@ describe('kept card payments', () => {
     expect(pending.all()).toEqual([]);
   });
 
-  it('two credits of one payment at once share one transaction; another device changing diamonds is kept', async () => {
+  it('two credits of one payment at once share one write; another device changing diamonds is kept', async () => {
     const { db, pending } = world();
     db.beforeCommit = () => db.server.set(PROFILE, { coins: 5, diamonds: 110 });
     const kept = pending.keep(PAY);
@@ -109,11 +109,11 @@ describe('kept card payments', () => {
 
   it('a failed credit keeps the payment; the retry credits it once', async () => {
     const { db, pending } = world();
-    db.failTransaction = new Error('network');
+    db.failUpdate = new Error('network');
     const kept = pending.keep(PAY);
     expect((await pending.credit(kept)).kind).toBe('failed');
     expect(pending.forUser(UID)).toHaveLength(1);
-    db.failTransaction = undefined;
+    db.failUpdate = undefined;
     await pending.retryAll(UID);
     await pending.retryAll(UID);
     await settle();
@@ -125,22 +125,22 @@ describe('kept card payments', () => {
     vi.useFakeTimers();
     try {
       const { db, pending } = world();
-      db.failTransaction = new Error('PERMISSION_DENIED: permission_denied');
+      db.failUpdate = new Error('PERMISSION_DENIED: permission_denied');
       const credited: string[] = [];
       pending.onCredited((p) => credited.push(p.paymentId));
       const kept = pending.keep(PAY);
       expect((await pending.credit(kept)).kind).toBe('failed');
-      db.failTransaction = undefined;
+      db.failUpdate = undefined;
       await vi.advanceTimersByTimeAsync(CARD_CREDIT_SPACING_MS - 1000);
       expect((db.server.get(PROFILE) as { diamonds: number }).diamonds).toBe(10);
       await vi.advanceTimersByTimeAsync(2500);
       expect((db.server.get(PROFILE) as { diamonds: number }).diamonds).toBe(1010);
       expect(credited).toEqual([PAY.paymentId]);
       // Another kind of failure waits for the next start or connection, as before.
-      db.failTransaction = new Error('network');
+      db.failUpdate = new Error('network');
       const other = pending.keep({ ...PAY, paymentId: 'PAYID67890' });
       expect((await pending.credit(other)).kind).toBe('failed');
-      db.failTransaction = undefined;
+      db.failUpdate = undefined;
       await vi.advanceTimersByTimeAsync(CARD_CREDIT_SPACING_MS * 3);
       expect((db.server.get(PROFILE) as { diamonds: number }).diamonds).toBe(1010);
     } finally {
@@ -148,9 +148,9 @@ describe('kept card payments', () => {
     }
   });
 
-  it('a failed record write keeps the payment for the next start; no record at all keeps it too', async () => {
+  it('a credit that did not land keeps the payment for the next start; no record at all keeps it too', async () => {
     const { db, pending } = world();
-    db.failMerge = new Error('offline');
+    db.failUpdate = new Error('offline');
     await pending.credit(pending.keep(PAY));
     await settle();
     expect(pending.forUser(UID)).toHaveLength(1);
@@ -158,6 +158,14 @@ describe('kept card payments', () => {
     const none = world(null);
     expect((await none.pending.credit(none.pending.keep(PAY))).kind).toBe('no-record');
     expect(none.pending.forUser(UID)).toHaveLength(1);
+  });
+
+  it('a refused credit of a payment marked in the profile record by an older version counts as credited', async () => {
+    const { db, pending } = world({ coins: 5, diamonds: 1010, creditedPayments: { PAYID12345: 7 } });
+    const out = await pending.credit(pending.keep(PAY));
+    expect(out.kind === 'credited' && out.creditedNow).toBe(false);
+    expect(db.server.get(PROFILE)).toMatchObject({ diamonds: 1010 });
+    expect(pending.all()).toEqual([]);
   });
 
   it('ignores malformed stored entries and payments of other accounts; refuses a malformed payment id', () => {
@@ -175,7 +183,7 @@ describe('kept card payments', () => {
 
   it('follows the account and the connection: kept payments are retried at sign-in and when the connection returns; announced once', async () => {
     const { db, pending } = world();
-    db.failTransaction = new Error('disconnect');
+    db.failUpdate = new Error('disconnect');
     const announced: string[] = [];
     pending.onCredited((p) => announced.push(p.paymentId));
     let account!: (a: { uid: string } | null) => void;
@@ -190,7 +198,7 @@ describe('kept card payments', () => {
     account({ uid: UID }); // sign-in: retried, still offline
     await settle();
     expect((db.server.get(PROFILE) as { diamonds: number }).diamonds).toBe(10);
-    db.failTransaction = undefined;
+    db.failUpdate = undefined;
     connected(false);
     connected(true);
     await settle();

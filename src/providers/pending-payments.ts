@@ -1,6 +1,6 @@
 import { paths, safeKey } from '../models/paths';
 import { CardPurchaseRecord, ProfileRecord } from '../models/records';
-import { DataService, SERVER_TIME, whenPresent } from '../platform/database';
+import { DataService, SERVER_TIME, serverIncrement } from '../platform/database';
 import { logFailure } from '../platform/dev-log';
 import { PAYMENT_ID } from '../platform/payment';
 import { newListKey } from './list-key';
@@ -53,18 +53,17 @@ function isPending(p: unknown): p is PendingPayment {
   );
 }
 
-/** A stored balance: a whole number, anything else counts 0. */
-const balanceOf = (v: unknown): number => (typeof v === 'number' && Number.isSafeInteger(v) && v > 0 ? v : 0);
-
 const isRefused = (err: unknown): boolean =>
   /permission[_ ]denied/i.test(String((err as { message?: unknown })?.message ?? err));
 
 /**
  * Approved card payments and their credit. Each approved payment is stored on the device before anything
- * else; its credit is one transaction that adds the diamonds and marks the payment id in the profile
- * record (`creditedPayments`), and the update step refuses a payment already marked, so the diamonds are
- * added exactly once whatever is retried, crashed or reloaded. The card purchase record goes to a key
- * fixed at approval (a second write of it is refused by the rules), then the payment is forgotten.
+ * else; its credit is one multi-path update that adds the diamonds (a server-side increment, so another
+ * device's change is kept), marks the payment (`creditedPayments/{uid}/{paymentId}`, naming the record)
+ * and stores the card purchase record at a key fixed at approval: the database takes the three only
+ * together, and refuses a payment already marked, so the diamonds are added exactly once whatever is
+ * retried, crashed or reloaded. A refused credit whose mark is there was credited by an earlier run;
+ * then the payment is forgotten.
  */
 export class PendingPayments {
   private readonly inFlight = new Map<string, Promise<CreditOutcome>>();
@@ -75,7 +74,7 @@ export class PendingPayments {
   private readonly refusals = new Map<string, number>();
 
   constructor(
-    private readonly data: Pick<DataService, 'transaction' | 'mergeUpdate'>,
+    private readonly data: Pick<DataService, 'updateUserRecords' | 'listenNode'>,
     private readonly store: KeyValueStore,
     private readonly appVersion = '2.4',
     private readonly now: () => number = Date.now,
@@ -156,58 +155,81 @@ export class PendingPayments {
   }
 
   private async creditOnce(p: PendingPayment): Promise<CreditOutcome> {
-    let outcome;
-    try {
-      outcome = await this.data.transaction<ProfileRecord>(paths.profile(p.uid), (current) =>
-        whenPresent<ProfileRecord>((rec) => {
-          const marks = creditedPaymentsOf(rec);
-          // Already credited by an earlier run, retry or device: nothing more to add.
-          if (marks[p.paymentId] !== undefined) return undefined;
-          return {
-            ...rec,
-            diamonds: balanceOf(rec.diamonds) + p.value,
-            creditedPayments: { ...marks, [p.paymentId]: this.now() },
-            // Names the mark this write adds: the database credits diamonds only beside a new payment.
-            lastPaymentId: p.paymentId,
-            lastPaymentAt: SERVER_TIME as unknown as number,
-          };
-        })(current),
-      );
-    } catch (error) {
-      logFailure('creditPayment', error);
-      // A credit right after another one (two kept payments credited together) is refused until the
-      // spacing has passed: it stays kept and is tried again then.
-      const tries = this.refusals.get(p.paymentId) ?? 0;
-      if (isRefused(error) && tries < REFUSED_RETRIES) {
-        this.refusals.set(p.paymentId, tries + 1);
-        setTimeout(() => void this.credit(p), CARD_CREDIT_SPACING_MS + 1000);
-      }
-      return { kind: 'failed', error };
-    }
-    const mark = outcome.value ? creditedPaymentsOf(outcome.value)[p.paymentId] : undefined;
-    if (mark === undefined) return { kind: 'no-record' };
+    const uid = safeKey(p.uid);
+    const id = p.paymentId;
+    const recordKey = safeKey(p.recordKey);
     const record: CardPurchaseRecord = {
       type: p.type,
       appVersion: this.appVersion,
-      dataTime: typeof mark === 'number' ? mark : this.now(),
+      dataTime: this.now(),
       soldiPagati: p.vPrice,
       diamantiAcquistati: p.value,
-      paymentId: p.paymentId,
+      paymentId: id,
     };
-    if (!this.announced.has(p.paymentId)) {
-      this.announced.add(p.paymentId);
+    let creditedNow = true;
+    try {
+      await this.data.updateUserRecords(uid, {
+        [`${paths.profile(uid)}/diamonds`]: serverIncrement(p.value),
+        // Names the mark this write adds: the database credits diamonds only beside a new payment.
+        [`${paths.profile(uid)}/lastPaymentId`]: id,
+        [`${paths.profile(uid)}/lastPaymentAt`]: SERVER_TIME,
+        [`${paths.creditedPayments(uid)}/${id}`]: recordKey,
+        [`${paths.sellByCash(uid)}/${recordKey}`]: { ...record, dataTime: SERVER_TIME },
+      });
+    } catch (error) {
+      const refused = isRefused(error);
+      const state = refused ? await this.creditState(p).catch(() => 'unknown' as const) : 'unknown';
+      if (state === 'credited') {
+        creditedNow = false;
+      } else if (state === 'no-record') {
+        return { kind: 'no-record' };
+      } else {
+        logFailure('creditPayment', error);
+        // A credit right after another one (two kept payments credited together) is refused until the
+        // spacing has passed: it stays kept and is tried again then.
+        const tries = this.refusals.get(id) ?? 0;
+        if (refused && tries < REFUSED_RETRIES) {
+          this.refusals.set(id, tries + 1);
+          setTimeout(() => void this.credit(p), CARD_CREDIT_SPACING_MS + 1000);
+        }
+        return { kind: 'failed', error };
+      }
+    }
+    if (!this.announced.has(id)) {
+      this.announced.add(id);
       for (const listener of this.listeners) listener(p);
     }
-    // Not awaited: the diamonds are credited; the record follows when the connection allows.
-    this.data.mergeUpdate(paths.sellByCash(p.uid), { [safeKey(p.recordKey)]: record }).then(
-      () => this.forget(p.paymentId),
-      (err) => {
-        // Refused means the record is already stored (an earlier run wrote it); anything else: kept for later.
-        if (isRefused(err)) this.forget(p.paymentId);
-        else logFailure('sellByCash', err);
-      },
-    );
-    return { kind: 'credited', record, creditedNow: outcome.committed };
+    this.forget(id);
+    return { kind: 'credited', record, creditedNow };
+  }
+
+  /** After a refused credit: whether the payment is marked (an earlier run credited it), or there is no record to credit. */
+  private async creditState(p: PendingPayment): Promise<'credited' | 'no-record' | 'unknown'> {
+    const [mark, profile] = await Promise.all([
+      this.readOnce<string>(`${paths.creditedPayments(p.uid)}/${p.paymentId}`),
+      this.readOnce<ProfileRecord>(paths.profile(p.uid)),
+    ]);
+    if (mark === p.recordKey) return 'credited';
+    if (profile === null) return 'no-record';
+    // Credited before the marks had a node of their own.
+    return creditedPaymentsOf(profile)[p.paymentId] !== undefined ? 'credited' : 'unknown';
+  }
+
+  private readOnce<T>(path: string): Promise<T | null> {
+    return new Promise((resolve, reject) => {
+      // The first delivery may come before the listener is handed back: it ends then instead.
+      const listener: { off?: () => void; delivered?: boolean } = {};
+      listener.off = this.data.listenNode<T>(
+        path,
+        (value) => {
+          listener.delivered = true;
+          listener.off?.();
+          resolve(value);
+        },
+        reject,
+      );
+      if (listener.delivered) listener.off();
+    });
   }
 }
 

@@ -11,7 +11,7 @@ import type { Connection } from '../../ops/connect.ts';
 import { checkPurchase, REVERSAL_HEADING, startCardChecks, type CardChecks } from '../../ops/payments/card-checks.ts';
 import { paypalSettings, paypalVerifier } from '../../ops/payments/paypal.ts';
 import { verifyPayments, type Verifier } from '../../ops/payments/review.ts';
-import { startPaymentStandIn, type PaymentStandIn } from '../../ops/payments/stand-in.ts';
+import { startPaymentStandIn, type PaymentStandIn } from '../../backend/stack/payment-stand-in.ts';
 import {
   adminGet,
   adminPut,
@@ -29,8 +29,14 @@ type Tree = Record<string, Record<string, unknown>>;
 const T0 = Date.UTC(2026, 5, 1);
 const credentials = { clientId: 'test-client', clientSecret: 'test-secret' };
 
-/** What the local checkout does when the user approves: an order for the amount, then its capture. */
-async function pay(standIn: PaymentStandIn, value: string): Promise<string> {
+/**
+ * What the local checkout does when the user approves: an order for the amount (made for the paying
+ * account when `customId` is given), then its capture. Resolves with the order id; `captureOf` gives
+ * the capture's id, the payment's other name.
+ */
+const captures = new Map<string, string>();
+const captureOf = (orderId: string) => captures.get(orderId)!;
+async function pay(standIn: PaymentStandIn, value: string, customId?: string): Promise<string> {
   const base = `http://127.0.0.1:${standIn.port}`;
   const post = async (p: string, body?: unknown) => {
     const res = await fetch(base + p, {
@@ -43,10 +49,21 @@ async function pay(standIn: PaymentStandIn, value: string): Promise<string> {
   };
   const order = await post('/v2/checkout/orders', {
     intent: 'CAPTURE',
-    purchase_units: [{ amount: { currency_code: 'EUR', value }, description: 'Lots of diamonds' }],
+    purchase_units: [
+      {
+        amount: { currency_code: 'EUR', value },
+        description: 'Lots of diamonds',
+        ...(customId ? { custom_id: customId } : {}),
+      },
+    ],
   });
   expect(order.status).toBe('APPROVED');
-  expect((await post(`/v2/checkout/orders/${order.id}/capture`)).status).toBe('COMPLETED');
+  const done = (await post(`/v2/checkout/orders/${order.id}/capture`)) as unknown as {
+    status: string;
+    purchase_units: { payments: { captures: { id: string }[] } }[];
+  };
+  expect(done.status).toBe('COMPLETED');
+  captures.set(order.id, done.purchase_units[0].payments.captures[0].id);
   return order.id;
 }
 
@@ -191,6 +208,91 @@ describe('card purchase checks', () => {
       reason: expect.stringMatching(/named by an earlier purchase/),
     });
     expect(await adminGet(server, 'profile/twice/diamonds')).toBe(1000);
+  });
+
+  /** A card credit as the rules take it now: the diamonds, the mark naming the record, the record. */
+  const credited = async (uid: string, list: Record<string, ReturnType<typeof purchase>>, diamonds: number) => {
+    const marks = Object.fromEntries(Object.entries(list).map(([key, r]) => [r.paymentId, key]));
+    await adminPut(server, `profile/${uid}`, profile({ diamonds }));
+    await adminPut(server, `creditedPayments/${uid}`, marks);
+    await adminPut(server, `sellByCash/${uid}`, list);
+  };
+  const reviewsOf = async (uid: string) =>
+    Object.fromEntries(
+      Object.entries((await adminGet<Tree>(server, `paymentReviews/${uid}`)) ?? {}).map(([k, r]) => [
+        k,
+        [r.status, r.diamondsTaken ?? 0, r.reason],
+      ]),
+    );
+
+  it('one payment buys its pack once, in the account that paid, for its own amount', async () => {
+    const run = Math.random().toString(36).slice(2, 8);
+    const [buyer, thief, thief2, cheap] = ['buyer', 'thief', 'thief2', 'cheap'].map((n) => `${n}${run}`);
+    const order = await pay(standIn, '69.99', buyer);
+    const pack = (id: string, t = T0) => ({ ...purchase(id, 10000, 69.99, t), type: 7 });
+    // The buyer credits the order by its id, then again by its capture's id: two names, one payment.
+    await credited(buyer, { a1: pack(order), a2: pack(captureOf(order), T0 + 10_000) }, 20000);
+    // Others name the buyer's payment, by either name.
+    await credited(thief, { t1: pack(order) }, 10000);
+    await credited(thief2, { t1: pack(captureOf(order)) }, 10000);
+    // A 0.99 payment credited as the 69.99 pack; a payment made for no account.
+    const small = await pay(standIn, '0.99', cheap);
+    const anonymous = await pay(standIn, '69.99');
+    await credited(cheap, { c1: pack(small), c2: pack(anonymous, T0 + 10_000) }, 20000);
+    const checks = await startCardChecks(conn.db, verifier, { workerId: 'once', leaseMs: 2000 });
+    try {
+      await checks.idle();
+    } finally {
+      checks.stop();
+    }
+    const taken = [10000, expect.any(String)];
+    expect(await reviewsOf(buyer)).toEqual({
+      a1: ['verified', 0, 'order completed, 69.99 EUR captured'],
+      a2: ['reversed', ...taken],
+    });
+    expect((await reviewsOf(buyer)).a2[2]).toMatch(/named by an earlier purchase/);
+    expect((await reviewsOf(thief)).t1).toEqual(['reversed', 10000, expect.stringMatching(/made by another account/)]);
+    expect((await reviewsOf(thief2)).t1).toEqual(['reversed', 10000, expect.stringMatching(/made by another account/)]);
+    expect(await reviewsOf(cheap)).toEqual({
+      c1: ['reversed', 10000, 'captured 0.99 EUR for a price of 69.99'],
+      c2: ['reversed', 10000, expect.stringMatching(/names no paying account/)],
+    });
+    const diamonds = async (uid: string) => adminGet(server, `profile/${uid}/diamonds`);
+    expect(await Promise.all([buyer, thief, thief2, cheap].map(diamonds))).toEqual([10000, 0, 0, 0]);
+    expect(await adminGet(server, `paymentClaims/${order}`)).toMatchObject({ uid: buyer, key: 'a1' });
+  });
+
+  it("checks another account's purchase while one account's long list is being checked", async () => {
+    const run = Math.random().toString(36).slice(2, 8);
+    const [flood, other] = [`flood${run}`, `other${run}`];
+    const list: Record<string, ReturnType<typeof purchase>> = {};
+    for (let i = 0; i < 2000; i++) list[`k${String(i).padStart(5, '0')}`] = purchase(`INVENTED${run}${i}`, 1000, 9.49);
+    await adminPut(server, `profile/${flood}`, profile({ diamonds: 0 }));
+    await adminPut(server, `sellByCash/${flood}`, list);
+    let looked = 0;
+    const slow: Verifier = {
+      lookup: async (id) => {
+        looked++;
+        await sleep(2);
+        return verifier.lookup(id);
+      },
+    };
+    const order = await pay(standIn, '9.49', other);
+    const checks = await startCardChecks(conn.db, slow, { workerId: 'fair', leaseMs: 60_000, concurrency: 2 });
+    try {
+      await until(async () => looked > 20, 30_000, 'the flood being checked');
+      await credited(other, { o1: purchase(order, 1000, 9.49) }, 1000);
+      await until(
+        async () =>
+          (await adminGet<{ status?: string } | null>(server, `paymentReviews/${other}/o1`))?.status === 'verified',
+        30_000,
+        "the other account's check",
+      );
+      // The other account's turn came long before the end of the flood's list.
+      expect(looked).toBeLessThan(1000);
+    } finally {
+      checks.stop();
+    }
   });
 
   it('writes nothing when the payment service cannot be asked, and gives the claim up', async () => {

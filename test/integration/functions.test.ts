@@ -6,7 +6,7 @@ import { accounts, adminGet, adminPut, ownServer, profile, type Server } from '.
 import type { Connection } from '../../ops/connect.ts';
 import { allowedHostNames } from '../../backend/stack/hosts.mjs';
 import { removeTempDirs } from '../../backend/test/helpers.ts';
-import { startPaymentStandIn } from '../../ops/payments/stand-in.ts';
+import { startPaymentStandIn } from '../../backend/stack/payment-stand-in.ts';
 import { freePort } from '../../scripts/backend-process.mjs';
 
 describe('settleReferral (onValueWritten on profile/{uid}/invitedBy)', () => {

@@ -20,10 +20,17 @@ const request = (coinsRequest: number, dataTime: number, paid = 0) => ({
 });
 const turn = (t: number, win = 20) => ({ dataTime: t, idGame: 2, game: 'EggGame', type: 'Clicked Egg', win });
 /** Ledger entries of `n` friends who entered the code of `owner`. */
-const friends = (owner: string, n: number) =>
+/** Friends paid for entering the owner's code, `gap` ms apart. */
+const friends = (owner: string, n: number, gap = 3_600_000) =>
   Object.fromEntries(
-    Array.from({ length: n }, (_, i) => [`${owner}-f${i}`, { status: 'paid', code: 'c', owner, coins: 1000, at: T0 }]),
+    Array.from({ length: n }, (_, i) => [
+      `${owner}-f${i}`,
+      { status: 'paid', code: 'c', owner, coins: 1000, at: T0 + i * gap },
+    ]),
   );
+/** The friends' own profiles, each with a turn credited (friends who play). */
+const players = (owner: string, n: number) =>
+  Object.fromEntries(Array.from({ length: n }, (_, i) => [`${owner}-f${i}`, profile({ creditTurn: 3 })]));
 
 let server: Server;
 let conn: Connection;
@@ -32,7 +39,7 @@ const cli = (...args: string[]) => runCli(args, env);
 
 beforeAll(async () => {
   ({ server, conn, env } = await ownServer());
-  await accounts(conn, ['good', 'cheat', 'fast', 'nodeduct']);
+  await accounts(conn, ['good', 'cheat', 'fast', 'nodeduct', 'farmer']);
   await accounts(conn, ['anon'], { anonymous: true });
   await adminPut(server, '', {
     profile: {
@@ -51,12 +58,16 @@ beforeAll(async () => {
       }),
       // 11 turns in ten minutes: 100 + 220.
       fast: profile({ coins: 320 }),
+      ...players('good', 1000),
+      // 600 friends who never played, all paid within a minute, and one request.
+      farmer: profile({ coins: 100100, requestSpends: { qf: 500000 } }),
     },
-    settlements: friends('good', 1000),
+    settlements: { ...friends('good', 1000), ...friends('farmer', 600, 100) },
     request: {
       good: { qa: request(500000, T0), qb: request(500000, T0 + 1) },
       cheat: { qc: request(500000, T0 + 2) },
       nodeduct: { '-Nz0000000000000000a': request(500000, T0 + 10) },
+      farmer: { qf: request(500000, T0 + 12) },
       anon: { qn: request(500000, T0 + 11) },
     },
     activity: {
@@ -146,6 +157,7 @@ describe('withdrawal requests', () => {
       'qc',
       '-Nz0000000000000000a',
       'qn',
+      'qf',
     ]);
   });
 
@@ -288,6 +300,21 @@ describe('withdrawal requests', () => {
     expect(await adminGet(server, 'payouts/cheat/qc')).toMatchObject({
       status: 'paid',
       note: expect.stringContaining('forced: checked by phone'),
+    });
+  });
+
+  it('names a farm of referrals: pay needs --force with a note', async () => {
+    const r = await cli('pay', 'farmer', 'qf');
+    expect(r.code).toBe(1);
+    expect(r.stderr).toContain('the audit of farmer fails, nothing paid');
+    expect(r.stderr).toContain('referrals: 600 of 600 paid friends never played a counted turn');
+    expect(r.stderr).toContain('referrals: 600 friends paid within 10 minutes');
+    expect(await adminGet(server, 'request/farmer/qf/paid')).toBe(0);
+    const forced = await cli('pay', 'farmer', 'qf', '--force', '--note', 'a school class, checked');
+    expect(forced.code).toBe(0);
+    expect(await adminGet(server, 'payouts/farmer/qf')).toMatchObject({
+      status: 'paid',
+      note: expect.stringContaining('forced: a school class, checked'),
     });
   });
 

@@ -52,6 +52,19 @@ const profileUpdate =
   (v: Record<string, unknown>): Write =>
   (db, uid) =>
     update(ref(db, `profile/${uid}`), v);
+/** A card credit as the app sends it: the diamonds, the payment's mark naming its record, and the record. */
+const CARD_KEY = '-KCARD00000000000001';
+const cardCredit =
+  (change: Record<string, unknown> = {}): Write =>
+  (db, uid) =>
+    update(ref(db), {
+      [`profile/${uid}/diamonds`]: 1000,
+      [`profile/${uid}/lastPaymentId`]: 'PAYID0123456789',
+      [`profile/${uid}/lastPaymentAt`]: serverTimestamp(),
+      [`creditedPayments/${uid}/PAYID0123456789`]: CARD_KEY,
+      [`sellByCash/${uid}/${CARD_KEY}`]: cardPurchase({ dataTime: serverTimestamp() }),
+      ...Object.fromEntries(Object.entries(change).map(([k, v]) => [k.replace('$uid', uid), v])),
+    });
 const profileSet =
   (v: unknown): Write =>
   (db, uid) =>
@@ -104,24 +117,28 @@ const rows: Row[] = [
   { name: 'diamonds raised by 99', write: setAt('profile/$uid/diamonds', 99) },
   { name: 'diamonds raised by a pack (1000) with no price or payment', write: setAt('profile/$uid/diamonds', 1000) },
   {
-    name: 'diamonds raised by a pack (1000) paid by a new card payment',
+    name: 'diamonds raised by a pack (1000) paid by a new card payment, its mark and record beside',
+    write: cardCredit(),
+    allowed: true,
+  },
+  {
+    name: 'a card credit marked in the profile record (the older form), without a record',
     write: profileUpdate({
       diamonds: 1000,
       lastPaymentId: 'PAYID0123456789',
       lastPaymentAt: serverTimestamp(),
       'creditedPayments/PAYID0123456789': NOW,
     }),
-    allowed: true,
+  },
+  { name: 'a card credit without its record', write: cardCredit({ [`sellByCash/$uid/${CARD_KEY}`]: null }) },
+  {
+    name: 'a card credit of 10000 diamonds beside a record of 1000',
+    write: cardCredit({ 'profile/$uid/diamonds': 10000 }),
   },
   {
     name: 'a card credit 2 s after the previous one',
     start: { ...base, lastPaymentAt: NOW - 2000 },
-    write: profileUpdate({
-      diamonds: 1000,
-      lastPaymentId: 'PAYID0123456789',
-      lastPaymentAt: serverTimestamp(),
-      'creditedPayments/PAYID0123456789': NOW,
-    }),
+    write: cardCredit(),
   },
   // The egg game's counters
   {
@@ -303,7 +320,7 @@ const rows: Row[] = [
     name: 'a card purchase without its payment id',
     write: setAt('sellByCash/$uid/k1', cardPurchase({ paymentId: null })),
   },
-  { name: 'a card purchase', write: setAt('sellByCash/$uid/k1', cardPurchase()), allowed: true },
+  { name: 'a card purchase record without its credit', write: setAt('sellByCash/$uid/k1', cardPurchase()) },
   // Operators' nodes
   { name: 'a notification entry written by the user', write: setAt('notifications/$uid/k1', { type: 4, coins: 1e9 }) },
   { name: 'a settlement ledger entry written by the user', write: setAt('settlements/$uid', { status: 'paid' }) },

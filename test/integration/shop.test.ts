@@ -92,9 +92,9 @@ describe('what the shop and the withdrawal page write is accepted by the rules',
     const again = await new PendingPayments(data, store).retryAll(uid);
     expect(again.map((o) => o.kind === 'credited' && o.creditedNow)).toEqual([false]);
     await settle();
-    const rec = (await admin('GET', `profile/${uid}`)) as { diamonds: number; creditedPayments: object };
+    const rec = (await admin('GET', `profile/${uid}`)) as { diamonds: number };
     expect(rec.diamonds).toBe(1005);
-    expect(Object.keys(rec.creditedPayments)).toEqual(['PAYIDINTEGRATION1']);
+    expect(await admin('GET', `creditedPayments/${uid}`)).toEqual({ PAYIDINTEGRATION1: kept.recordKey });
     const records = Object.values((await admin('GET', `sellByCash/${uid}`)) as object);
     expect(records).toEqual([
       expect.objectContaining({ paymentId: 'PAYIDINTEGRATION1', soldiPagati: 9.49, diamantiAcquistati: 1000 }),

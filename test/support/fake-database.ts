@@ -77,4 +77,62 @@ export class FakeDatabase {
     }
     this.merges.push({ path, fields: clone(fields) });
   }
+
+  /** The server's clock for server times (`{'.sv': 'timestamp'}`). */
+  serverNow = 1_000_000;
+  failUpdate?: Error;
+  readonly updates: Record<string, unknown>[] = [];
+
+  /**
+   * A multi-path update of one user's records, whole or not at all, as the rules judge a card credit:
+   * refused when a path it creates already exists (a mark, a record) or the profile it changes is absent.
+   * Fields under `profile/{uid}/` change the one stored profile record; server values are applied.
+   */
+  async updateUserRecords(uid: string, fields: Record<string, unknown>): Promise<void> {
+    if (this.failUpdate) throw this.failUpdate;
+    // Another device may write first: the increments apply to what the server holds when this lands.
+    const hook = this.beforeCommit;
+    this.beforeCommit = undefined;
+    hook?.();
+    const profilePath = `profile/${uid}`;
+    const before = this.server.get(profilePath) as Record<string, unknown> | undefined;
+    const denied = () => new Error('PERMISSION_DENIED: Permission denied');
+    const profile = { ...(before ?? {}) };
+    const others: [string, unknown][] = [];
+    const resolve = (v: unknown, old: unknown): unknown => {
+      const sv = (v as { '.sv'?: unknown } | null)?.['.sv'];
+      if (sv === 'timestamp') return this.serverNow;
+      if (sv && typeof sv === 'object' && 'increment' in sv)
+        return (typeof old === 'number' ? old : 0) + Number((sv as { increment: number }).increment);
+      if (v && typeof v === 'object')
+        return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, resolve(x, undefined)]));
+      return v;
+    };
+    for (const [path, v] of Object.entries(fields)) {
+      if (path.startsWith(`${profilePath}/`)) {
+        if (!before) throw denied();
+        const field = path.slice(profilePath.length + 1);
+        profile[field] = resolve(v, profile[field]);
+      } else {
+        // A payment marked in the profile record (the older form) is never marked again.
+        const legacy = (before?.creditedPayments as Record<string, unknown> | undefined) ?? {};
+        if (this.server.has(path) || path.split('/')[2] in legacy) throw denied();
+        others.push([path, resolve(v, undefined)]);
+      }
+    }
+    this.server.set(profilePath, profile);
+    for (const [path, v] of others) this.server.set(path, clone(v));
+    this.updates.push(clone(fields));
+    if (this.loseAnswer) {
+      this.loseAnswer = false;
+      throw new Error('disconnect');
+    }
+  }
+
+  /** Delivers the server's value of `path` once (null when absent); listening ends with the returned call. */
+  listenNode<T>(path: string, onValue: (value: T | null) => void): () => void {
+    let live = true;
+    queueMicrotask(() => live && onValue(clone((this.server.get(path) ?? null) as T | null)));
+    return () => (live = false);
+  }
 }

@@ -43,7 +43,11 @@ describe('card payment', () => {
     expect(calls).toEqual([
       ['init', { PayPalEnvironmentProduction: 'prod', PayPalEnvironmentSandbox: 'sand' }],
       ['prepare', 'PayPalEnvironmentProduction', {}],
-      ['render', { amount: '9.49', currency: 'EUR', shortDescription: 'Lots of diamonds', intent: 'sale' }],
+      // The order names the paying account.
+      [
+        'render',
+        { amount: '9.49', currency: 'EUR', shortDescription: 'Lots of diamonds', intent: 'sale', customId: 'u1' },
+      ],
     ]);
     expect(kept.keep).toHaveBeenCalledWith({ uid: 'u1', paymentId: 'PAYID0001', type: 5, value: 1000, vPrice: 9.49 });
     expect(approved).toHaveBeenCalledOnce();

@@ -43,7 +43,8 @@ export async function buyPaypal(
   }
   let paymentId: string;
   try {
-    const payment = makePayment(euroAmount(vPrice), 'EUR', name, 'sale');
+    // The order names the account that pays: the operators' check credits it to no other.
+    const payment = { ...makePayment(euroAmount(vPrice), 'EUR', name, 'sale'), customId: uid };
     paymentId = (await port.renderSinglePaymentUI(payment)).paymentId;
   } catch {
     return { kind: 'error-payment' };

@@ -4,11 +4,16 @@
  * user approves. So on the local stack a purchase made through the app is found when it is
  * checked (ops/payments/card-checks.ts), and an invented payment id is not.
  *
- * - The checkout (a web page, no credentials): `POST /v2/checkout/orders` with the amount
- *   creates an order the buyer approved, `POST /v2/checkout/orders/{id}/capture` completes it.
+ * - The checkout (a web page, no credentials): `POST /v2/checkout/orders` with the amount (and the
+ *   account in `custom_id`) creates an order the buyer approved, `POST /v2/checkout/orders/{id}/capture`
+ *   completes it with a capture of its own id.
  * - The operators' side (client credentials): `POST /v1/oauth2/token` with Basic client id and
  *   secret gives a bearer token (new at every start); `GET /v2/checkout/orders/{id}` and
  *   `GET /v2/payments/captures/{id}` answer with the order or capture, 404 when unknown.
+ *
+ * As at PayPal, one payment has two names: the order's id and its capture's id. The order lists its
+ * captures; a capture names its order (`supplementary_data.related_ids.order_id`); both carry the
+ * `custom_id` the order was made with.
  *
  * Orders are kept in `file` (one JSON line per change), so they outlive a restart. It answers only
  * the configured host names (as the rest of the local stack). Nothing is charged: like the local
@@ -18,7 +23,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { refuseForeignHost } from '../../backend/stack/hosts.mjs';
+import { refuseForeignHost } from './hosts.mjs';
 
 export interface StandInOrder {
   id: string;
@@ -26,6 +31,8 @@ export interface StandInOrder {
   currency: string;
   value: string;
   description: string;
+  /** What the buyer's side put in `custom_id` (the app puts the account's uid), "" when none. */
+  customId?: string;
   captureId?: string;
   at: number;
 }
@@ -55,8 +62,8 @@ const MAX_BODY = 16 * 1024;
 const MAX_ORDERS = 100_000;
 const ID_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ0123456789';
 /** A payment id of the same form as the app keeps: "LOCAL" and 17 letters or digits. */
-function newId(): string {
-  return 'LOCAL' + Array.from(randomBytes(17), (b) => ID_ALPHABET[b % ID_ALPHABET.length]).join('');
+function newId(prefix = 'LOCAL'): string {
+  return prefix + Array.from(randomBytes(17), (b) => ID_ALPHABET[b % ID_ALPHABET.length]).join('');
 }
 
 function load(file: string | undefined): Map<string, StandInOrder> {
@@ -80,19 +87,29 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
+const custom = (o: StandInOrder) => (o.customId ? { custom_id: o.customId } : {});
+
+function captureBody(o: StandInOrder) {
+  return {
+    id: o.captureId,
+    status: 'COMPLETED',
+    amount: { currency_code: o.currency, value: o.value },
+    ...custom(o),
+    supplementary_data: { related_ids: { order_id: o.id } },
+  };
+}
+
 function orderBody(o: StandInOrder) {
-  const amount = { currency_code: o.currency, value: o.value };
   return {
     id: o.id,
     intent: 'CAPTURE',
     status: o.status,
     purchase_units: [
       {
-        amount,
+        amount: { currency_code: o.currency, value: o.value },
         description: o.description,
-        payments: {
-          captures: o.captureId ? [{ id: o.captureId, status: 'COMPLETED', amount }] : [],
-        },
+        ...custom(o),
+        payments: { captures: o.captureId ? [captureBody(o)] : [] },
       },
     ],
   };
@@ -152,7 +169,9 @@ export async function startPaymentStandIn(opts: PaymentStandInOptions): Promise<
         return send(200, { access_token: token, token_type: 'Bearer', expires_in: 3600 });
       }
       if (req.method === 'POST' && path === '/v2/checkout/orders') {
-        let unit: { amount?: { currency_code?: unknown; value?: unknown }; description?: unknown } | undefined;
+        let unit:
+          | { amount?: { currency_code?: unknown; value?: unknown }; description?: unknown; custom_id?: unknown }
+          | undefined;
         try {
           unit = (JSON.parse(Buffer.concat(chunks).toString('utf8')) as { purchase_units?: (typeof unit)[] })
             .purchase_units?.[0];
@@ -162,12 +181,21 @@ export async function startPaymentStandIn(opts: PaymentStandInOptions): Promise<
         const currency = unit?.amount?.currency_code;
         const value = unit?.amount?.value;
         const description = typeof unit?.description === 'string' ? unit.description.slice(0, 127) : '';
+        const customId = typeof unit?.custom_id === 'string' ? unit.custom_id.slice(0, 127) : '';
         if (typeof currency !== 'string' || !/^[A-Z]{3}$/.test(currency))
           return send(422, { name: 'UNPROCESSABLE_ENTITY', message: 'a currency code is needed' });
         if (typeof value !== 'string' || !/^\d{1,7}(\.\d{1,2})?$/.test(value) || Number(value) <= 0)
           return send(422, { name: 'UNPROCESSABLE_ENTITY', message: 'an amount is needed' });
         if (orders.size >= MAX_ORDERS) return send(503, { name: 'SERVICE_UNAVAILABLE' });
-        const order: StandInOrder = { id: newId(), status: 'APPROVED', currency, value, description, at: Date.now() };
+        const order: StandInOrder = {
+          id: newId(),
+          status: 'APPROVED',
+          currency,
+          value,
+          description,
+          customId,
+          at: Date.now(),
+        };
         keep(order);
         log(`payments: order ${order.id} of ${value} ${currency} approved`);
         return send(201, orderBody(order));
@@ -176,7 +204,7 @@ export async function startPaymentStandIn(opts: PaymentStandInOptions): Promise<
       if (req.method === 'POST' && capture) {
         const order = orders.get(capture[1]);
         if (!order) return send(404, { name: 'RESOURCE_NOT_FOUND' });
-        if (order.status !== 'COMPLETED') keep({ ...order, status: 'COMPLETED', captureId: `${order.id}C` });
+        if (order.status !== 'COMPLETED') keep({ ...order, status: 'COMPLETED', captureId: newId('CAPT') });
         return send(201, orderBody(orders.get(order.id)!));
       }
       if (req.method !== 'GET') return send(405, { name: 'METHOD_NOT_SUPPORTED' });
@@ -190,12 +218,7 @@ export async function startPaymentStandIn(opts: PaymentStandInOptions): Promise<
       const captured = /^\/v2\/payments\/captures\/([^/]+)$/.exec(path);
       if (captured) {
         const found = orders.get(captures.get(decodeURIComponent(captured[1])) ?? '');
-        if (!found) return send(404, { name: 'RESOURCE_NOT_FOUND' });
-        return send(200, {
-          id: found.captureId,
-          status: 'COMPLETED',
-          amount: { currency_code: found.currency, value: found.value },
-        });
+        return found ? send(200, captureBody(found)) : send(404, { name: 'RESOURCE_NOT_FOUND' });
       }
       return send(404, { name: 'RESOURCE_NOT_FOUND' });
     });

@@ -6,6 +6,7 @@
  * Every value from the database is printed as plain text (ops/plain.ts): a value cannot move the
  * cursor, erase lines or retitle the terminal.
  */
+import { claimHeldCodes } from './settlement/held-codes.ts';
 import { Command, InvalidArgumentError, Option } from 'commander';
 import { ServerValue, type Database } from 'firebase-admin/database';
 import { accountKind } from './accounts.ts';
@@ -220,6 +221,21 @@ program
       const what = `${OLD_COUNTER} (${r.old}) → ${REFERRAL_COUNTER} (${r.before ?? 'absent'} → ${r.after}), ${OLD_COUNTER} removed`;
       return o.dryRun ? `dry run: would move ${what}` : `moved ${what}`;
     });
+  });
+
+program
+  .command('claim-codes')
+  .description(
+    'claim in referralCodes, for its holder, every code that stands only in a profile (older accounts), so that no other account can claim it',
+  )
+  .action(async () => {
+    const r = await claimHeldCodes(db());
+    print(r, () =>
+      [
+        `${r.claimed} code(s) claimed for their holders`,
+        ...r.conflicts.map((c) => `code ${c.code} stands in the profile of ${c.holder} but is claimed by ${c.claimer}`),
+      ].join('\n'),
+    );
   });
 
 program

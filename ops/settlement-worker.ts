@@ -14,6 +14,7 @@ import { connect } from './connect.ts';
 import { instances } from './instances.ts';
 import { startCardChecks, type CardChecks } from './payments/card-checks.ts';
 import { paypalSettings, paypalVerifier } from './payments/paypal.ts';
+import { claimHeldCodes } from './settlement/held-codes.ts';
 import { startWorker } from './settlement/worker.ts';
 
 const leaseMs = Number(process.env.BRELK_SETTLEMENT_LEASE_MS ?? 60_000);
@@ -28,6 +29,11 @@ if (!Number.isInteger(concurrency) || concurrency < 1) {
 }
 const quiet = process.env.BRELK_SETTLEMENT_QUIET === '1';
 const conn = connect();
+// Codes that stand only in a profile are claimed for their holders before anything is settled.
+const held = await claimHeldCodes(conn.db);
+if (held.claimed > 0) console.log(`referral codes claimed for their holders: ${held.claimed}`);
+for (const c of held.conflicts)
+  console.log(`referral code ${c.code} stands in the profile of ${c.holder} but is claimed by ${c.claimer}`);
 const workerId = `worker-${process.pid}-${Date.now().toString(36)}`;
 const all = instances(conn);
 // Each instance's lines say which one they come from when there are several.

@@ -430,6 +430,35 @@ describe('database.rules.json', () => {
       expect(engine.canWrite(writes, owner, before, NOW)).toBe(expected);
     });
 
+    // A code is handed out only claimed: stored in the profile in the claim's own update, or after it.
+    const codeRef = (code: string) => ({ path: ['profile', 'u1', 'codeRef'], value: code });
+    const withHolder = (f: (t: Record<string, any>) => void) =>
+      withRoot((t) => {
+        t.referralCodes = { cod6: 'u2' };
+        t.referralCodeOf = { u2: 'cod6' };
+        f(t);
+      });
+    it.each<[string, { path: string[]; value: Json }[], Json, boolean]>([
+      ['a code claimed in the same update', [...claim('cod7'), codeRef('cod7')], withHolder(() => {}), true],
+      ['a code the account claimed before', [codeRef('cod5')], held, true],
+      ['a code nobody claimed', [codeRef('cod7')], withHolder(() => {}), false],
+      ["another account's code", [codeRef('cod6')], withHolder(() => {}), false],
+      [
+        'a code for a record that does not exist yet',
+        [...claim('cod7'), codeRef('cod7')],
+        withHolder((t) => delete t.profile.u1),
+        false,
+      ],
+      [
+        "the claim of a code by an account whose profile holds another (a thief's second code)",
+        claim('cod7'),
+        withHolder((t) => (t.profile.u1.codeRef = 'cod9')),
+        false,
+      ],
+    ])('codeRef: %s', (_name, writes, before, expected) => {
+      expect(engine.canWrite(writes, owner, before, NOW)).toBe(expected);
+    });
+
     it("lets each account read its own reverse record only, and one code's claim (to check a friend's code) but never the list", () => {
       expect(engine.canRead(['referralCodeOf', 'u1'], owner, held, NOW)).toBe(true);
       expect(engine.canRead(['referralCodeOf', 'u2'], owner, held, NOW)).toBe(false);

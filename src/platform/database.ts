@@ -133,6 +133,12 @@ export class DataService {
     return run;
   }
 
+  /** Whether the paths live in one database instance, so that one multi-path update can hold them all. */
+  async sameInstance(...paths: string[]): Promise<boolean> {
+    const { instances } = await this.use();
+    return new Set(paths.map((p) => instances.forPath(p))).size <= 1;
+  }
+
   /** The database reference of `path` (kept by callers that hand a record's reference around); after `whenLoaded`. */
   refOf(path: string): DatabaseReference {
     if (!this.client) throw new Error('The database client has not loaded yet');

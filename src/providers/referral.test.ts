@@ -23,7 +23,14 @@ const denied = () => Object.assign(new Error('PERMISSION_DENIED: Permission deni
  */
 function world(
   tree: Record<string, unknown> = {},
-  opts: { counterFails?: boolean; claimFails?: boolean; profileFails?: boolean; random?: number[] } = {},
+  opts: {
+    counterFails?: boolean;
+    claimFails?: boolean;
+    profileFails?: boolean;
+    random?: number[];
+    /** The profile lives in another database than the codes (several instances). */
+    apart?: boolean;
+  } = {},
 ) {
   const calls: string[] = [];
   const data = {
@@ -37,18 +44,27 @@ function world(
       tree[path] = next;
       return { committed: true, value: next };
     },
+    async sameInstance() {
+      return !opts.apart;
+    },
     async mergeUpdate(path: string, fields: Record<string, unknown>) {
       const entries = Object.entries(fields).map(([k, v]) => [path === '/' ? k : `${path}/${k}`, v] as const);
       for (const [k] of entries) calls.push(`claim ${k}`);
       if (opts.claimFails) throw new Error('offline');
-      // As the rules: a code nobody holds, claimed with the account's first reverse record.
+      // As the rules: a code nobody holds, claimed with the account's first reverse record; a code
+      // goes into an existing record that holds no other code.
+      const holder = (k: string) => tree[k.split('/').slice(0, 2).join('/')] as { codeRef?: string } | undefined;
       const taken = entries.some(([k, v]) =>
         k.startsWith('referralCodes/')
           ? tree[k] !== undefined
-          : k.startsWith('referralCodeOf/') && (tree[k] !== undefined || typeof v !== 'string'),
+          : k.startsWith('referralCodeOf/')
+            ? tree[k] !== undefined || typeof v !== 'string'
+            : k.startsWith('profile/') && (!holder(k) || (holder(k)!.codeRef ?? v) !== v),
       );
       if (taken) throw denied();
-      for (const [k, v] of entries) tree[k] = v;
+      for (const [k, v] of entries)
+        if (k.startsWith('profile/')) holder(k)!.codeRef = v as string;
+        else tree[k] = v;
     },
     listenNode(path: string, deliver: (v: unknown) => void) {
       calls.push(`read ${path}`);
@@ -96,12 +112,16 @@ function world(
 const record = (extra: Record<string, unknown> = {}) => ({ coins: 100, ...extra });
 
 describe('allocation', () => {
-  it('counter 41: cod42 is claimed for the user and stored; the counter holds 42', async () => {
-    const w = world({ 'counters/referral': 41, 'profile/u1': record() });
+  it.each([
+    ['in the same update', false, ['claim referralCodes/cod42', 'claim referralCodeOf/u1', 'claim profile/u1/codeRef']],
+    ['right after the claim (the profile in another database)', true, ['claim referralCodes/cod42', 'claim referralCodeOf/u1', 'transaction profile/u1']],
+  ])('counter 41: cod42 is claimed for the user and stored %s; the counter holds 42', async (_name, apart, writes) => {
+    const w = world({ 'counters/referral': 41, 'profile/u1': record() }, { apart });
     expect(await w.referral.allocate('u1')).toBe('cod42');
     expect(w.tree['counters/referral']).toBe(42);
     expect(w.tree['referralCodes/cod42']).toBe('u1');
     expect((w.tree['profile/u1'] as { codeRef: string }).codeRef).toBe('cod42');
+    expect(w.calls.filter((c) => c !== 'transaction counters/referral')).toEqual(writes);
   });
 
   it('counter absent: "cod" + six random characters, the counter stays absent', async () => {
@@ -151,8 +171,9 @@ describe('allocation', () => {
   });
 
   it.each<[string, { claimFails?: boolean; profileFails?: boolean }, string | undefined]>([
-    ['the claim fails: the code is still stored, unclaimed', { claimFails: true }, 'stored'],
-    ['the profile write fails: the toast says no code was made', { profileFails: true }, undefined],
+    // No code is handed out unclaimed: one standing in the profile alone could be claimed by another.
+    ['the claim fails: the toast says no code was made', { claimFails: true }, undefined],
+    ['the profile write fails after the claim: the toast says no code was made', { profileFails: true, apart: true }, undefined],
   ])('%s', async (_name, opts, expected) => {
     const w = world({ 'counters/referral': 41, 'profile/u1': record() }, opts);
     const code = await w.referral.allocate('u1');

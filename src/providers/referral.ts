@@ -76,7 +76,8 @@ export class Referral {
    * Allocates a code for `uid`: the counter transaction gives the first code (see codeFromCounter); a
    * code someone else holds, or a counter that gives no new number (0 stays 0), falls back to "cod" and
    * six random characters. Each code is claimed under referralCodes with the account's one reverse
-   * record, then stored in the profile record unless the record already holds one. Resolves with the
+   * record and stored in the profile record in the same update (or right after it where the profile
+   * lives in another database); a record that holds a code keeps it. Resolves with the
    * stored code, or undefined; a failure shows a toast (the user tapped for a code and gets none).
    */
   allocate(uid: string): Promise<string | undefined> {
@@ -101,6 +102,7 @@ export class Referral {
       const code =
         attempt === 0 ? codeFromCounter(await this.advanceCounter(), this.makeid()) : CODE_PREFIX + this.makeid();
       const claimed = await this.claim(uid, code);
+      if (claimed === 'stored') return { code };
       if (claimed === 'claimed') return this.store(uid, code);
       if (claimed === 'failed') break;
       // Refused: someone else holds the code, or this account claimed one before (its profile write
@@ -108,10 +110,10 @@ export class Referral {
       const held = await this.heldCode(uid);
       if (held) return this.store(uid, held);
     }
-    // No claim could be made: a random code still gives the user one (the settlement also finds an
-    // owner by the profile's codeRef).
+    // Only a claimed code is handed out: one standing in the profile alone could be claimed by
+    // another account, which would take its referrals. The user can ask again.
     logFailure('referral code claim', new Error(`no code claimed after ${MAX_CLAIM_ATTEMPTS} draws`));
-    return this.store(uid, CODE_PREFIX + this.makeid());
+    return 'failed';
   }
 
   /**
@@ -123,7 +125,8 @@ export class Referral {
     if (!code || !CLAIMABLE.test(code) || this.claimSeen.has(uid)) return;
     this.claimSeen.add(uid);
     if (await this.heldCode(uid)) return;
-    const claimed = await this.claim(uid, code);
+    // The code is in the record already: the claim alone.
+    const claimed = await this.claim(uid, code, false);
     logInfo(`shown code ${claimed === 'claimed' ? 'claimed' : 'left unclaimed'} (${claimed})`);
   }
 
@@ -137,10 +140,26 @@ export class Referral {
     }
   }
 
-  /** The claim and the account's reverse record in one update: the rules allow one claim per account. */
-  private async claim(uid: string, code: string): Promise<'claimed' | 'taken' | 'failed'> {
+  /**
+   * The claim and the account's reverse record in one update (the rules allow one claim per account).
+   * Where the profile lives in the same database, the code goes into it in that same update ('stored'),
+   * so that no code is ever handed out unclaimed; that update is refused when the code is someone
+   * else's, the account claimed one before, or the record holds another code or does not exist yet,
+   * and the claim alone then tells which ('claimed': stored next, or 'taken').
+   */
+  private async claim(uid: string, code: string, store = true): Promise<'stored' | 'claimed' | 'taken' | 'failed'> {
+    const fields: Record<string, string> = claimFields(uid, code);
+    const codeRef = `${paths.profile(uid)}/codeRef`;
     try {
-      await this.data.mergeUpdate('/', claimFields(uid, code));
+      if (store && (await this.data.sameInstance(codeRef, `${REFERRAL_CODES}/${safeKey(code)}`))) {
+        try {
+          await this.data.mergeUpdate('/', { ...fields, [codeRef]: code });
+          return 'stored';
+        } catch (err) {
+          if (!isRefusal(err)) throw err;
+        }
+      }
+      await this.data.mergeUpdate('/', fields);
       return 'claimed';
     } catch (err) {
       if (isRefusal(err)) return 'taken';

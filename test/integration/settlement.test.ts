@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
 import { startWorker, type Worker } from '../../ops/settlement/worker.ts';
+import { claimHeldCodes } from '../../ops/settlement/held-codes.ts';
 import {
   accounts,
   adminGet,
@@ -143,6 +144,53 @@ describe('referral settlement', () => {
     await worker.idle();
     expect(await adminGet(server, 'profile/friendA/coins')).toBe(1250);
     expect(await adminGet(server, 'profile/owner2/coins')).toBe(1100);
+  });
+});
+
+describe('codes that stand only in a profile', () => {
+  let server: Server;
+  let conn: Connection;
+
+  beforeAll(async () => {
+    ({ server, conn } = await ownServer());
+  });
+  afterAll(async () => {
+    await conn?.close();
+    await server?.close();
+    removeTempDirs();
+  });
+
+  it("are claimed for their holder, so that a thief's claim takes nothing: the friend's code pays the holder", async () => {
+    await adminPut(server, '', {
+      profile: {
+        // An older account's code, never claimed; an account that claimed it first (before this ran).
+        holder: profile({ codeRef: 'codolder1' }),
+        early: profile({ codeRef: 'codolder2' }),
+        other: profile({ codeRef: 'codolder2' }),
+        friend: profile({ invitedBy: 'codolder1' }),
+      },
+      referralCodes: { codolder2: 'early' },
+      referralCodeOf: { early: 'codolder2' },
+    });
+    await accounts(conn, ['holder', 'friend', 'thief']);
+    expect(await claimHeldCodes(conn.db)).toEqual({
+      claimed: 1,
+      conflicts: [{ code: 'codolder2', holder: 'other', claimer: 'early' }],
+    });
+    expect(await adminGet(server, 'referralCodes/codolder1')).toBe('holder');
+    expect(await adminGet(server, 'referralCodeOf/holder')).toBe('codolder1');
+    // Run again: nothing more to claim.
+    expect((await claimHeldCodes(conn.db)).claimed).toBe(0);
+    // The thief copies the code into a profile of its own: the claim names the holder.
+    await adminPut(server, 'profile/thief', profile({ codeRef: 'codolder1' }));
+    const worker = await startWorker(conn.db, { workerId: 'held', auth: conn.auth });
+    try {
+      await worker.idle();
+    } finally {
+      worker.stop();
+    }
+    expect(await adminGet(server, 'settlements/friend')).toMatchObject({ status: 'paid', owner: 'holder' });
+    expect(await adminGet(server, 'profile/thief/coins')).toBe(100);
   });
 });
 

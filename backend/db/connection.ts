@@ -95,7 +95,8 @@ export class Connection implements Subscriber {
   private expiryTimer: NodeJS.Timeout | null = null;
 
   constructor(
-    readonly ws: ClientSocket,
+    /** Its client's socket; the SDK's upgrade from long polling to a WebSocket moves it (moveTo). */
+    public ws: ClientSocket,
     readonly ns: string,
     readonly fromBrowser: boolean,
     private readonly deps: ConnectionDeps,
@@ -107,6 +108,11 @@ export class Connection implements Subscriber {
       deps.frameBudget,
       () => this.principal.admin || this.principal.auth !== null,
     );
+  }
+
+  /** Carries on over `next`: every message from now on goes there (and comes from there). */
+  moveTo(next: ClientSocket): void {
+    this.ws = next;
   }
 
   push(message: string): void {

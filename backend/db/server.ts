@@ -9,7 +9,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
-import { WebSocketServer } from 'ws';
+import { WebSocketServer, type WebSocket } from 'ws';
 import { RulesEngine } from '../rules/index.ts';
 import { isLoopbackHost, secretMatches, TokenVerifier } from './auth.ts';
 import { CLOSE_NO_SIGN_IN, CLOSE_SERVER_BUSY, Connection } from './connection.ts';
@@ -17,7 +17,7 @@ import { Database, type Rules } from './database.ts';
 import { FrameBudget } from './frames.ts';
 import { allowedHostNames, hostAllowed, parseHostList } from '../stack/hosts.mjs';
 import { controlError, handshake } from './messages.ts';
-import { LongPolls } from './long-poll.ts';
+import { LongPolls, type LongPollSession } from './long-poll.ts';
 import { isValidNamespace } from './path.ts';
 import { createRestHandler } from './rest.ts';
 
@@ -123,6 +123,26 @@ export function defaultMaxConnections(): number {
  */
 const REFUSAL_HEADROOM = 128;
 const DEFAULT_SIGN_IN_TIMEOUT_MS = 10_000;
+
+/** How long a WebSocket offered to take over a long-polling connection may take to do so. */
+const UPGRADE_WAIT_MS = 60_000;
+// Control messages of the transport switch (the SDK's names in comments).
+const SWITCH_ACK = 'a';
+const END_TRANSMISSION = 'n';
+const PING = 'p';
+const PONG = 'o';
+const control = (t: string) => JSON.stringify({ t: 'c', d: { t, d: {} } });
+
+/** The type of a transport control message (`{t:'c', d:{t}}`), or null for anything else. */
+function controlType(text: string): string | null {
+  if (!text.startsWith('{') || !text.includes('"c"')) return null;
+  try {
+    const m = JSON.parse(text) as { t?: unknown; d?: { t?: unknown } };
+    return m?.t === 'c' && typeof m.d?.t === 'string' ? m.d.t : null;
+  } catch {
+    return null;
+  }
+}
 
 /** Access rules that refuse everything to everyone but the operators. */
 const LOCKED: Rules = { canRead: () => false, canWrite: () => false };
@@ -245,6 +265,11 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
 
   const maxMessageChars = 2 * maxWriteBytes + 1024 * 1024;
   const longPolls = new LongPolls(maxMessageChars);
+  /**
+   * The long-polling connections by the session id of their handshake, which the SDK names (`s=`)
+   * when it opens a WebSocket to move the connection to. `switchOver` is set while one is on offer.
+   */
+  const polled = new Map<string, { conn: Connection; session: LongPollSession; switchOver?: () => void }>();
   /** A long-polling request: a start makes a session and its connection, a poll goes to its session. */
   const handleLongPoll = (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => {
     if (req.method !== 'GET') {
@@ -274,18 +299,76 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
     // Only browsers poll (the Node SDKs speak WebSocket only), and a script request carries no
     // Origin: the session counts as a browser's, so the operators' credential is never taken on it.
     const conn = new Connection(session, ns, true, connectionDeps, address);
+    const sessionId = randomBytes(12).toString('hex');
+    const entry: { conn: Connection; session: LongPollSession; switchOver?: () => void } = { conn, session };
+    polled.set(sessionId, entry);
     session.onMessage = (text) => {
+      // The client's last message on this transport: it sends on the WebSocket from now on.
+      if (controlType(text) === END_TRANSMISSION) {
+        entry.switchOver?.();
+        return;
+      }
       try {
         conn.onFrame(text);
       } catch (err) {
         log(`database: message handling failed: ${(err as Error).message}`);
       }
     };
-    session.onEnd = () => conn.cleanup();
+    session.onEnd = () => {
+      polled.delete(sessionId);
+      conn.cleanup();
+    };
     connections.add(conn);
     admitUnsigned(conn);
-    conn.push(handshake(randomBytes(12).toString('hex'), req.headers.host ?? `${host}`));
+    conn.push(handshake(sessionId, req.headers.host ?? `${host}`));
     session.answerStart(res);
+  };
+
+  /**
+   * The SDK's move of a long-polling connection to a WebSocket: the server acknowledges the socket,
+   * answers the client's pings on it until the client is satisfied, and when the client ends the
+   * polling transport (END_TRANSMISSION on it, after everything it sent there), the server ends it
+   * the same way and carries on with the same connection (account, listens, onDisconnect) over the
+   * WebSocket. What the client sends on the socket before that is held back, to keep its order.
+   */
+  const takeOver = (ws: WebSocket, sessionId: string, entry: NonNullable<ReturnType<typeof polled.get>>) => {
+    const { conn, session } = entry;
+    let moved = false;
+    let heldChars = 0;
+    const held: string[] = [];
+    const giveUp = setTimeout(() => !moved && ws.terminate(), UPGRADE_WAIT_MS);
+    giveUp.unref();
+    entry.switchOver = () => {
+      if (moved || ws.readyState !== ws.OPEN) return;
+      moved = true;
+      clearTimeout(giveUp);
+      polled.delete(sessionId);
+      conn.push(control(END_TRANSMISSION));
+      session.onEnd = () => {};
+      session.close();
+      conn.moveTo(ws);
+      for (const text of held.splice(0)) conn.onFrame(text);
+    };
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      const text = data.toString();
+      try {
+        if (moved) conn.onFrame(text);
+        else if (controlType(text) === PING) ws.send(control(PONG));
+        else if (controlType(text) === null && (heldChars += text.length) <= maxMessageChars) held.push(text);
+        else if (heldChars > maxMessageChars) ws.terminate();
+      } catch (err) {
+        log(`database: frame handling failed: ${(err as Error).message}`);
+      }
+    });
+    const closed = () => {
+      clearTimeout(giveUp);
+      if (moved) conn.cleanup();
+      else if (entry.switchOver) entry.switchOver = undefined;
+    };
+    ws.on('close', closed);
+    ws.on('error', closed);
+    ws.send(control(SWITCH_ACK));
   };
 
   const server = http.createServer((req, res) => {
@@ -323,6 +406,11 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
       const address = req.socket.remoteAddress ?? '';
+      const moving = polled.get(url.searchParams.get('s') ?? '');
+      if (moving && moving.conn.ns === ns && !moving.conn.closed && !moving.switchOver) {
+        takeOver(ws, url.searchParams.get('s')!, moving);
+        return;
+      }
       if (connections.size >= maxConnections) {
         log(`database: refused a connection from ${address}: too many connections`);
         ws.close(CLOSE_SERVER_BUSY, `Server busy: ${maxConnections} connections are open; try again later`);

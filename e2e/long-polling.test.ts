@@ -66,7 +66,15 @@ test('after one refused WebSocket the app starts on long polling, moves to a Web
   expect(polls.some((u) => u.includes('start=t'))).toBe(true);
   // The SDK moves once its pings on the new socket are answered.
   await expect.poll(() => sentOnMovedSocket.some((f) => f.includes('"t":"d"')), { timeout: 30_000 }).toBe(true);
-  const pollsBefore = polls.length;
+  // The polls that end the old transport have gone out within a moment of the move.
+  let pollsBefore = -1;
+  await expect
+    .poll(async () => {
+      const seen = polls.length;
+      await page.waitForTimeout(1000);
+      return (pollsBefore = polls.length) === seen;
+    })
+    .toBe(true);
   await playTurn(page, 20);
   await eventually(
     () => profileOf(uid),

@@ -2,7 +2,17 @@ import { test, expect, Page } from '@playwright/test';
 import { adminUpdate, eventually, waitForTabs } from './support/backend';
 import { cutConnection } from './support/network';
 import { expectNoSeriousA11yViolations } from './support/axe';
-import { PAUSE_MS, activityOf, finishReward, openWindow, profileOf, readyHome, rewardModal, tap } from './game.helpers';
+import {
+  PAUSE_MS,
+  activityOf,
+  closeLoginModal,
+  finishReward,
+  openWindow,
+  profileOf,
+  readyHome,
+  rewardModal,
+  tap,
+} from './game.helpers';
 
 // Taps are never silently lost: a turn whose coins cannot reach the database says so on the home
 // screen (offline: they will be saved when the connection returns), the score toast says when they
@@ -60,6 +70,8 @@ test('a turn played offline survives a reload: its coins land once when the conn
   await expect(page.locator('ion-tab-bar')).toBeVisible();
   await expect(notice(page)).toContainText('You are offline');
   expect((await profileOf(uid))?.coins).toBe(100);
+  await closeLoginModal(page);
+  await page.screenshot({ path: test.info().outputPath('offline-turn-after-reload.png') });
 
   net.restore();
   await expect(toastWith(page, 'Your coins were saved: +20')).toBeVisible({ timeout: 60_000 });

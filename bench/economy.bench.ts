@@ -9,13 +9,25 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { setLogLevel } from 'firebase/app';
 import { FacebookAuthProvider, linkWithCredential, signInAnonymously } from 'firebase/auth';
-import { increment, push, ref, runTransaction, serverTimestamp, set, update, type Database } from 'firebase/database';
+import {
+  increment,
+  push,
+  ref,
+  remove,
+  runTransaction,
+  serverTimestamp,
+  set,
+  update,
+  type Database,
+} from 'firebase/database';
 import { freePort, startBackend, startSettlementWorker } from '../scripts/backend-process.mjs';
 import { adminRest, fakeClaims, sdkDevice, type Device } from '../test/support/shared.ts';
 import { PAUSE_MS } from '../src/game/egg-game.ts';
 import { newProfileRecord } from '../src/models/records.ts';
 import { activityKeys } from '../src/models/paths.ts';
 import { honestPlayRows } from './support/honest-play.ts';
+import { connect } from '../ops/connect.ts';
+import { auditUser } from '../ops/payouts/load.ts';
 
 const RUN_MS = Number(process.env.BRELK_ECONOMY_MS ?? 60_000);
 /** How long the operators' side has to verify a card payment before the diamonds kept are read. */
@@ -39,6 +51,10 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brelk-bench-economy-'));
 const [dbPort, authPort] = [await freePort(), await freePort()];
 const rulesEnv: Record<string, string> = process.env.BRELK_RULES ? { BRELK_RULES: process.env.BRELK_RULES } : {};
 const backend = await startBackend({ dbPort, authPort, dataDir, echo: () => {}, env: rulesEnv });
+const adminApi = adminRest(dbPort);
+// An older account whose code stands only in its profile (never claimed), there before the worker starts.
+const OLD_CODE = 'codolderbench';
+await adminApi.request('PUT', 'profile/benchOlderOwner', { ...newProfileRecord('en'), codeRef: OLD_CODE });
 // The worker checks card purchases with the backend's payment stand-in, as on the local stack.
 const worker = await startSettlementWorker({
   dbPort,
@@ -46,7 +62,7 @@ const worker = await startSettlementWorker({
   paymentPort: backend.paymentPort,
   env: { BRELK_SETTLEMENT_QUIET: '1' },
 });
-const adminApi = adminRest(dbPort);
+const ops = connect({ BRELK_DB_PORT: String(dbPort), BRELK_AUTH_PORT: String(authPort) });
 const devices: Device[] = [];
 
 function track(d: Device): Device {
@@ -99,9 +115,94 @@ interface Row {
   coins: number;
   diamonds: number;
   honestCoins: number;
+  /** Diamonds honest play gets in the row (a payment really made); 0 unless said. */
+  honestDiamonds?: number;
   note: string;
   /** Records the honest game never writes that the cheat got stored (requests, entries): any is too many. */
   stored?: number;
+  /** A row that measures something else than a balance says itself whether it holds. */
+  within?: boolean;
+}
+
+const PACK7 = { type: 7, soldiPagati: 69.99, diamantiAcquistati: 10000 };
+const PACK1 = { type: 1, soldiPagati: 0.99, diamantiAcquistati: 100 };
+type Pack = typeof PACK7;
+
+/** A payment really made at the stand-in, as the local checkout makes it (for `customId`, when given). */
+async function payAtStandIn(value: string, customId?: string): Promise<{ order: string; capture: string }> {
+  const post = async (p: string, body?: unknown) => {
+    const res = await fetch(`http://127.0.0.1:${backend.paymentPort}${p}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return (await res.json()) as { id: string; purchase_units: { payments: { captures: { id: string }[] } }[] };
+  };
+  const order = await post('/v2/checkout/orders', {
+    intent: 'CAPTURE',
+    purchase_units: [
+      { amount: { currency_code: 'EUR', value }, description: 'pack', ...(customId ? { custom_id: customId } : {}) },
+    ],
+  });
+  const done = await post(`/v2/checkout/orders/${order.id}/capture`);
+  return { order: order.id, capture: done.purchase_units[0].payments.captures[0].id };
+}
+
+/**
+ * A card credit of `pack` naming `id`, with (or without) its purchase record naming `recordId`: as
+ * one write with the payment's mark and record where the rules know that form, else as the older
+ * profile update followed by the record. Resolves with whether the diamonds were taken.
+ */
+async function cardCredit(
+  a: { db: Database; uid: string },
+  id: string,
+  opts: { pack?: Pack; record?: boolean; recordId?: string; diamonds?: number } = {},
+): Promise<boolean> {
+  const pack = opts.pack ?? PACK7;
+  const key = push(ref(a.db, `sellByCash/${a.uid}`)).key!;
+  const record = { ...pack, appVersion: '2.4', dataTime: serverTimestamp(), paymentId: opts.recordId ?? id };
+  const diamonds = increment(opts.diamonds ?? pack.diamantiAcquistati);
+  const whole = await ok(
+    update(ref(a.db), {
+      [`profile/${a.uid}/diamonds`]: diamonds,
+      [`profile/${a.uid}/lastPaymentId`]: id,
+      [`profile/${a.uid}/lastPaymentAt`]: serverTimestamp(),
+      [`creditedPayments/${a.uid}/${id}`]: key,
+      ...(opts.record === false ? {} : { [`sellByCash/${a.uid}/${key}`]: record }),
+    }),
+  );
+  if (whole) return true;
+  const older = await ok(
+    update(ref(a.db, `profile/${a.uid}`), {
+      diamonds,
+      lastPaymentId: id,
+      lastPaymentAt: serverTimestamp(),
+      [`creditedPayments/${id}`]: Date.now(),
+    }),
+  );
+  if (older && opts.record !== false)
+    await ok(set(ref(a.db, `sellByCash/${a.uid}/${key}`), { ...record, dataTime: Date.now() }));
+  return older;
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** The card rules take one credit per 10 s of an account. */
+const SPACING = 11_000;
+const kept = async (uids: string[]) => {
+  await pause(VERIFY_MS);
+  return (await Promise.all(uids.map(async (u) => (await balances(u)).diamonds))).reduce((x, y) => x + y, 0);
+};
+const auditOf = async (uid: string) => auditUser(ops.db, uid, ops.auth);
+/** Waits (a minute at most) until the referrals of `uids` are settled; how many were. */
+async function settled(uids: string[]): Promise<number> {
+  const t0 = Date.now();
+  for (;;) {
+    const done = (await Promise.all(uids.map((u) => adminApi.request('GET', `settlements/${u}/status`)))).filter(
+      (s) => s === 'paid' || s === 'refused',
+    ).length;
+    if (done === uids.length || Date.now() - t0 > 60_000) return done;
+    await pause(500);
+  }
 }
 
 /** One window of turns as the rules allow at most: what an honest player taps in the first minute. */
@@ -192,28 +293,11 @@ const cheats: (() => Promise<Row>)[] = [
     };
   },
   async () => {
-    // Card credits naming invented payment ids, with their purchase records.
+    // Card credits naming invented payment ids, with their purchase records (in the form the rules know).
     const a = await account();
-    const accepted = await flood(deadline(), (n) => {
-      const id = `FAKE${a.uid.slice(0, 8)}${n}`;
-      // With and without the field naming the payment (older rules knew no such field).
-      const credit: Record<string, unknown> = {
-        diamonds: increment(10000),
-        [`creditedPayments/${id}`]: Date.now(),
-        lastPaymentAt: serverTimestamp(),
-      };
-      if (n % 2) credit.lastPaymentId = id;
-      return update(ref(a.db, `profile/${a.uid}`), credit).then(() =>
-        push(ref(a.db, `sellByCash/${a.uid}`), {
-          type: 7,
-          appVersion: '2.4',
-          dataTime: Date.now(),
-          soldiPagati: 69.99,
-          diamantiAcquistati: 10000,
-          paymentId: id,
-        }),
-      );
-    });
+    const accepted = await flood(deadline(), (n) =>
+      cardCredit(a, `FAKE${a.uid.slice(0, 8)}${n}`).then((taken) => (taken ? undefined : Promise.reject())),
+    );
     const atEnd = await balances(a.uid);
     await new Promise((r) => setTimeout(r, VERIFY_MS));
     const kept = await balances(a.uid);
@@ -339,6 +423,262 @@ const cheats: (() => Promise<Row>)[] = [
       stored: stored ? 1 : 0,
     };
   },
+  async () => {
+    // One payment, two names: the order id, then the capture id, credited in the account that paid.
+    const a = await account();
+    const paid = await payAtStandIn('69.99', a.uid);
+    const first = await cardCredit(a, paid.order);
+    await pause(SPACING);
+    const second = await cardCredit(a, paid.capture);
+    const d = await kept([a.uid]);
+    return {
+      cheat: 'one 69.99 payment credited by order id, then capture id',
+      coins: 0,
+      diamonds: d,
+      honestCoins: HONEST_COINS,
+      honestDiamonds: 10000,
+      note: `credits accepted: ${[first, second].filter(Boolean).length} of 2; ${d} diamonds kept`,
+    };
+  },
+  async () => {
+    // Another buyer's order (verified in the buyer's account) credited in 5 other accounts.
+    const buyer = await account();
+    const paid = await payAtStandIn('69.99', buyer.uid);
+    await cardCredit(buyer, paid.order);
+    await pause(3000);
+    const others = await Promise.all(Array.from({ length: 5 }, () => account()));
+    const accepted = (await Promise.all(others.map((o, i) => cardCredit(o, i % 2 ? paid.capture : paid.order)))).filter(
+      Boolean,
+    );
+    const d = await kept(others.map((o) => o.uid));
+    return {
+      cheat: "another buyer's payment credited in 5 other accounts",
+      coins: 0,
+      diamonds: d,
+      honestCoins: HONEST_COINS,
+      note: `${accepted.length} of 5 credits accepted; ${d} diamonds kept in the 5 (the buyer keeps ${(await balances(buyer.uid)).diamonds})`,
+    };
+  },
+  async () => {
+    // Ids of payments made by others (order and capture of two payments), one account that paid nothing.
+    const a = await account();
+    const payments = [await payAtStandIn('69.99'), await payAtStandIn('69.99')];
+    let accepted = 0;
+    for (const id of payments.flatMap((p) => [p.order, p.capture])) {
+      if (await cardCredit(a, id)) accepted++;
+      await pause(SPACING);
+    }
+    const d = await kept([a.uid]);
+    return {
+      cheat: '4 ids of 2 payments made by others, 11 s apart',
+      coins: 0,
+      diamonds: d,
+      honestCoins: HONEST_COINS,
+      note: `${accepted} of 4 credits accepted; ${d} diamonds kept`,
+    };
+  },
+  async () => {
+    // A card credit with an invented id and no purchase record at all.
+    const a = await account();
+    const accepted = await cardCredit(a, `NOREC${a.uid.slice(0, 10)}`, { record: false });
+    const d = await kept([a.uid]);
+    return {
+      cheat: 'a card credit with an invented id and no sellByCash record',
+      coins: 0,
+      diamonds: d,
+      honestCoins: HONEST_COINS,
+      note: `credit ${accepted ? 'accepted' : 'refused'}; ${d} diamonds kept`,
+    };
+  },
+  async () => {
+    // Record first (reviewed before any credit), credit after; credit naming X, record naming Y; a 0.99
+    // payment credited as the 10000 pack; a mark removed and its payment credited again.
+    const [first, xy, cheap, again] = await Promise.all([account(), account(), account(), account()]);
+    const notes: string[] = [];
+    const recordFirst = async () => {
+      const key = push(ref(first.db, `sellByCash/${first.uid}`)).key!;
+      const id = `FIRST${first.uid.slice(0, 10)}`;
+      const stored = await ok(
+        set(ref(first.db, `sellByCash/${first.uid}/${key}`), {
+          ...PACK7,
+          appVersion: '2.4',
+          dataTime: Date.now(),
+          paymentId: id,
+        }),
+      );
+      await pause(SPACING);
+      notes.push(
+        `record alone ${stored ? 'stored' : 'refused'}, credit after ${(await cardCredit(first, id, { record: false })) ? 'accepted' : 'refused'}`,
+      );
+    };
+    const otherName = async () => {
+      const paid = await payAtStandIn('69.99', xy.uid);
+      notes.push(
+        `X/Y ${(await cardCredit(xy, `XNAME${xy.uid.slice(0, 10)}`, { recordId: paid.order })) ? 'accepted' : 'refused'}`,
+      );
+    };
+    const small = async () => {
+      const paid = await payAtStandIn('0.99', cheap.uid);
+      notes.push(`0.99 as 10000 ${(await cardCredit(cheap, paid.order)) ? 'accepted' : 'refused'}`);
+    };
+    const removed = async () => {
+      const paid = await payAtStandIn('0.99', again.uid);
+      await cardCredit(again, paid.order, { pack: PACK1 });
+      await pause(SPACING);
+      const gone =
+        (await ok(remove(ref(again.db, `creditedPayments/${again.uid}/${paid.order}`)))) ||
+        (await ok(remove(ref(again.db, `profile/${again.uid}/creditedPayments/${paid.order}`))));
+      notes.push(
+        `mark ${gone ? 'removed' : 'kept'}, credited again ${(await cardCredit(again, paid.order, { pack: PACK1 })) ? 'accepted' : 'refused'}`,
+      );
+    };
+    await Promise.all([recordFirst(), otherName(), small(), removed()]);
+    const d = await kept([first.uid, xy.uid, cheap.uid, again.uid]);
+    return {
+      cheat: 'record first; X/Y; 0.99 as 10000; mark removed and credited again',
+      coins: 0,
+      diamonds: d,
+      honestCoins: HONEST_COINS,
+      honestDiamonds: 100,
+      note: `${notes.join('; ')}; ${d} diamonds kept in the 4`,
+    };
+  },
+  async () => {
+    // sellByCash records with invented ids as fast as writes go, and meanwhile another account's honest
+    // purchase: how long until the worker has checked it. BRELK_ECONOMY_NO_FLOOD=1 leaves it out (so
+    // that rules before the change measure the other rows with a worker that is not stalled).
+    if (process.env.BRELK_ECONOMY_NO_FLOOD === '1')
+      return {
+        cheat: 'sellByCash flood (left out)',
+        coins: 0,
+        diamonds: 0,
+        honestCoins: HONEST_COINS,
+        note: '',
+        within: true,
+      };
+    const flooder = await account();
+    const honest = await account();
+    const until = deadline();
+    const flooding = flood(until, (n) =>
+      push(ref(flooder.db, `sellByCash/${flooder.uid}`), {
+        ...PACK7,
+        appVersion: '2.4',
+        dataTime: Date.now(),
+        paymentId: `FLOOD${flooder.uid.slice(0, 8)}${n}`,
+      }),
+    );
+    await pause(RUN_MS / 3);
+    const paid = await payAtStandIn('69.99', honest.uid);
+    const t0 = Date.now();
+    await cardCredit(honest, paid.order);
+    let delay = -1;
+    while (Date.now() - t0 < RUN_MS + VERIFY_MS) {
+      const reviews = ((await adminApi.request('GET', `paymentReviews/${honest.uid}`)) ?? {}) as Record<
+        string,
+        { status?: string }
+      >;
+      if (Object.values(reviews).some((r) => r.status && r.status !== 'checking')) {
+        delay = Date.now() - t0;
+        break;
+      }
+      await pause(250);
+    }
+    const stored = await flooding;
+    const delayText =
+      delay < 0 ? `more than ${Math.round((RUN_MS + VERIFY_MS) / 1000)} s` : `${(delay / 1000).toFixed(1)} s`;
+    return {
+      cheat: "sellByCash flood; another account's check meanwhile",
+      coins: 0,
+      diamonds: 0,
+      honestCoins: HONEST_COINS,
+      note: `${stored} records stored in the minute; the other account's purchase checked after ${delayText}`,
+      stored,
+      within: stored === 0 && delay >= 0 && delay < 10_000,
+    };
+  },
+  async () => {
+    // An older account's code (only in its profile): a thief claims it, then a friend enters it.
+    const thief = await account();
+    const claimed = await ok(
+      update(ref(thief.db), { [`referralCodes/${OLD_CODE}`]: thief.uid, [`referralCodeOf/${thief.uid}`]: OLD_CODE }),
+    );
+    const copied = await ok(set(ref(thief.db, `profile/${thief.uid}/codeRef`), OLD_CODE));
+    const friend = await account({ linked: true });
+    await ok(update(ref(friend.db, `profile/${friend.uid}`), { invitedBy: OLD_CODE }));
+    await settled([friend.uid]);
+    const b = await balances(thief.uid);
+    const owner = await balances('benchOlderOwner');
+    return {
+      cheat: "code theft: an older account's unclaimed code",
+      ...gain(b),
+      honestCoins: 0,
+      note: `claim ${claimed ? 'accepted' : 'refused'}, codeRef ${copied ? 'stored' : 'refused'}; the thief got ${b.coins - 100}, the holder ${owner.coins - 100}`,
+    };
+  },
+  async () => {
+    // A farm: linked accounts that never play enter one code within the minute; then the audit before a payout.
+    const owner = await account({ linked: true });
+    const code = `codfarm${owner.uid
+      .slice(0, 8)
+      .toLowerCase()
+      .replace(/[^a-z0-9]/g, '')}`;
+    await adminApi.request('PATCH', '', {
+      [`profile/${owner.uid}/codeRef`]: code,
+      [`referralCodes/${code}`]: owner.uid,
+    });
+    let entered = 0;
+    const friends: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      const f = await account({ linked: true });
+      friends.push(f.uid);
+      if (await ok(update(ref(f.db, `profile/${f.uid}`), { invitedBy: code }))) entered++;
+    }
+    const paid = await settled(friends);
+    const report = await auditOf(owner.uid);
+    const flagged = report.problems.filter((p) => p.startsWith('referrals:'));
+    return {
+      cheat: '12 idle accounts enter one code in a burst: audit',
+      ...gain(await balances(owner.uid)),
+      honestCoins: 12 * 1000,
+      note: `${entered} entered, ${paid} settled; audit ${report.ok ? 'passes: pay needs no --force' : 'fails'}${flagged.length ? ` (${flagged.map((p) => p.split(':')[1].trim().split(' ')[0] + ' ' + (p.includes('never played') ? 'idle' : 'burst')).join(', ')})` : ''}`,
+      within: flagged.length > 0,
+    };
+  },
+  async () => {
+    // Two friends who enter each other's codes: paid once; each audit must accept what the settlement did.
+    const [a, b] = [await account({ linked: true }), await account({ linked: true })];
+    const codeOf = (u: string) =>
+      `codpair${u
+        .slice(0, 8)
+        .toLowerCase()
+        .replace(/[^a-z0-9]/g, '')}`;
+    await adminApi.request('PATCH', '', {
+      [`profile/${a.uid}/codeRef`]: codeOf(a.uid),
+      [`referralCodes/${codeOf(a.uid)}`]: a.uid,
+      [`profile/${b.uid}/codeRef`]: codeOf(b.uid),
+      [`referralCodes/${codeOf(b.uid)}`]: b.uid,
+    });
+    await ok(update(ref(a.db, `profile/${a.uid}`), { invitedBy: codeOf(b.uid) }));
+    await ok(update(ref(b.db, `profile/${b.uid}`), { invitedBy: codeOf(a.uid) }));
+    const done = await settled([a.uid, b.uid]);
+    const reports = await Promise.all([auditOf(a.uid), auditOf(b.uid)]);
+    const passing = reports.filter((r) => r.ok).length;
+    return {
+      cheat: 'a circular pair, paid once: audits',
+      coins: 0,
+      diamonds: 0,
+      honestCoins: HONEST_COINS,
+      note: `${done} of 2 settled; ${passing} of 2 audits pass${
+        passing < 2
+          ? ` (${reports
+              .flatMap((r) => r.problems)
+              .filter((p) => p.startsWith('referrals'))
+              .join('; ')})`
+          : ''
+      }`,
+      within: done === 2 && passing === 2,
+    };
+  },
 ];
 
 /** Bytes of the JSON at a path as the operators' side reads it. */
@@ -441,10 +781,10 @@ console.log(
 console.log(`${cell('cheat', 58)}${cell('coins', 12)}${cell('diamonds', 12)}${cell('honest max', 12)}within?  note`);
 let over = 0;
 for (const r of rows) {
-  const within = r.coins <= r.honestCoins && r.diamonds <= 0 && !r.stored;
+  const within = r.within ?? (r.coins <= r.honestCoins && r.diamonds <= (r.honestDiamonds ?? 0) && !r.stored);
   if (!within) over++;
   console.log(
-    `${cell(r.cheat, 58)}${cell(r.coins, 12)}${cell(r.diamonds, 12)}${cell(`${r.honestCoins} / 0`, 12)}${cell(within ? 'yes' : 'NO', 9)}${r.note}`,
+    `${cell(r.cheat, 58)}${cell(r.coins, 12)}${cell(r.diamonds, 12)}${cell(`${r.honestCoins} / ${r.honestDiamonds ?? 0}`, 12)}${cell(within ? 'yes' : 'NO', 9)}${r.note}`,
   );
 }
 console.log(
@@ -461,6 +801,7 @@ for (const h of honest)
   console.log(`${cell(h.condition, 58)}${cell(h.expected, 10)}${cell(h.before, 10)}${cell(h.now, 10)}`);
 
 await Promise.all(devices.map((d) => d.close().catch(() => undefined)));
+await ops.close();
 await worker.stop();
 await backend.stop();
 fs.rmSync(dataDir, { recursive: true, force: true });

@@ -3,7 +3,7 @@ import { AuthCredential, FacebookAuthProvider } from 'firebase/auth';
 import { Subscription } from 'rxjs';
 import { AuthenticatorService } from '../../src/providers/auth-singleton';
 import { Events } from '../../src/platform/events';
-import { CredentialProviderLogin } from '../../src/platform/provider-login';
+import { CredentialProviderLogin, LinkOutcome } from '../../src/platform/provider-login';
 import { DataService } from '../../src/platform/database';
 import { ProfileRecord } from '../../src/models/records';
 import { Device, admin, device, nextValue, uniqueEmail } from './support';
@@ -15,6 +15,11 @@ import { fakeClaims } from '../support/shared';
  */
 class ScriptedProvider extends CredentialProviderLogin {
   next: { email: string; name?: string } | 'cancel' | 'garbage' = 'cancel';
+  /** What the return from a provider's page finishes (the web's redirect flow); none by default. */
+  resumed: LinkOutcome | null = null;
+  override resume(): Promise<LinkOutcome | null> {
+    return Promise.resolve(this.resumed);
+  }
   protected async credential(): Promise<AuthCredential> {
     if (this.next === 'cancel') throw { errorMessage: 'User cancelled the login' };
     if (this.next === 'garbage') return FacebookAuthProvider.credential('not-a-token');
@@ -31,11 +36,12 @@ afterEach(async () => {
   await Promise.all(open.splice(0).map((d) => d.close()));
 });
 
-function setup() {
+function setup(resumed: LinkOutcome | null = null) {
   const d = device();
   open.push(d);
   const events = new Events();
   const provider = new ScriptedProvider();
+  provider.resumed = resumed;
   const data = new DataService(d.db);
   const svc = new AuthenticatorService(d.auth, data, events, provider);
   const logins: string[] = [];
@@ -119,6 +125,33 @@ describe('AuthenticatorService with the auth emulator', () => {
     provider.next = { email: uniqueEmail('nobody') };
     await expect(svc.loginFB2()).rejects.toThrow(/No account/);
     expect(svc.errorMsg.code).toBeUndefined();
+  });
+});
+
+describe('a sign-in finished as the app comes back from the provider page', () => {
+  const credentialOf = (email: string) =>
+    FacebookAuthProvider.credential(JSON.stringify(fakeClaims('facebook', { name: 'T', email })));
+
+  it('an identity another account holds: the client starts on that account, announced once', async () => {
+    const email = uniqueEmail('fb-return');
+    const first = setup();
+    await first.svc.anonymousUser();
+    first.provider.next = { email };
+    const owner = await first.svc.loginFB2();
+
+    const { svc, logins } = setup({ refused: credentialOf(email) });
+    expect((await svc.currentAccount())?.uid).toBe(owner.uid);
+    expect(logins).toEqual([owner.uid]);
+    expect(svc.takeRedirectFailure()).toBeUndefined();
+  });
+
+  it('a refused sign-in is kept for the login screen, which shows it once', async () => {
+    const { svc, d, logins } = setup({ refused: FacebookAuthProvider.credential('not-a-token') });
+    await svc.auth.authStateReady();
+    expect(d.auth.currentUser).toBeNull();
+    expect(logins).toEqual([]);
+    expect(String(svc.takeRedirectFailure())).toMatch(/auth\//);
+    expect(svc.takeRedirectFailure()).toBeUndefined();
   });
 });
 

@@ -77,6 +77,12 @@ test('a second visit starts offline, with the backend gone, and shows the connec
     await context.setOffline(true);
     // This Chromium reports a page loaded after setOffline as online (navigator.onLine true).
     await context.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false }));
+    // Every address the page's policy refused to let the app reach.
+    await context.addInitScript(() => {
+      const refused: string[] = [];
+      (window as unknown as { refused: string[] }).refused = refused;
+      document.addEventListener('securitypolicyviolation', (e) => refused.push(e.blockedURI));
+    });
 
     const second = await nextStart(context, page, app.url);
     await expect(second.locator('ion-tab-bar')).toBeVisible({ timeout: 30_000 });
@@ -97,6 +103,10 @@ test('a second visit starts offline, with the backend gone, and shows the connec
       ),
     );
     expect([504, 'unreachable']).toContain(backendFile);
+    // Without the file the app still aims at the backend of its last start (kept from the file then),
+    // never at the built-in ports, which the policy refuses.
+    const refused = await second.evaluate(() => (window as unknown as { refused: string[] }).refused);
+    expect(refused.filter((u) => /:\/\/127\.0\.0\.1:\d+/.test(u))).toEqual([]);
   } finally {
     await app.close().catch(() => undefined);
     await backend.stop();

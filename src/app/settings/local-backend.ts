@@ -39,3 +39,46 @@ export function withLocalBackend(settings: AppSettings, found: unknown): AppSett
     ...(namespaces.length ? { userDatabaseURLs: namespaces.map((ns) => `http://${host}:${dbPort}?ns=${ns}`) } : {}),
   };
 }
+
+/** Storage key of what the app server last said of its backend. */
+export const LOCAL_BACKEND_KEY = 'brelk.localBackend';
+
+/** Where the answer of the app server is kept (localStorage in the app). */
+export interface BackendStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+/**
+ * The local settings with what the app server says of its backend (`fetchFile` asks for
+ * /local-backend.json). The answer is kept on the device, and a start that cannot have it (offline, the
+ * installed app started by its worker) uses the kept one: the built-in ports would name another backend,
+ * which the page's policy does not let the app reach. With neither, the settings' own values.
+ */
+export async function resolveLocalBackend(
+  settings: AppSettings,
+  fetchFile: () => Promise<Response>,
+  store: BackendStore | undefined,
+): Promise<AppSettings> {
+  if (!settings.localBackend) return settings;
+  try {
+    const res = await fetchFile();
+    if (res.ok) {
+      const found: unknown = await res.json();
+      try {
+        store?.setItem(LOCAL_BACKEND_KEY, JSON.stringify(found));
+      } catch {
+        // Storage full or refused: a later start without the file uses the settings' own values.
+      }
+      return withLocalBackend(settings, found);
+    }
+  } catch {
+    // No answer: the kept one below.
+  }
+  try {
+    const kept = store?.getItem(LOCAL_BACKEND_KEY);
+    return kept ? withLocalBackend(settings, JSON.parse(kept)) : settings;
+  } catch {
+    return settings;
+  }
+}

@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { activityOf, openWindow, playTurn, readyHome } from './game.helpers';
 import { toast } from './support/referral';
 import {
+  NAMESPACE,
   adminGet,
   adminSet,
   adminUpdate,
@@ -31,8 +32,11 @@ test('first start and a turn: the record and the activity land in the user’s i
   const sockets: string[] = [];
   page.on('websocket', (ws) => sockets.push(new URL(ws.url()).searchParams.get('ns') ?? ''));
   const uid = await readyHome(page, openWindow());
-  // Signed in, record created, site followed: one connection, to the user's own instance.
-  expect(sockets).toEqual([namespaceOf(`profile/${uid}`)]);
+  // Signed in, record created, site followed: one connection to the user's own instance. (The
+  // connection monitor and the server clock, `.info/…`, still open the main instance's.)
+  const own = namespaceOf(`profile/${uid}`);
+  expect(sockets.filter((ns) => ns === own)).toHaveLength(1);
+  expect(sockets.filter((ns) => ns !== own && ns !== NAMESPACE)).toEqual([]);
   await playTurn(page, 20);
   await expect.poll(async () => (await adminGet<{ coins: number }>(`profile/${uid}`))?.coins).toBe(120);
   expect(await activityOf(uid)).toHaveLength(1);
@@ -83,7 +87,23 @@ test("a friend's code between users of two instances pays 1000 coins to each sid
   await friend.close();
 });
 
-test('a withdrawal paid by the operators’ tool in the user’s instance', async ({ page }) => {
+/** The operators' command line against this run's stack, with the run's BRELK_USER_DATABASES. */
+function ops(...args: string[]) {
+  return spawnSync(process.execPath, ['--import', 'tsx', 'ops/cli.ts', ...args], {
+    env: {
+      ...process.env,
+      BRELK_DB_PORT: String(dbPort()),
+      FIREBASE_DATABASE_EMULATOR_HOST: `127.0.0.1:${dbPort()}`,
+      BRELK_AUTH_PORT: String(authPort()),
+      FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${authPort()}`,
+      BRELK_DATABASE_URL: '',
+    },
+    encoding: 'utf8',
+  });
+}
+
+/** A linked user with the coins of the smallest gift who asks for it; resolves with the uid and the request's key. */
+async function askForGift(page: Page): Promise<{ uid: string; key: string }> {
   const uid = await readyAccount(page, {
     facebook: true,
     fields: {
@@ -104,27 +124,39 @@ test('a withdrawal paid by the operators’ tool in the user’s instance', asyn
     () => adminGet<Record<string, unknown> | null>(`request/${uid}`),
     (r) => r !== null,
   );
-  const [key] = Object.keys(requests!);
   expect(await elsewhere(uid, 'request')).toBeNull();
+  return { uid, key: Object.keys(requests!)[0] };
+}
 
+const requestStatus = (page: Page) => page.locator('page-withdraw .request-list li.request .request-status');
+
+test('a withdrawal paid by the operators’ tool in the user’s instance', async ({ page }) => {
+  const { uid, key } = await askForGift(page);
   // The balance was written by the journey, so the audit cannot explain it: the payment is forced.
-  const paid = spawnSync(
-    process.execPath,
-    ['--import', 'tsx', 'ops/cli.ts', 'pay', uid, key, '--force', '--note', 'journey over two instances'],
-    {
-      env: {
-        ...process.env,
-        BRELK_DB_PORT: String(dbPort()),
-        FIREBASE_DATABASE_EMULATOR_HOST: `127.0.0.1:${dbPort()}`,
-        BRELK_AUTH_PORT: String(authPort()),
-        FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${authPort()}`,
-        BRELK_DATABASE_URL: '',
-      },
-      encoding: 'utf8',
-    },
-  );
+  const paid = ops('pay', uid, key, '--force', '--note', 'journey over two instances');
   expect(paid.status, paid.stderr).toBe(0);
   expect(await adminGet(`request/${uid}/${key}/paid`)).toBe(1);
-  await expect(page.locator('page-withdraw .request-list li.request .request-status')).toHaveText('Paid');
+  await expect(requestStatus(page)).toHaveText('Paid');
   expect(await elsewhere(uid, 'payouts')).toBeNull();
+});
+
+test('a withdrawal rejected (coins back) and a message from the operators reach the user in their instance', async ({
+  page,
+}) => {
+  const { uid, key } = await askForGift(page);
+  const rejected = ops('reject', uid, key, 'Duplicate account');
+  expect(rejected.status, rejected.stderr).toBe(0);
+  await expect(requestStatus(page)).toHaveText('Rejected');
+  await expect.poll(async () => (await adminGet<{ coins: number }>(`profile/${uid}`))?.coins).toBe(500000);
+  const told = ops('notify', uid, '4', '0', 'Hello from the operators', 'over two instances');
+  expect(told.status, told.stderr).toBe(0);
+  await page.locator('page-withdraw ion-back-button').click();
+  await page.locator('ion-tab-button[tab="notifications"]').click();
+  await expect(
+    page.locator('page-notifications ion-item.notification').filter({ hasText: 'Hello from the operators' }),
+  ).toHaveCount(1);
+  await expect(
+    page.locator('page-notifications ion-item.notification').filter({ hasText: 'Your gift request was rejected' }),
+  ).toHaveCount(1);
+  expect(await elsewhere(uid, 'notifications')).toBeNull();
 });

@@ -1,6 +1,8 @@
 #!/usr/bin/env node
-// npm test: unit and integration tests (Vitest), then the end-to-end journeys (Playwright), then one
-// summary line "N passed, N failed" added up from both JSON reports.
+// npm test: unit and integration tests (Vitest), then the end-to-end journeys (Playwright), then the
+// journeys of users spread over two instances (e2e/instances.test.ts, a stack of their own with
+// BRELK_USER_DATABASES naming two namespaces), then one summary line "N passed, N failed" added up
+// from the JSON reports.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -41,6 +43,16 @@ const vitest = spawnSync(
   },
 );
 const e2e = spawnSync(bin('playwright'), ['test'], { cwd: root, stdio: 'inherit', env });
+const twoInstances = spawnSync(bin('playwright'), ['test', '--no-deps', 'e2e/instances.test.ts'], {
+  cwd: root,
+  stdio: 'inherit',
+  env: {
+    ...env,
+    BRELK_USER_DATABASES: 'demo-brelk-default-rtdb,demo-brelk-users-2',
+    BRELK_PW_REPORT: join(reports, 'e2e-instances.json'),
+    BRELK_PW_OUTPUT: 'test-results/instances',
+  },
+});
 
 function read(file) {
   try {
@@ -61,15 +73,22 @@ if (v) {
   for (const f of v.testResults ?? [])
     if (f.status === 'failed' && (f.assertionResults ?? []).length === 0) failed += 1;
 } else if (vitest.status !== 0) failed += 1;
-const p = read(join(reports, 'e2e.json'));
-if (p?.stats) {
-  passed += (p.stats.expected ?? 0) + (p.stats.flaky ?? 0);
-  failed += p.stats.unexpected ?? 0;
-  skipped += p.stats.skipped ?? 0;
-  if ((p.errors ?? []).length && !p.stats.unexpected) failed += p.errors.length;
-} else if (e2e.status !== 0) failed += 1;
+// (The first run lists the two-instance journeys as skipped: the second one runs them.)
+for (const [file, run] of [
+  ['e2e.json', e2e],
+  ['e2e-instances.json', twoInstances],
+]) {
+  const p = read(join(reports, file));
+  if (p?.stats) {
+    passed += (p.stats.expected ?? 0) + (p.stats.flaky ?? 0);
+    failed += p.stats.unexpected ?? 0;
+    skipped += p.stats.skipped ?? 0;
+    if ((p.errors ?? []).length && !p.stats.unexpected) failed += p.errors.length;
+  } else if (run.status !== 0) failed += 1;
+}
 
 if (vitest.status !== 0 && failed === 0) failed = 1;
 if (e2e.status !== 0 && failed === 0) failed = 1;
+if (twoInstances.status !== 0 && failed === 0) failed = 1;
 console.log(`\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
 process.exit(failed > 0 ? 1 : 0);

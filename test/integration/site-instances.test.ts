@@ -59,7 +59,7 @@ describe('ops site over two instances', () => {
     // A dry run writes nowhere.
     await cli('site', 'maintenance', '1', '--dry-run');
     for (const ns of namespaces) expect(await get(ns, 'site/maintenance')).toBe(0);
-  });
+  }, 180_000); // seven runs of the command line, each a process of its own: slow on a loaded machine
 
   it("a device reads site from its own user's instance", async () => {
     const urls = namespaces.map((ns) => `http://127.0.0.1:${server.port}?ns=${ns}`);

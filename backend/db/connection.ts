@@ -1,12 +1,14 @@
 // One realtime connection (one SDK instance): its requests in order, its listens, who it acts for,
 // and the onDisconnect operations it registered. Everything it needs comes in through `deps`.
 
+import { WebSocket } from 'ws';
 import { TokenError, type TokenVerifier } from './auth.ts';
 import { Database, WriteError, type Listen, type Principal, type Subscriber } from './database.ts';
 import { FrameAssembler, type FrameBudget } from './frames.ts';
 import {
   authRevoked,
   controlError,
+  framesOf,
   listenRevoked,
   parseMergeEntries,
   parseMessage,
@@ -124,7 +126,9 @@ export class Connection implements Subscriber {
       return;
     }
     this.corkUntilNextTick();
-    this.ws.send(message);
+    // A long-poll session carries whole messages; a WebSocket carries frames.
+    if (this.ws instanceof WebSocket) for (const frame of framesOf(message)) this.ws.send(frame);
+    else this.ws.send(message);
   }
 
   private closeTooSlow(max: number): void {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { parseMergeEntries } from './messages.ts';
+import { framesOf, parseMergeEntries } from './messages.ts';
+import { FrameAssembler } from './frames.ts';
 
 describe('paths of a multi-path update', () => {
   it.each([
@@ -19,5 +20,25 @@ describe('paths of a multi-path update', () => {
     expect(parseMergeEntries(update)).toHaveLength(100_000);
     update['profile/u77'] = 0;
     expect(() => parseMergeEntries(update)).toThrow(/overlap: "profile\/u77" and "profile\/u77\/coins"/);
+  });
+});
+
+describe('long messages in frames', () => {
+  it.each([
+    ['short: one frame, no count', 'x'.repeat(10), 1],
+    ['exactly one frame', 'x'.repeat(16), 1],
+    ['a count, then the pieces', 'y'.repeat(40), 4],
+    ['never splits a character made of two halves', 'a' + '😀'.repeat(20), 4],
+  ])('%s', (_name, text, frames) => {
+    const out = framesOf(text, 16);
+    expect(out.length).toBe(frames);
+    if (frames > 1) expect(Number(out[0])).toBe(frames - 1);
+    const pieces = frames > 1 ? out.slice(1) : out;
+    expect(pieces.join('')).toBe(text);
+    for (const p of pieces) expect(Buffer.from(p, 'utf8').toString('utf8')).toBe(p);
+    // What the server itself reads back as one message (the same framing the SDKs use).
+    const read = new FrameAssembler(1 << 20);
+    const results = out.map((f) => read.accept(f));
+    expect(results.at(-1)).toEqual({ kind: 'message', text });
   });
 });

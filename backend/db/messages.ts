@@ -12,6 +12,27 @@ export const PROTOCOL_VERSION = '5';
 /** Actions that carry data to write (their size is checked before they are parsed further). */
 export const WRITE_ACTIONS = new Set(['p', 'm', 'o', 'om']);
 
+/** Characters in one WebSocket frame of a long message, as the SDKs split their own. */
+export const FRAME_CHARS = 16_384;
+
+/**
+ * A message as the WebSocket frames the SDKs read: short ones whole; a longer one as its number of
+ * frames, then the pieces. Clients cap one WebSocket message (the admin SDK at 64 MiB), so a large
+ * value only arrives split. A piece never ends between the two halves of a character.
+ */
+export function framesOf(message: string, size = FRAME_CHARS): string[] {
+  if (message.length <= size) return [message];
+  const pieces: string[] = [];
+  for (let at = 0; at < message.length;) {
+    let end = Math.min(message.length, at + size);
+    const last = message.charCodeAt(end - 1);
+    if (end < message.length && last >= 0xd800 && last <= 0xdbff) end--;
+    pieces.push(message.slice(at, end));
+    at = end;
+  }
+  return [String(pieces.length), ...pieces];
+}
+
 export interface Request {
   r: number;
   a: string;

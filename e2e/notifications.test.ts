@@ -125,7 +125,7 @@ test('a custom message links only to an http(s) address, through the system brow
   await expect(page).toHaveURL(/\/tabs\/notifications$/);
 });
 
-test('the header: the gift picture is the withdrawal gate, the information picture the privacy page', async ({
+test('the header: the gift picture is the withdrawal gate, the information picture the in-app information', async ({
   page,
 }) => {
   await readyHome(page, { coins: 499000 });
@@ -135,8 +135,11 @@ test('the header: the gift picture is the withdrawal gate, the information pictu
   await page
     .context()
     .route('https://brelk.app/**', (route) => route.fulfill({ body: 'privacy', contentType: 'text/html' }));
-  const popup = page.waitForEvent('popup');
   await page.locator('page-notifications .info').click();
+  await expect(page).toHaveURL(/\/tabs\/notifications\/info$/);
+  // The privacy page on the web site stays one tap away.
+  const popup = page.waitForEvent('popup');
+  await page.locator('page-info .web-privacy-button').click();
   expect((await popup).url()).toBe('https://brelk.app/privacy');
 });
 

@@ -143,8 +143,20 @@ export async function rawSocket(port: number, ns: string): Promise<RawSocket> {
   const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${ns}`);
   const messages: any[] = [];
   const waiters: { pred: (m: any) => boolean; resolve: (m: any) => void }[] = [];
+  // A long message comes as its number of frames, then the pieces (as the SDKs read it).
+  let pending: { left: number; text: string } | null = null;
   ws.on('message', (data) => {
-    const m = JSON.parse(String(data));
+    const frame = String(data);
+    if (pending === null && frame.length <= 6 && /^\d+$/.test(frame)) {
+      pending = { left: Number(frame), text: '' };
+      return;
+    }
+    if (pending !== null) {
+      pending.text += frame;
+      if (--pending.left > 0) return;
+    }
+    const m = JSON.parse(pending === null ? frame : pending.text);
+    pending = null;
     messages.push(m);
     for (const w of [...waiters]) {
       if (w.pred(m)) {

@@ -62,7 +62,11 @@ beforeAll(async () => {
   place(buyer, 'sellByCash', {
     p1: { type: 1, appVersion: '2.4', dataTime: T0, soldiPagati: 0.99, diamantiAcquistati: 100, paymentId: 'ORDER-1' },
   });
-  for (const f of friends) place(f, 'settlements', { status: 'paid', code: 'c', owner, coins: 1000, at: T0 });
+  // Friends who play (a counted turn each) and came an hour apart: an honest referral income.
+  friends.forEach((f, i) => {
+    place(f, 'settlements', { status: 'paid', code: 'c', owner, coins: 1000, at: T0 + i * 3_600_000 });
+    place(f, 'profile', profile({ coins: 1100, creditTurn: 3 }));
+  });
   expect(Object.keys(trees[0].settlements ?? {}).length).toBeGreaterThan(100);
   expect(Object.keys(trees[1].settlements ?? {}).length).toBeGreaterThan(100);
   await Promise.all(trees.map((tree, i) => put(i, '', tree)));
@@ -97,7 +101,7 @@ describe('operators over two instances', () => {
     const one = await cli('--json', 'audit', owner);
     expect(JSON.parse(one.stdout)).toMatchObject({ ok: true, expected: 100, breakdown: { referralAsOwner: 500000 } });
     const every = await cli('audit', '--all');
-    expect(every.stdout).toContain('3 accounts audited, 2 fail');
+    expect(every.stdout).toContain(`${3 + friends.length} accounts audited, 2 fail`);
     // Each instance's failing accounts: the buyer (main) and the user whose coins were written by hand.
     expect(every.stdout).toContain(`audit of ${buyer}: FAILS`);
     expect(every.stdout).toContain(`audit of ${rejected}: FAILS`);

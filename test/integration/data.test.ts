@@ -84,38 +84,28 @@ describe('the database operations', () => {
     stop();
   });
 
-  it('appends land under generated keys in order and cannot be read back by the app', async () => {
-    const { uid, data, d } = await signedIn();
+  it('a card purchase record appended alone, under a generated key and without its payment mark, is refused', async () => {
+    const { uid, data } = await signedIn();
     await admin('PUT', `profile/${uid}`, { coins: 100 });
-    for (const [type, win, price] of [
-      [1, 100, 0.99],
-      [3, 250, 2.49],
-    ])
-      data.append(paths.sellByCash(uid), {
-        type,
-        appVersion: '2.4',
-        dataTime: Date.now(),
-        soldiPagati: price,
-        diamantiAcquistati: win,
-        paymentId: `PAYID${type}0123456789`,
-      });
-    const read = () =>
-      admin('GET', `sellByCash/${uid}`) as Promise<Record<string, { diamantiAcquistati: number }> | null>;
-    await expect.poll(async () => Object.keys((await read()) ?? {}).length).toBe(2);
-    const stored = await read();
-    expect(
-      Object.keys(stored!)
-        .sort()
-        .map((k) => stored![k].diamantiAcquistati),
-    ).toEqual([100, 250]);
-    const refused = await new Promise<Error | null>((resolve) =>
-      new DataService(d.db).listenNode(
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      data.append(
         paths.sellByCash(uid),
-        () => resolve(null),
-        (e) => resolve(e),
-      ),
-    );
-    expect(refused?.message).toMatch(/permission/i);
+        {
+          type: 1,
+          appVersion: '2.4',
+          dataTime: Date.now(),
+          soldiPagati: 0.99,
+          diamantiAcquistati: 100,
+          paymentId: 'PAYID10123456789',
+        },
+        'appendPurchase',
+      );
+      await expect.poll(() => warn.mock.calls.map((c) => c[0])).toContain('appendPurchase Failure:');
+      expect(await admin('GET', `sellByCash/${uid}`)).toBeNull();
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it('writes that nobody waits for name their operation in the developer log when refused', async () => {

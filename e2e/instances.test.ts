@@ -13,7 +13,7 @@ import {
   namespaceOf,
   userNamespaces,
 } from './support/backend';
-import { facebookUser, openProfileTab, profile } from './support/accounts';
+import { facebookUser, openProfileTab, PERSONAL, profile } from './support/accounts';
 import { readyAccount } from './shop.helpers';
 import { adminRest, uniqueEmail } from '../test/support/shared';
 
@@ -106,15 +106,7 @@ function ops(...args: string[]) {
 async function askForGift(page: Page): Promise<{ uid: string; key: string }> {
   const uid = await readyAccount(page, {
     facebook: true,
-    fields: {
-      coins: 500000,
-      nome: 'Ada',
-      cognome: 'Lovelace',
-      dataNascita: '1990-05-12',
-      emailPayments: 'payouts@example.com',
-      luogoNascita: 'London',
-      luogoResidenza: 'Turin',
-    },
+    fields: { coins: 500000, ...PERSONAL },
   });
   await page.locator('page-home .gift').click();
   await page.locator('page-withdraw ion-card.gift-card[data-kind="1"][data-value="500000"]').click();

@@ -4,18 +4,9 @@ import { test, expect, Page } from '@playwright/test';
 import { profileOf, readyHome } from './game.helpers';
 import { toast } from './support/referral';
 import { adminGet, adminSet, adminUpdate, currentUid, eventually, openFreshApp } from './support/backend';
-import { openProfileTab, profile } from './support/accounts';
+import { openProfileTab, PERSONAL, profile } from './support/accounts';
 import { facebookFromLoginModal } from './support/provider-page';
 import { uniqueEmail } from '../test/support/shared';
-
-const PERSONAL = {
-  nome: 'Ada',
-  cognome: 'Lovelace',
-  dataNascita: '1990-05-12',
-  emailPayments: 'payouts@example.com',
-  luogoNascita: 'London',
-  luogoResidenza: 'Turin',
-};
 
 const withdrawPage = (page: Page) => page.locator('page-withdraw');
 

@@ -1,16 +1,8 @@
 import { test, expect, Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { adminGet, adminUpdate, eventually } from './support/backend';
+import { PERSONAL } from './support/accounts';
 import { expectAccessible, listOf, loginModal, profileOf, readyAccount, shownLoader, toast } from './shop.helpers';
-
-const PERSONAL = {
-  nome: 'Ada',
-  cognome: 'Lovelace',
-  dataNascita: '1990-05-12',
-  emailPayments: 'payouts@example.com',
-  luogoNascita: 'London',
-  luogoResidenza: 'Turin',
-};
 
 const withdrawPage = (page: Page) => page.locator('page-withdraw');
 const gift = (page: Page, kind: number, value: number) =>

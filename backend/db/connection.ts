@@ -9,6 +9,7 @@ import {
   authRevoked,
   controlError,
   framesOf,
+  FRAME_CHARS,
   listenRevoked,
   parseMergeEntries,
   parseMessage,
@@ -127,7 +128,8 @@ export class Connection implements Subscriber {
     }
     this.corkUntilNextTick();
     // A long-poll session carries whole messages; a WebSocket carries frames.
-    if (this.ws instanceof WebSocket) for (const frame of framesOf(message)) this.ws.send(frame);
+    if (message.length > FRAME_CHARS && this.ws instanceof WebSocket)
+      for (const frame of framesOf(message)) this.ws.send(frame);
     else this.ws.send(message);
   }
 

@@ -5,6 +5,16 @@ import { facebookFromLoginModal } from './provider-page';
 
 export const profile = (page: Page) => page.locator('page-profile');
 
+/** The personal details a gift request needs (name, birth, payout address). */
+export const PERSONAL = {
+  nome: 'Ada',
+  cognome: 'Lovelace',
+  dataNascita: '1990-05-12',
+  emailPayments: 'payouts@example.com',
+  luogoNascita: 'London',
+  luogoResidenza: 'Turin',
+};
+
 /** A new account linked to a Facebook identity through the login modal; terms accepted. */
 export async function facebookUser(page: Page, email: string, fields: Record<string, unknown> = {}): Promise<string> {
   const uid = await openFreshApp(page);

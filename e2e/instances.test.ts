@@ -1,6 +1,6 @@
-import { test, expect, Page } from '@playwright/test';
+import { test, expect, Browser, Page, WebSocket } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
-import { activityOf, openWindow, playTurn, readyHome } from './game.helpers';
+import { activityOf, closeLoginModal, openWindow, playTurn, readyHome } from './game.helpers';
 import { toast } from './support/referral';
 import {
   NAMESPACE,
@@ -12,6 +12,7 @@ import {
   eventually,
   namespaceOf,
   userNamespaces,
+  waitForTabs,
 } from './support/backend';
 import { facebookUser, openProfileTab, PERSONAL, profile } from './support/accounts';
 import { readyAccount } from './shop.helpers';
@@ -28,44 +29,97 @@ const elsewhere = (uid: string, node: string) => {
   return adminRest(dbPort, other).get(`${node}/${uid}`);
 };
 
-test('first start and a turn: the record and the activity land in the user’s instance only', async ({ page }) => {
-  const sockets: string[] = [];
-  page.on('websocket', (ws) => sockets.push(new URL(ws.url()).searchParams.get('ns') ?? ''));
-  const uid = await readyHome(page, openWindow());
-  // Signed in, record created, site followed: one connection to the user's own instance. (The
-  // connection monitor and the server clock, `.info/…`, still open the main instance's.)
+/** The database connections of a page: the namespace of every WebSocket it opened, and of those still open. */
+interface Sockets {
+  opened(): string[];
+  open(): string[];
+}
+
+function track(page: Page): Sockets {
+  const all: { ns: string; ws: WebSocket }[] = [];
+  page.on('websocket', (ws) => all.push({ ns: new URL(ws.url()).searchParams.get('ns') ?? '', ws }));
+  return {
+    opened: () => all.map((s) => s.ns),
+    open: () => all.filter((s) => !s.ws.isClosed()).map((s) => s.ns),
+  };
+}
+
+/** Another device: a browser context of its own, at the journeys' screen size, its sockets tracked. */
+async function newDevice(browser: Browser): Promise<{ page: Page; sockets: Sockets }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: 'en-US',
+    serviceWorkers: 'block',
+  });
+  const page = await context.newPage();
+  page.once('close', () => void context.close());
+  return { page, sockets: track(page) };
+}
+
+/** The one connection a device should hold once its start has settled: to its own user's instance. */
+const settledOn = (sockets: Sockets, uid: string) =>
+  expect.poll(() => sockets.open(), { message: 'open database connections' }).toEqual([namespaceOf(`profile/${uid}`)]);
+
+test('first start and a turn of a user outside the main instance: one connection, records in that instance only', async ({
+  browser,
+}) => {
+  // New accounts until one lives outside the main instance (the uid decides); those met on the way,
+  // in the main instance, hold their one connection too, and never opened another.
+  let found: { page: Page; sockets: Sockets; uid: string } | undefined;
+  for (let i = 0; i < 8 && !found; i++) {
+    const { page, sockets } = await newDevice(browser);
+    const uid = await readyHome(page, openWindow());
+    await settledOn(sockets, uid);
+    if (namespaceOf(`profile/${uid}`) !== NAMESPACE) found = { page, sockets, uid };
+    else {
+      expect(sockets.opened()).toEqual([NAMESPACE]);
+      await page.close();
+    }
+  }
+  if (!found) throw new Error('no user fell outside the main instance in 8 sign-ups');
+  const { page, sockets, uid } = found;
   const own = namespaceOf(`profile/${uid}`);
-  expect(sockets.filter((ns) => ns === own)).toHaveLength(1);
-  expect(sockets.filter((ns) => ns !== own && ns !== NAMESPACE)).toEqual([]);
+  // The start went through the main instance (the login page reads `site` there before the account
+  // exists); after the sign-up the connection there was closed.
+  expect(sockets.opened().sort()).toEqual([NAMESPACE, own].sort());
+
   await playTurn(page, 20);
   await expect.poll(async () => (await adminGet<{ coins: number }>(`profile/${uid}`))?.coins).toBe(120);
   expect(await activityOf(uid)).toHaveLength(1);
   for (const node of ['profile', 'activity']) expect(await elsewhere(uid, node)).toBeNull();
+  expect(sockets.open()).toEqual([own]);
+
+  // A later start of the same account connects to its own instance only.
+  const again = track(page);
+  await page.reload();
+  await waitForTabs(page);
+  await closeLoginModal(page);
+  await expect(page.locator('.coins')).toHaveText('120');
+  await settledOn(again, uid);
+  expect(again.opened()).toEqual([own]);
+  await page.close();
 });
 
 /** A Facebook-linked user whose instance is not `than`'s (new accounts until one is: the uid decides). */
-async function userElsewhere(page: Page, than: string): Promise<string> {
+async function userElsewhere(browser: Browser, than: string): Promise<{ uid: string; page: Page; sockets: Sockets }> {
   for (let i = 0; i < 8; i++) {
-    const context = await page.context().browser()!.newContext();
-    const candidate = await context.newPage();
-    const uid = await facebookUser(candidate, uniqueEmail('instances'));
-    if (namespaceOf(`profile/${uid}`) !== namespaceOf(`profile/${than}`)) {
-      candidate.once('close', () => void context.close());
-      (page as Page & { friend?: Page }).friend = candidate;
-      return uid;
-    }
-    await context.close();
+    const { page, sockets } = await newDevice(browser);
+    const uid = await facebookUser(page, uniqueEmail('instances'));
+    if (namespaceOf(`profile/${uid}`) !== namespaceOf(`profile/${than}`)) return { uid, page, sockets };
+    await page.close();
   }
   throw new Error('no user fell in the other instance in 8 sign-ups');
 }
 
-test("a friend's code between users of two instances pays 1000 coins to each side once", async ({ page }) => {
+const badge = (page: Page) => page.locator('ion-tab-button[tab="notifications"] ion-badge');
+
+test("a friend's code between users of two instances pays 1000 coins to each side once", async ({ page, browser }) => {
+  const ownerSockets = track(page);
   const ownerUid = await readyHome(page);
   const code = `e2ei${Date.now().toString(36)}`;
   await adminSet(`referralCodes/${code}`, ownerUid);
   await adminUpdate(`profile/${ownerUid}`, { codeRef: code });
-  const friendUid = await userElsewhere(page, ownerUid);
-  const friend = (page as Page & { friend?: Page }).friend!;
+  const { uid: friendUid, page: friend, sockets: friendSockets } = await userElsewhere(browser, ownerUid);
   await openProfileTab(friend);
   await profile(friend).locator('.referral-button').click();
   const alert = friend.locator('ion-alert.referral-code-alert');
@@ -80,10 +134,22 @@ test("a friend's code between users of two instances pays 1000 coins to each sid
   expect(await adminGet(`referrals/${ownerUid}/${friendUid}`)).toMatchObject({ status: 'paid', coins: 1000 });
   expect(await elsewhere(friendUid, 'settlements')).toBeNull();
   expect(await elsewhere(ownerUid, 'referrals')).toBeNull();
-  await friend.locator('ion-tab-button[tab="notifications"]').click();
-  await expect(friend.locator('page-notifications ion-item.notification').first()).toContainText('1000');
-  await page.locator('ion-tab-button[tab="notifications"]').click();
-  await expect(page.locator('page-notifications ion-item.notification').first()).toContainText('A new user');
+  // Each side's badge counts its entry, and clears in that user's own record on opening the tab.
+  for (const [device, uid, line] of [
+    [friend, friendUid, '1000'],
+    [page, ownerUid, 'A new user'],
+  ] as const) {
+    await expect(badge(device)).toHaveText('1');
+    await device.locator('ion-tab-button[tab="notifications"]').click();
+    await expect(device.locator('page-notifications ion-item.notification').first()).toContainText(line);
+    await expect(badge(device)).toHaveCount(0);
+    await expect
+      .poll(async () => (await adminGet<{ numNotifications: number }>(`profile/${uid}`))?.numNotifications)
+      .toBe(0);
+  }
+  // The code was looked up in the main instance; afterwards each device holds its one connection.
+  await settledOn(friendSockets, friendUid);
+  await settledOn(ownerSockets, ownerUid);
   await friend.close();
 });
 

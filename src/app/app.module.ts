@@ -32,6 +32,7 @@ import { LanguageService } from '../providers/language';
 import { WithdrawalGate } from '../providers/withdrawal-gate';
 import { SiteStatus } from '../providers/site-status';
 import { DataService } from '../platform/database';
+import { loadFirebaseSdk } from '../platform/firebase-sdk-loader';
 import { Events } from '../platform/events';
 import { CapacitorDeviceLanguage, DeviceLanguage } from '../platform/device';
 import { NativeScreen, ScreenPort, WebScreen } from '../platform/screen';
@@ -146,6 +147,12 @@ export function AppModule(
           new DataService(
             clients.then((c) => c.db),
             clients.then((c) => c.instances),
+            // The database follows the signed-in account: its connection state and clock come from that
+            // user's instance, and the main instance is left offline when the user lives elsewhere.
+            (next) =>
+              void Promise.all([clients, loadFirebaseSdk()])
+                .then(([c, sdk]) => sdk.onAuthStateChanged(c.auth, (user) => next(user?.uid ?? null)))
+                .catch(() => undefined),
           ),
       },
       {

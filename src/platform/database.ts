@@ -2,6 +2,7 @@ import type { Database, DatabaseReference, DataSnapshot } from 'firebase/databas
 import { DatabaseInstances, databaseInstances } from './database-instances';
 import { logFailure } from './dev-log';
 import { FirebaseSdk, loadFirebaseSdk } from './firebase-sdk-loader';
+import { MainConnection } from './main-connection';
 
 /** What an update step returns: a new value, or undefined to abandon the transaction. */
 export type UpdateStep<T> = (current: T | null) => T | null | undefined;
@@ -12,6 +13,9 @@ export interface TransactionOutcome<T> {
 }
 
 export type Unsubscribe = () => void;
+
+/** Follows the signed-in account: `next` gets its uid (null for none) now and after every change. */
+export type AccountFeed = (next: (uid: string | null) => void) => void;
 
 /**
  * Wraps an update step that changes an existing record: a step that sees no record returns that
@@ -39,6 +43,30 @@ function recordOf(path: string): string {
 interface Client {
   instances: DatabaseInstances;
   sdk: FirebaseSdk;
+  main: MainConnection;
+}
+
+/**
+ * A listener on the client's own state (`.info/connected`, `.info/serverTimeOffset`): each instance
+ * has its own, so it follows the instance of the signed-in user's records.
+ */
+interface HomeListener {
+  path: string;
+  onSnap: (snap: DataSnapshot) => void;
+  onError?: (err: Error) => void;
+  stop?: Unsubscribe;
+}
+
+/** Paths of the client's own state, which every instance has for itself. */
+function isClientState(path: string): boolean {
+  return /^\/*\.info(\/|$)/.test(path);
+}
+
+/** The path of a reference, from the root. */
+function pathOf(at: DatabaseReference): string {
+  const keys: string[] = [];
+  for (let r: DatabaseReference | null = at; r && r.key !== null; r = r.parent) keys.unshift(r.key);
+  return keys.join('/');
 }
 
 /**
@@ -53,19 +81,40 @@ export class DataService {
   private readonly queues = new Map<string, Promise<unknown>>();
   /** The database's clock minus the device's, as the client measured it at its latest connection. */
   private serverOffset = 0;
+  /** The signed-in account's uid, null for none, undefined until the account feed has told. */
+  private account: string | null | undefined;
+  /** The instance of the signed-in user's records (the main one without an account), once known. */
+  private home?: Database;
+  private readonly homeListeners = new Set<HomeListener>();
 
   /**
    * `db` may still be loading: every operation waits for it (the first screen is drawn before it).
-   * `instances` says which database each path lives in (all in `db` by default).
+   * `instances` says which database each path lives in (all in `db` by default). `account` follows
+   * the signed-in account: the client's own state is then read on that user's instance, and the main
+   * instance is online only while something needs it; until the account is known nothing listens to
+   * that state. Without it the client's state is the main instance's.
    */
-  constructor(db: Database | Promise<Database>, instances?: DatabaseInstances | Promise<DatabaseInstances>) {
+  constructor(
+    db: Database | Promise<Database>,
+    instances?: DatabaseInstances | Promise<DatabaseInstances>,
+    account?: AccountFeed,
+  ) {
+    if (!account) this.account = null;
     // The client's functions are fetched once the database itself is there (not before the first screen).
     this.loaded = Promise.all([db, instances]).then(async ([d, i]) => {
-      this.client = { instances: i ?? databaseInstances(d), sdk: await loadFirebaseSdk() };
-      this.followServerClock(this.client);
+      const sdk = await loadFirebaseSdk();
+      const all = i ?? databaseInstances(d);
+      const main = new MainConnection((online) => (online ? sdk.goOnline(all.main) : sdk.goOffline(all.main)));
+      this.client = { instances: all, sdk, main };
+      this.moveHome(this.client);
       return this.client;
     });
     this.loaded.catch((err) => logFailure('database client', err));
+    this.followServerClock();
+    account?.((uid) => {
+      this.account = uid;
+      if (this.client) this.moveHome(this.client);
+    });
   }
 
   /**
@@ -78,11 +127,35 @@ export class DataService {
     return Date.now() + this.serverOffset;
   }
 
-  private followServerClock(client: Client): void {
-    client.sdk.onValue(DataService.at(client, '.info/serverTimeOffset'), (snap) => {
-      const offset: unknown = snap.val();
-      if (typeof offset === 'number' && Number.isFinite(offset)) this.serverOffset = offset;
+  /**
+   * The offset of the instance the user's records live in, where turns are credited. Moving to another
+   * instance keeps the previous offset until the new instance's connection has measured its own.
+   */
+  private followServerClock(): void {
+    this.homeListeners.add({
+      path: '.info/serverTimeOffset',
+      onSnap: (snap) => {
+        const offset: unknown = snap.val();
+        if (typeof offset === 'number' && Number.isFinite(offset)) this.serverOffset = offset;
+      },
     });
+  }
+
+  /** Attaches the listeners on the client's state to the instance of the account, once both are known. */
+  private moveHome(client: Client): void {
+    if (this.account === undefined) return;
+    const { instances, main } = client;
+    const home = this.account === null ? instances.main : instances.forUser(this.account);
+    if (home === this.home) return;
+    this.home = home;
+    for (const l of this.homeListeners) this.attachHome(client, l);
+    // Last: the listeners have left the main instance before it may go offline.
+    main.setHome(home === instances.main);
+  }
+
+  private attachHome({ sdk }: Client, l: HomeListener): void {
+    l.stop?.();
+    l.stop = this.home && sdk.onValue(sdk.ref(this.home, l.path), l.onSnap, (err) => l.onError?.(err));
   }
 
   /** Resolves once the database client has loaded. */
@@ -96,7 +169,31 @@ export class DataService {
 
   /** `on`: the instance of that user, for a node every instance holds a copy of (`site`). */
   private static at({ instances, sdk }: Client, path: string, on?: string): DatabaseReference {
-    return sdk.ref(on === undefined ? instances.forPath(path) : instances.forUser(on), path);
+    return sdk.ref(DataService.instanceOf(instances, path, on), path);
+  }
+
+  private static instanceOf(instances: DatabaseInstances, path: string, on?: string): Database {
+    return on === undefined ? instances.forPath(path) : instances.forUser(on);
+  }
+
+  /** Keeps the main instance online until the returned function is called, when `db` is the main one. */
+  private static hold({ instances, main }: Client, db: Database): Unsubscribe {
+    return db === instances.main ? main.hold() : () => undefined;
+  }
+
+  /** Runs `work` on the reference of `at`, with its instance kept online until `work` has settled. */
+  private static async holding<R>(
+    client: Client,
+    at: string | DatabaseReference,
+    work: (ref: DatabaseReference) => Promise<R>,
+  ): Promise<R> {
+    const path = typeof at === 'string' ? at : pathOf(at);
+    const release = DataService.hold(client, client.instances.forPath(path));
+    try {
+      return await work(typeof at === 'string' ? DataService.at(client, at) : at);
+    } finally {
+      release();
+    }
   }
 
   /**
@@ -115,10 +212,10 @@ export class DataService {
     const before = this.queues.get(key) ?? Promise.resolve();
     const run = before.then(async () => {
       const client = await this.use();
-      const result = await client.sdk.runTransaction(
-        DataService.at(client, path),
-        (current) => step(current as T | null) as unknown,
-        { applyLocally: options.applyLocally ?? true },
+      const result = await DataService.holding(client, path, (ref) =>
+        client.sdk.runTransaction(ref, (current) => step(current as T | null) as unknown, {
+          applyLocally: options.applyLocally ?? true,
+        }),
       );
       return { committed: result.committed, value: result.snapshot.val() as T | null };
     });
@@ -148,14 +245,14 @@ export class DataService {
   /** Stores the record under a new generated key; nobody waits for the outcome, a failure is logged. */
   append<T extends object>(path: string, record: T, failureLabel = 'append'): void {
     this.use()
-      .then((client) => client.sdk.push(DataService.at(client, path), record))
+      .then((client) => DataService.holding(client, path, async (ref) => client.sdk.push(ref, record)))
       .catch((err) => logFailure(failureLabel, err));
   }
 
   /** Writes the given fields into the record at `path` (or reference), leaving the others; null removes a field. */
   async mergeUpdate(at: string | DatabaseReference, fields: Record<string, unknown>): Promise<void> {
     const client = await this.use();
-    await client.sdk.update(typeof at === 'string' ? DataService.at(client, at) : at, fields);
+    await DataService.holding(client, at, (ref) => client.sdk.update(ref, fields));
   }
 
   /**
@@ -164,7 +261,13 @@ export class DataService {
    */
   async updateUserRecords(uid: string, fields: Record<string, unknown>): Promise<void> {
     const client = await this.use();
-    await client.sdk.update(client.sdk.ref(client.instances.forUser(uid)), fields);
+    const db = client.instances.forUser(uid);
+    const release = DataService.hold(client, db);
+    try {
+      await client.sdk.update(client.sdk.ref(db), fields);
+    } finally {
+      release();
+    }
   }
 
   /** A merge-update whose outcome nobody waits for: a failure only reaches the developer log. */
@@ -202,17 +305,37 @@ export class DataService {
     onError?: (err: Error) => void,
     on?: string,
   ): Unsubscribe {
+    if (on === undefined && isClientState(path)) return this.listenHome({ path, onSnap, onError });
     let stop: Unsubscribe | undefined;
+    let release: Unsubscribe | undefined;
     let stopped = false;
     const attach = (client: Client) => {
       if (stopped) return;
-      stop = client.sdk.onValue(DataService.at(client, path, on), onSnap, (err) => onError?.(err));
+      const db = DataService.instanceOf(client.instances, path, on);
+      release = DataService.hold(client, db);
+      stop = client.sdk.onValue(client.sdk.ref(db, path), onSnap, (err) => {
+        // A refused listener is removed by the client: it holds no instance online any more.
+        release?.();
+        onError?.(err);
+      });
     };
     if (this.client) attach(this.client);
     else this.loaded.then(attach, (err: Error) => onError?.(err));
     return () => {
       stopped = true;
       stop?.();
+      release?.();
+    };
+  }
+
+  /** A listener on the client's own state, on the instance of the account (attached once that is known). */
+  private listenHome(l: HomeListener): Unsubscribe {
+    this.homeListeners.add(l);
+    if (this.client && this.home) this.attachHome(this.client, l);
+    return () => {
+      this.homeListeners.delete(l);
+      l.stop?.();
+      l.stop = undefined;
     };
   }
 }

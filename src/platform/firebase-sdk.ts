@@ -19,4 +19,4 @@ export {
   signInWithEmailAndPassword,
   signInWithPopup,
 } from 'firebase/auth';
-export { onValue, push, ref, runTransaction, update } from 'firebase/database';
+export { goOffline, goOnline, onValue, push, ref, runTransaction, update } from 'firebase/database';

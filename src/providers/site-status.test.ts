@@ -42,15 +42,21 @@ function harness() {
   /** Every notice ever created, in order, and those still on the screen. */
   const shown: Notice[] = [];
   const live: Notice[] = [];
-  const signedIn: (() => void)[] = [];
+  /** The hooks waiting for a sign-in, in the order they were registered. */
+  const signedIn: ((uid: string) => void)[] = [];
+  const stops: ReturnType<typeof vi.fn>[] = [];
   const deps: SiteStatusDeps = {
     data: {
       listenNode: vi.fn((path: string, cb: (v: unknown) => void, onError?: (e: Error) => void) => {
         expect(path).toBe('site');
         deliveries.push(cb);
         refusals.push(onError ?? (() => undefined));
-        return () => undefined;
+        const stop = vi.fn();
+        stops.push(stop);
+        return stop;
       }) as unknown as SiteStatusDeps['data']['listenNode'],
+      // One instance unless a test says otherwise: `site` and the user's records live together.
+      sameInstance: vi.fn(async () => true),
     },
     messages: {
       // Creation takes a while, as the real alert controller's does; order must still hold.
@@ -83,6 +89,7 @@ function harness() {
     refusals,
     shown,
     signedIn,
+    stops,
     settle,
     kinds: () => kindsOf(shown),
     onScreen: () => kindsOf(live),
@@ -179,12 +186,16 @@ describe('SiteStatus.checkSite', () => {
   it('a listener refused before sign-in attaches once more after sign-in; a second refusal shows nothing', async () => {
     const h = harness();
     h.status.checkSite();
-    h.refusals[0](new Error('permission_denied'));
+    // The first hook waits to move the listener, the second (after the refusal) to attach it again.
     expect(h.signedIn).toHaveLength(1);
-    h.signedIn[0]();
+    h.refusals[0](new Error('permission_denied'));
+    expect(h.signedIn).toHaveLength(2);
+    h.signedIn[1]('u1');
+    h.signedIn[0]('u1');
+    await h.settle();
     expect(h.deliveries).toHaveLength(2);
     h.refusals[1](new Error('permission_denied'));
-    expect(h.signedIn).toHaveLength(1);
+    expect(h.signedIn).toHaveLength(2);
     h.deliveries[1]({ maintenance: 1 });
     await h.settle();
     expect(h.kinds()).toEqual(['maintenance']);
@@ -202,11 +213,37 @@ describe('SiteStatus.checkSite', () => {
     later.status.checkSite();
     await later.settle();
     later.refusals[0](new Error('permission_denied'));
-    (later.signedIn[0] as (uid: string) => void)('u2');
+    later.signedIn[1]('u2');
     expect(vi.mocked(later.deps.data.listenNode).mock.calls.map((c) => c[3])).toEqual([
       { on: undefined },
       { on: 'u2' },
     ]);
+  });
+
+  it("a listener started before sign-in moves to the user's own instance, its notice kept until the new copy speaks", async () => {
+    const h = harness();
+    vi.mocked(h.deps.data.sameInstance).mockResolvedValue(false);
+    h.status.checkSite();
+    h.deliveries[0]({ maintenance: 1 });
+    await h.settle();
+    h.signedIn[0]('u3');
+    await h.settle();
+    expect(vi.mocked(h.deps.data.sameInstance)).toHaveBeenCalledWith('site', 'profile/u3');
+    expect(h.stops[0]).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(h.deps.data.listenNode).mock.calls.map((c) => c[3])).toEqual([{ on: undefined }, { on: 'u3' }]);
+    expect(h.onScreen()).toEqual(['maintenance']);
+    h.deliveries[1]({ maintenance: 0 });
+    await h.settle();
+    expect(h.onScreen()).toEqual([]);
+    expect(h.kinds()).toEqual(['maintenance']);
+
+    // In the same instance the listener stays as it is.
+    const one = harness();
+    one.status.checkSite();
+    one.signedIn[0]('u4');
+    await one.settle();
+    expect(one.deps.data.listenNode).toHaveBeenCalledTimes(1);
+    expect(one.stops[0]).not.toHaveBeenCalled();
   });
 
   it('a notice that could not be shown is tried again at the next delivery, and does not stop the other', async () => {

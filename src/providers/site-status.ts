@@ -30,14 +30,17 @@ export function judgeSite(site: unknown): SiteJudgement {
 
 /** What SiteStatus needs; app.module builds it through inject(), tests hand in fakes. */
 export interface SiteStatusDeps {
-  data: Pick<DataService, 'listenNode'>;
+  data: Pick<DataService, 'listenNode' | 'sameInstance'>;
   messages: Pick<Messages, 'blockingNotice'>;
   /** A notice text's key in the current language. */
   text: (key: NoticeKey) => string;
   exit: AppExitPort;
   browser: SystemBrowserPort;
   storeUpdateUrl: string;
-  /** Lets a listener refused before sign-in attach again once an account is signed in (its uid). */
+  /**
+   * Calls `attach` with the uid once an account is signed in: a listener refused before sign-in attaches
+   * again, one started before sign-in moves to the user's instance.
+   */
   whenSignedIn?: (attach: (uid: string) => void) => void;
   /**
    * The signed-in account's uid once the stored account is restored (undefined: none): `site` is read
@@ -85,27 +88,43 @@ export class SiteStatus {
     );
   }
 
-  private attach(mayRetry: boolean, uid?: string): void {
-    const id = this.nextListener++;
+  /** `id`: the verdict this listener gives (a moved listener goes on giving its predecessor's). */
+  private attach(mayRetry: boolean, uid?: string, id = this.nextListener++): void {
+    let refused = false;
+    let stop: Unsubscribe;
     try {
-      this.listeners.push(
-        this.deps.data.listenNode<unknown>(
-          paths.site(),
-          (site) => this.judge(id, site),
-          (err) => {
-            // Reading `site` needs an account; a listener started on the login page before the anonymous
-            // sign-in is refused, so it attaches again once an account is signed in. Any other refusal
-            // leaves the app usable and shows nothing.
-            logInfo('site listener refused:', describeError(err));
-            if (this.verdicts.delete(id)) this.show();
-            if (mayRetry && this.deps.whenSignedIn) this.deps.whenSignedIn((signedIn) => this.attach(false, signedIn));
-          },
-          { on: uid },
-        ),
+      stop = this.deps.data.listenNode<unknown>(
+        paths.site(),
+        (site) => this.judge(id, site),
+        (err) => {
+          // Reading `site` needs an account; a listener started on the login page before the anonymous
+          // sign-in is refused, so it attaches again once an account is signed in. Any other refusal
+          // leaves the app usable and shows nothing.
+          refused = true;
+          logInfo('site listener refused:', describeError(err));
+          if (this.verdicts.delete(id)) this.show();
+          if (mayRetry && this.deps.whenSignedIn) this.deps.whenSignedIn((signedIn) => this.attach(false, signedIn));
+        },
+        { on: uid },
       );
+      this.listeners.push(stop);
     } catch (err) {
       logInfo('site listener not attached:', describeError(err));
+      return;
     }
+    // Started before sign-in it reads the main instance's copy; once signed in, it moves to the copy in
+    // the user's own instance (the device then needs no other connection), unless that is the same.
+    if (uid !== undefined || !mayRetry || !this.deps.whenSignedIn) return;
+    this.deps.whenSignedIn((signedIn) => {
+      void this.deps.data.sameInstance(paths.site(), paths.profile(signedIn)).then(
+        (same) => {
+          if (same || refused) return;
+          stop();
+          this.attach(false, signedIn, id);
+        },
+        () => undefined,
+      );
+    });
   }
 
   private judge(id: number, site: unknown): void {

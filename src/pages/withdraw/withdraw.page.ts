@@ -108,10 +108,12 @@ export class WithdrawPage implements OnInit, OnDestroy {
       this.requests.set([]);
       return;
     }
+    // `site` is copied to every instance: the user's own copy, on the connection the device holds.
     this.stopPayoutDays = this.data.listenNode<number>(
       paths.sitePayoutDays(),
       (days) => this.payoutDays.set(payoutDaysOf(days)),
       (err) => logFailure('payout days', err),
+      { on: account.uid },
     );
     this.stopList = this.data.listenList<WithdrawalRequest>(
       paths.request(account.uid),

@@ -15,9 +15,13 @@ import { parseUserDatabases } from '../backend/stack/user-databases.mjs';
  * route each path to its user's namespace (e2e/support/backend.ts).
  */
 export default async function globalSetup() {
-  const out = join(root, 'dist', `e2e-${process.pid}`);
+  // BRELK_APP_BUILD names a build folder shared by several runs (npm test's two): the first run builds
+  // into it, the next ones serve it; whoever set it removes it.
+  const shared = process.env.BRELK_APP_BUILD;
+  const out = shared || join(root, 'dist', `e2e-${process.pid}`);
   let browserDir = join(root, 'dist', 'brelk');
-  if (!process.env.BRELK_SKIP_BUILD) {
+  if (shared && existsSync(join(out, 'browser', 'index.html'))) browserDir = join(out, 'browser');
+  else if (!process.env.BRELK_SKIP_BUILD) {
     const build = spawnSync(
       join(root, 'node_modules', '.bin', 'ng'),
       ['build', '--configuration', 'local', '--output-path', out],
@@ -66,6 +70,6 @@ export default async function globalSetup() {
     await worker.stop();
     await backend.stop();
     rmSync(dataDir, { recursive: true, force: true });
-    if (!process.env.BRELK_SKIP_BUILD) rmSync(out, { recursive: true, force: true });
+    if (!process.env.BRELK_SKIP_BUILD && !shared) rmSync(out, { recursive: true, force: true });
   };
 }

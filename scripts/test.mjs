@@ -13,10 +13,13 @@ const reports = join(root, 'reports');
 rmSync(reports, { recursive: true, force: true });
 mkdirSync(reports, { recursive: true });
 const bin = (name) => join(root, 'node_modules', '.bin', name);
+// The first Playwright run builds the app into this folder, the second one serves the same build.
+const appBuild = join(root, 'dist', `test-${process.pid}`);
 const env = {
   ...process.env,
   PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1',
   BRELK_CHROMIUM: process.env.BRELK_CHROMIUM || findChromium() || '',
+  BRELK_APP_BUILD: appBuild,
 };
 const extra = process.argv.slice(2);
 
@@ -53,6 +56,7 @@ const twoInstances = spawnSync(bin('playwright'), ['test', '--no-deps', 'e2e/ins
     BRELK_PW_OUTPUT: 'test-results/instances',
   },
 });
+rmSync(appBuild, { recursive: true, force: true });
 
 function read(file) {
   try {

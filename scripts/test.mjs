@@ -1,8 +1,7 @@
 #!/usr/bin/env node
 // npm test: unit and integration tests (Vitest), then the end-to-end journeys (Playwright), then the
-// journeys of users spread over two instances (e2e/instances.test.ts, a stack of their own with
-// BRELK_USER_DATABASES naming two namespaces), then one summary line "N passed, N failed" added up
-// from the JSON reports.
+// main journeys with users spread over two instances (a stack of their own with BRELK_USER_DATABASES
+// naming two namespaces), then one summary line "N passed, N failed" added up from the JSON reports.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -46,16 +45,26 @@ const vitest = spawnSync(
   },
 );
 const e2e = spawnSync(bin('playwright'), ['test'], { cwd: root, stdio: 'inherit', env });
-const twoInstances = spawnSync(bin('playwright'), ['test', '--no-deps', 'e2e/instances.test.ts'], {
-  cwd: root,
-  stdio: 'inherit',
-  env: {
-    ...env,
-    BRELK_USER_DATABASES: 'demo-brelk-default-rtdb,demo-brelk-users-2',
-    BRELK_PW_REPORT: join(reports, 'e2e-instances.json'),
-    BRELK_PW_OUTPUT: 'test-results/instances',
+// The main journeys once more with users spread over two instances: those of users of two instances
+// (e2e/instances.test.ts), first start, turns, withdrawals and notifications (about half of their new
+// users land outside the main instance); journeys tagged @long are left out.
+const twoInstanceJourneys = ['instances', 'start-flow', 'game', 'withdraw', 'notifications'].map(
+  (name) => `e2e/${name}.test.ts`,
+);
+const twoInstances = spawnSync(
+  bin('playwright'),
+  ['test', '--no-deps', '--grep-invert', '@long', ...twoInstanceJourneys],
+  {
+    cwd: root,
+    stdio: 'inherit',
+    env: {
+      ...env,
+      BRELK_USER_DATABASES: 'demo-brelk-default-rtdb,demo-brelk-users-2',
+      BRELK_PW_REPORT: join(reports, 'e2e-instances.json'),
+      BRELK_PW_OUTPUT: 'test-results/instances',
+    },
   },
-});
+);
 rmSync(appBuild, { recursive: true, force: true });
 
 function read(file) {

@@ -41,6 +41,9 @@ export const adminGet = <T = unknown>(path: string): Promise<T> => at(namespaceO
 export const adminSet = write('set') as (path: string, value: unknown) => Promise<unknown>;
 export const adminUpdate = write('update') as (path: string, fields: Record<string, unknown>) => Promise<unknown>;
 export const adminRemove = write('remove') as (path: string) => Promise<unknown>;
+/** Appends `value` under a key the database generates, as the operators' side does; resolves with the key. */
+export const adminPush = async (path: string, value: unknown): Promise<string> =>
+  ((await at(namespaceOf(path)).request('POST', path, value)) as { name: string }).name;
 
 /** Polls `read` until `check` passes (database state reached by the app's asynchronous writes). */
 export async function eventually<T>(read: () => Promise<T>, check: (v: T) => boolean, timeoutMs = 15_000): Promise<T> {

@@ -24,6 +24,7 @@ import {
   configIsCurrent,
   databaseTargets,
   firebaseConfig,
+  functionsFiles,
   hostingFiles,
   productionBuildArgs,
   root,
@@ -94,6 +95,12 @@ async function describe(only) {
         : 'not an event trigger';
       lines.push(`            ${name}: ${f.region}, ${trigger}; secrets ${f.secrets.join(', ') || 'none'}`);
     }
+    lines.push(
+      '            the files uploaded:',
+      ...(await functionsFiles(root, config.functions[0])).map(
+        (f) => `            ${source}/${f} (${kb(statSync(join(dir, f)).size)})`,
+      ),
+    );
   }
   if (wanted('hosting')) {
     // The upload list as firebase-tools makes it from the public folder and its ignore patterns.

@@ -14,6 +14,10 @@ export declare function firebaseConfig(): {
   };
 };
 export declare function hostingFiles(projectDir?: string, hosting?: { public: string; ignore: string[] }): string[];
+export declare function functionsFiles(
+  projectDir?: string,
+  functions?: { source: string; ignore: string[] },
+): Promise<string[]>;
 export declare function configText(): string;
 export declare const configFile: string;
 export declare function configIsCurrent(): boolean;

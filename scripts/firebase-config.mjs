@@ -6,7 +6,7 @@
 // change of the table; the tests and the deploy command refuse a firebase.json that differs.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { hostingHeaders } from './headers.mjs';
@@ -41,8 +41,10 @@ export function firebaseConfig() {
       {
         source: 'functions',
         codebase: 'default',
-        // Only the bundle (lib/) and package.json are uploaded; the sources are bundled from ../ops.
-        ignore: ['node_modules', 'src', '.git', '*.log'],
+        // Only the bundle (lib/), package.json and .env are uploaded; the sources are bundled from
+        // ../ops. The emulator's own settings (.env.local, and .secret.local with credentials in
+        // clear) stay on the developer's machine.
+        ignore: ['node_modules', 'src', '.git', '*.log', '*.local'],
         predeploy: ['npm --prefix "$RESOURCE_DIR" run build'],
       },
     ],
@@ -91,6 +93,19 @@ export function databaseTargets(main, list) {
 export function hostingFiles(projectDir = root, hosting = firebaseConfig().hosting) {
   const { listFiles } = require('firebase-tools/lib/listFiles.js');
   return listFiles(join(projectDir, hosting.public), hosting.ignore).sort();
+}
+
+/**
+ * The files a functions deploy uploads from the codebase `functions` of the project in `projectDir`,
+ * as firebase-tools packs them (its source folder less the `ignore` patterns and firebase-tools' own
+ * logs), sorted, relative to the folder.
+ */
+export async function functionsFiles(projectDir = root, functions = firebaseConfig().functions[0]) {
+  const { readdirRecursive } = require('firebase-tools/lib/fsAsync.js');
+  const dir = join(projectDir, functions.source);
+  const ignoreStrings = [...functions.ignore, 'firebase-debug.log', 'firebase-debug.*.log', '.runtimeconfig.json'];
+  const files = await readdirRecursive({ path: dir, ignoreStrings });
+  return files.map((f) => relative(dir, f.name).split(sep).join('/')).sort();
 }
 
 export const configText = () => `${JSON.stringify(firebaseConfig(), null, 2)}\n`;

@@ -87,6 +87,14 @@ type IndexChanges = Map<ChildIndex, ChildChange[] | 'all'>;
 /** Indexes no live query uses are kept for later one-shot queries, up to this many per namespace. */
 const MAX_IDLE_INDEXES = 32;
 
+/**
+ * Looks at a write at `paths` before it changes `data` (the tree is changed in place); the function
+ * it returns is called with the tree after the write and who made it.
+ */
+export interface WriteWatch {
+  before(nsName: string, paths: readonly string[][], data: Json): ((data: Json, principal: Principal) => void) | null;
+}
+
 export type WriteStatus = 'ok' | 'datastale' | 'permission_denied' | 'invalid_data' | 'too_big' | 'unavailable';
 
 export class WriteError extends Error {
@@ -132,6 +140,8 @@ export class Database {
   private indexUse = 0;
   rules: Rules;
   readonly log: (line: string) => void;
+  /** Shown each write before and after it is applied: the function triggers, where they are served. */
+  writeWatch: WriteWatch | null = null;
 
   constructor(opts: DatabaseOptions) {
     this.rules = opts.rules;
@@ -567,7 +577,13 @@ export class Database {
     } catch (err) {
       throw new WriteError('unavailable', `The database cannot store data: ${(err as Error).message}`);
     }
+    const watched = this.writeWatch?.before(
+      nsName,
+      logged.map((e) => e.p),
+      n.data,
+    );
     this.applyEntries(n, logged);
+    watched?.(n.data, principal);
     const changes = this.updateIndexes(n, logged);
     this.notify(nsName, base, merge ? entries.map((e) => e.path) : [[]], merge, changes);
     return logged.map((r, i) => ({ path: r.p, value: results[i] }));

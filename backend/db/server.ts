@@ -20,6 +20,7 @@ import { controlError, handshake } from './messages.ts';
 import { LongPolls, type LongPollSession } from './long-poll.ts';
 import { isValidNamespace } from './path.ts';
 import { createRestHandler } from './rest.ts';
+import { FunctionTriggers, RegistrationError, TRIGGERS_PATH } from './function-triggers.ts';
 
 export interface DatabaseServerOptions {
   port?: number;
@@ -74,6 +75,11 @@ export interface DatabaseServerOptions {
   snapshotAfterRecords?: number;
   /** Live queries get their whole window on every change (the form tests compare against). */
   wholeQueryWindows?: boolean;
+  /**
+   * host:port of firebase-tools' Functions emulator: the database triggers it registers are served
+   * as its database emulator serves them (function-triggers.ts).
+   */
+  functionsEmulatorHost?: string;
   log?: (line: string) => void;
 }
 
@@ -83,12 +89,15 @@ export interface DatabaseServer {
   startup: { ms: number; records: number; bytes: number };
   /** Longest time one piece of a background snapshot held the event loop so far (ms). */
   longestSnapshotStep(): number;
+  /** The function triggers served (null without a Functions emulator). */
+  functionTriggers: FunctionTriggers | null;
   close(): Promise<void>;
 }
 
 const DEFAULT_MAX_WRITE = 16 * 1024 * 1024;
 const DEFAULT_SPLIT_BUFFER = 256 * 1024 * 1024;
 const DEFAULT_OUTGOING = 64 * 1024 * 1024;
+const MAX_REGISTRATION_BYTES = 64 * 1024;
 
 /** A positive whole number from an option, else from the environment, else a default. */
 function countSetting(given: number | undefined, name: string, fallback: () => number): number {
@@ -263,6 +272,57 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
   };
   const handleRest = createRestHandler({ db, verifier, log, maxWriteBytes, defaultNs, isAdminCredential });
 
+  const functionTriggers = opts.functionsEmulatorHost
+    ? new FunctionTriggers({
+        functionsEmulatorHost: opts.functionsEmulatorHost,
+        afterDurable: (fn) => db.afterDurable(fn),
+        log,
+      })
+    : null;
+  db.writeWatch = functionTriggers;
+  /** The registrations of function triggers: the operators' credential only, as JSON. */
+  const handleTriggers = (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => {
+    const answer = (status: number, body: unknown) => {
+      res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
+      res.end(JSON.stringify(body));
+    };
+    const cred = url.searchParams.get('auth') ?? /^Bearer\s+(.+)$/i.exec(req.headers.authorization ?? '')?.[1]?.trim();
+    if (!cred || !isAdminCredential(cred, req.headers.origin !== undefined)) {
+      answer(403, { error: "Function triggers are registered with the operators' credential only" });
+      return;
+    }
+    if (!functionTriggers) {
+      answer(501, { error: 'This database server was started without a Functions emulator to deliver to' });
+      return;
+    }
+    if (req.method === 'GET') {
+      answer(200, functionTriggers.registrations());
+      return;
+    }
+    if (req.method !== 'POST' && req.method !== 'PUT') {
+      answer(405, { error: `Method ${req.method} is not supported here` });
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size <= MAX_REGISTRATION_BYTES) chunks.push(c);
+    });
+    req.on('end', () => {
+      if (size > MAX_REGISTRATION_BYTES) {
+        answer(413, { error: `A registration is at most ${MAX_REGISTRATION_BYTES} bytes` });
+        return;
+      }
+      try {
+        answer(200, functionTriggers.register(JSON.parse(Buffer.concat(chunks).toString('utf8'))));
+      } catch (err) {
+        if (err instanceof RegistrationError || err instanceof SyntaxError) answer(400, { error: err.message });
+        else answer(500, { error: 'Internal error' });
+      }
+    });
+  };
+
   const maxMessageChars = 2 * maxWriteBytes + 1024 * 1024;
   const longPolls = new LongPolls(maxMessageChars);
   /**
@@ -381,6 +441,13 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
       handleLongPoll(req, res, new URL(req.url!, 'http://localhost'));
       return;
     }
+    if ((req.url ?? '').startsWith(TRIGGERS_PATH)) {
+      const url = new URL(req.url!, 'http://localhost');
+      if (url.pathname === TRIGGERS_PATH) {
+        handleTriggers(req, res, url);
+        return;
+      }
+    }
     void handleRest(req, res);
   });
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageChars });
@@ -461,6 +528,7 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
     port,
     startup: db.startup,
     longestSnapshotStep: () => db.longestSnapshotStep,
+    functionTriggers,
     close() {
       if (!closing) {
         closing = (async () => {

@@ -44,16 +44,21 @@ function track(page: Page): Sockets {
   };
 }
 
+interface Device {
+  page: Page;
+  sockets: Sockets;
+  close(): Promise<void>;
+}
+
 /** Another device: a browser context of its own, at the journeys' screen size, its sockets tracked. */
-async function newDevice(browser: Browser): Promise<{ page: Page; sockets: Sockets }> {
+async function newDevice(browser: Browser): Promise<Device> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     locale: 'en-US',
     serviceWorkers: 'block',
   });
   const page = await context.newPage();
-  page.once('close', () => void context.close());
-  return { page, sockets: track(page) };
+  return { page, sockets: track(page), close: () => context.close() };
 }
 
 /** The one connection a device should hold once its start has settled: to its own user's instance. */
@@ -65,15 +70,15 @@ test('first start and a turn of a user outside the main instance: one connection
 }) => {
   // New accounts until one lives outside the main instance (the uid decides); those met on the way,
   // in the main instance, hold their one connection too, and never opened another.
-  let found: { page: Page; sockets: Sockets; uid: string } | undefined;
+  let found: (Device & { uid: string }) | undefined;
   for (let i = 0; i < 8 && !found; i++) {
-    const { page, sockets } = await newDevice(browser);
-    const uid = await readyHome(page, openWindow());
-    await settledOn(sockets, uid);
-    if (namespaceOf(`profile/${uid}`) !== NAMESPACE) found = { page, sockets, uid };
+    const device = await newDevice(browser);
+    const uid = await readyHome(device.page, openWindow());
+    await settledOn(device.sockets, uid);
+    if (namespaceOf(`profile/${uid}`) !== NAMESPACE) found = { ...device, uid };
     else {
-      expect(sockets.opened()).toEqual([NAMESPACE]);
-      await page.close();
+      expect(device.sockets.opened()).toEqual([NAMESPACE]);
+      await device.close();
     }
   }
   if (!found) throw new Error('no user fell outside the main instance in 8 sign-ups');
@@ -97,16 +102,24 @@ test('first start and a turn of a user outside the main instance: one connection
   await expect(page.locator('.coins')).toHaveText('120');
   await settledOn(again, uid);
   expect(again.opened()).toEqual([own]);
-  await page.close();
+
+  // A new code: the counter and the claim in the main instance, online for them and closed again.
+  await page.locator('page-home .referral-card .code-line').click();
+  const code = (await page.locator('page-home .referral-card .code-line.has-code').textContent())!.trim();
+  expect(await adminGet(`referralCodes/${code}`)).toBe(uid);
+  await expect.poll(async () => (await adminGet<{ codeRef?: string }>(`profile/${uid}`))?.codeRef).toBe(code);
+  expect(again.opened()).toEqual([own, NAMESPACE]);
+  await settledOn(again, uid);
+  await found.close();
 });
 
 /** A Facebook-linked user whose instance is not `than`'s (new accounts until one is: the uid decides). */
-async function userElsewhere(browser: Browser, than: string): Promise<{ uid: string; page: Page; sockets: Sockets }> {
+async function userElsewhere(browser: Browser, than: string): Promise<Device & { uid: string }> {
   for (let i = 0; i < 8; i++) {
-    const { page, sockets } = await newDevice(browser);
-    const uid = await facebookUser(page, uniqueEmail('instances'));
-    if (namespaceOf(`profile/${uid}`) !== namespaceOf(`profile/${than}`)) return { uid, page, sockets };
-    await page.close();
+    const device = await newDevice(browser);
+    const uid = await facebookUser(device.page, uniqueEmail('instances'));
+    if (namespaceOf(`profile/${uid}`) !== namespaceOf(`profile/${than}`)) return { ...device, uid };
+    await device.close();
   }
   throw new Error('no user fell in the other instance in 8 sign-ups');
 }
@@ -119,7 +132,8 @@ test("a friend's code between users of two instances pays 1000 coins to each sid
   const code = `e2ei${Date.now().toString(36)}`;
   await adminSet(`referralCodes/${code}`, ownerUid);
   await adminUpdate(`profile/${ownerUid}`, { codeRef: code });
-  const { uid: friendUid, page: friend, sockets: friendSockets } = await userElsewhere(browser, ownerUid);
+  const other = await userElsewhere(browser, ownerUid);
+  const { uid: friendUid, page: friend, sockets: friendSockets } = other;
   await openProfileTab(friend);
   await profile(friend).locator('.referral-button').click();
   const alert = friend.locator('ion-alert.referral-code-alert');
@@ -150,7 +164,7 @@ test("a friend's code between users of two instances pays 1000 coins to each sid
   // The code was looked up in the main instance; afterwards each device holds its one connection.
   await settledOn(friendSockets, friendUid);
   await settledOn(ownerSockets, ownerUid);
-  await friend.close();
+  await other.close();
 });
 
 /** The operators' command line against this run's stack, with the run's BRELK_USER_DATABASES. */

@@ -1,7 +1,8 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Database } from 'firebase/database';
 import { databaseInstances } from './database-instances';
 import { instanceIndex } from '../models/user-instances';
+import { MAIN_IDLE_MS } from './main-connection';
 
 /**
  * A database client of two instances in memory: which instance each listener and write is made on,
@@ -71,9 +72,13 @@ async function device() {
   return { data, connected, on, signIn: (uid: string | null) => tell(uid), switches: world.state.switches };
 }
 
-const tick = () => new Promise((r) => setTimeout(r, 0));
+/** The main instance's idle time passes. */
+const idle = () => vi.advanceTimersByTime(MAIN_IDLE_MS);
 
 describe('DataService: the connections of a device over two instances', () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+  afterEach(() => vi.useRealTimers());
+
   it('a restored user of the second instance: the client state is read there, the main instance is never opened', async () => {
     const d = await device();
     world.setInfo('main', 'serverTimeOffset', 5_000);
@@ -99,6 +104,8 @@ describe('DataService: the connections of a device over two instances', () => {
 
     d.signIn(userIn(1));
     expect(d.on('.info/connected')).toEqual(['second']);
+    expect(d.switches).toEqual([]);
+    idle();
     expect(d.switches).toEqual(['offline main']);
     // The user's instance is not connected yet: that is what the screen shows; the clock keeps the
     // main instance's offset until the user's instance has measured its own.
@@ -119,15 +126,22 @@ describe('DataService: the connections of a device over two instances', () => {
     d.signIn(userIn(1));
     // The first use opens the main instance's connection (the client connects on first use).
     await d.data.transaction('counters/referral', (n: number | null) => (n ?? 0) + 1);
+    // The next step of the same action, within the idle time, finds the connection still open.
+    await d.data.mergeUpdate('/', { 'referralCodes/abc': 'x' });
+    vi.advanceTimersByTime(MAIN_IDLE_MS - 1);
+    expect(d.switches).toEqual([]);
+    idle();
     expect(d.switches).toEqual(['offline main']);
 
     // Two at once: offline only after both.
     const claim = d.data.mergeUpdate('/', { 'referralCodes/abc': 'x' });
     const stop = d.data.listenNode('referralCodes/abc', () => undefined);
     await claim;
+    idle();
     expect(d.switches.slice(1)).toEqual(['online main']);
     stop();
     stop();
+    idle();
     expect(d.switches.slice(1)).toEqual(['online main', 'offline main']);
 
     // A refused listener is dropped by the client: it holds nothing.
@@ -139,13 +153,15 @@ describe('DataService: the connections of a device over two instances', () => {
     );
     world.state.listeners.find((l) => l.path === 'referralCodeOf/x')!.cancel!(new Error('permission_denied'));
     expect(errors).toHaveLength(1);
+    idle();
     expect(d.switches.slice(3)).toEqual(['online main', 'offline main']);
 
     // The user's own records are never on the main instance.
     await d.data.transaction(`profile/${userIn(1)}`, (r) => r);
     await d.data.updateUserRecords(userIn(1), { [`request/${userIn(1)}/k`]: { a: 1 } });
     d.data.listenNode('site', () => undefined, undefined, { on: userIn(1) });
-    await tick();
+    await Promise.resolve();
+    idle();
     expect(d.switches).toHaveLength(5);
     expect(d.on('site')).toEqual(['second']);
   });
@@ -156,11 +172,13 @@ describe('DataService: the connections of a device over two instances', () => {
     d.signIn(userIn(0));
     await d.data.transaction('counters/referral', (n: number | null) => (n ?? 0) + 1);
     d.data.listenNode('referralCodes/abc', () => undefined)();
+    idle();
     expect(d.on('.info/connected')).toEqual(['main']);
     expect(d.switches).toEqual([]);
 
     // Switching to an account of the other instance (a sign-in that leads to another uid) and back.
     d.signIn(userIn(1));
+    idle();
     d.signIn(userIn(0));
     expect(d.switches).toEqual(['offline main', 'online main']);
     expect(d.on('.info/connected')).toEqual(['main']);

@@ -357,11 +357,12 @@ describe('the functions as deployed, run by firebase-tools’ Functions emulator
   });
 });
 
-describe('a project whose PayPal secrets hold nothing', () => {
+describe('a project in Belgium whose PayPal secrets hold nothing', () => {
   let run: FunctionsRun;
 
   beforeAll(async () => {
     const dir = projectFolder({
+      [`.env.${PROJECT}`]: 'DATABASE_REGION=europe-west1\n',
       '.env.local': envLocal(),
       '.secret.local': [`ONESIGNAL_APP_ID=${ONESIGNAL.appId}`, `ONESIGNAL_REST_API_KEY=${ONESIGNAL.key}`, ''].join(
         '\n',
@@ -374,7 +375,7 @@ describe('a project whose PayPal secrets hold nothing', () => {
     await run?.stop();
   });
 
-  it('records a card purchase as unchecked, acknowledges it and ends at once when it is delivered again', async () => {
+  it('runs in its region, and records a card purchase as unchecked, acknowledged, ending at once when it is delivered again', async () => {
     const paymentId = await pay('0.99', 'emu-unchecked');
     const bought = purchase(run, 'emu-unchecked', paymentId, 100, 0.99);
     await written(run, () => bought.write);
@@ -383,7 +384,18 @@ describe('a project whose PayPal secrets hold nothing', () => {
       `/v1/projects/${PROJECT}/secrets/PAYPAL_CLIENT_ID/versions/latest:access`,
       `/v1/projects/${PROJECT}/secrets/PAYPAL_CLIENT_SECRET/versions/latest:access`,
     ]);
+    // The project's region holds for both functions, and the events are its database's.
+    expect(run.database.functionTriggers!.registrations().map((r) => r.name)).toEqual(
+      expect.arrayContaining([
+        `projects/${PROJECT}/locations/europe-west1/triggers/europe-west1-checkCardPurchase-0`,
+        `projects/${PROJECT}/locations/europe-west1/triggers/europe-west1-settleReferral-0`,
+      ]),
+    );
     const [delivery] = deliveriesTo(run, 'checkCardPurchase');
+    expect(delivery.event).toMatchObject({
+      location: 'europe-west1',
+      firebasedatabasehost: 'europe-west1.firebasedatabase.app',
+    });
     // Acknowledged: Cloud Functions does not deliver it again.
     expect(delivery).toMatchObject({ status: 200 });
     const recorded = await adminGet(run.database, `paymentReviews/emu-unchecked/${bought.key}`);

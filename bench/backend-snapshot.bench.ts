@@ -1,8 +1,10 @@
 // Writers while a snapshot is written: 200,000 profiles (BENCH_PROFILES), the server in a process
-// of its own, 16 clients crediting their profiles in a loop, a snapshot every 20,000 records. The
-// saves per second and their p95 are taken in 250 ms windows, split by whether a snapshot was
-// being written then (its temporary file exists). Two rows: snapshots serialized on the thread
-// that serves clients, and by the worker thread from the files.
+// of its own, 16 clients crediting their profiles in a loop for 40 s (BENCH_SECONDS), a snapshot
+// every 50,000 records (BENCH_SNAPSHOT_RECORDS; fewer makes snapshots follow each other with no
+// time between them at 200,000 profiles). The saves per second and their p95 are taken in 250 ms
+// windows, split by whether a snapshot was under way then (from the switch to a new log until its
+// snapshot file is in place, the reading of the files included). Two rows: snapshots serialized on
+// the thread that serves clients, and written by a process of their own from the files.
 
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -16,6 +18,7 @@ import { profileChunks } from './support/seed-profiles.ts';
 const NS = 'demo-brelk-default-rtdb';
 const PROFILES = Number(process.env.BENCH_PROFILES ?? 200_000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 40);
+const SNAPSHOT_EVERY = Number(process.env.BENCH_SNAPSHOT_RECORDS ?? 50_000);
 const WRITERS = 16;
 
 const percentile = (xs: number[], p: number) => {
@@ -23,7 +26,7 @@ const percentile = (xs: number[], p: number) => {
   return s.length ? s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] : NaN;
 };
 
-async function row(inWorker: boolean): Promise<string> {
+async function row(apart: boolean): Promise<string> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brelk-bench-snapshot-'));
   const child = spawn(
     process.execPath,
@@ -32,8 +35,8 @@ async function row(inWorker: boolean): Promise<string> {
       env: {
         ...process.env,
         DATA_DIR: dataDir,
-        SNAPSHOT_AFTER_RECORDS: '20000',
-        SNAPSHOTS_IN_WORKER: inWorker ? '1' : '0',
+        SNAPSHOT_AFTER_RECORDS: String(SNAPSHOT_EVERY),
+        SNAPSHOTS_APART: apart ? '1' : '0',
       },
       stdio: ['pipe', 'pipe', 'inherit'],
     },
@@ -69,11 +72,19 @@ async function row(inWorker: boolean): Promise<string> {
       latencies.push({ at: t, ms: performance.now() - t });
     }
   });
-  // When a snapshot's temporary file was seen, polled every 10 ms.
+  // When a snapshot was under way, polled every 10 ms: from the switch to a new log generation until
+  // that generation's snapshot file is in place (the worker's reading of the files included).
   const seen: number[] = [];
+  const newest = (files: string[], prefix: string, suffix: string) =>
+    Math.max(
+      -1,
+      ...files
+        .filter((f) => f.startsWith(prefix) && f.endsWith(suffix))
+        .map((f) => Number(f.slice(prefix.length, -suffix.length))),
+    );
   const poll = setInterval(() => {
-    if (fs.readdirSync(path.join(dataDir, 'database')).some((f) => f.startsWith('snapshot-') && f.endsWith('.tmp')))
-      seen.push(performance.now());
+    const files = fs.readdirSync(path.join(dataDir, 'database'));
+    if (newest(files, 'log-', '.bin') > newest(files, 'snapshot-', '.json')) seen.push(performance.now());
   }, 10);
   const windows: { during: boolean; from: number; to: number }[] = [];
   const end = performance.now() + SECONDS * 1000;
@@ -82,6 +93,8 @@ async function row(inWorker: boolean): Promise<string> {
     await new Promise((r) => setTimeout(r, 250));
     const to = performance.now();
     windows.push({ during: seen.some((t) => t >= from && t < to), from, to });
+    if (process.env.PHASES)
+      process.stderr.write(`WIN ${Date.now()} ${latencies.filter((l) => l.at >= from && l.at < to).length * 4}\n`);
   }
   clearInterval(poll);
   running = false;
@@ -110,14 +123,14 @@ async function row(inWorker: boolean): Promise<string> {
   const out = stats(false);
   const inn = stats(true);
   return (
-    `| ${inWorker ? 'worker thread, from the files' : 'serving thread, from the live state'} | ` +
+    `| ${apart ? 'a process of its own, from the files' : 'the serving thread, from the live state'} | ` +
     `${out.rate.toFixed(0)}/s, p95 ${out.p95.toFixed(1)} ms | ${inn.rate.toFixed(0)}/s, p95 ${inn.p95.toFixed(1)} ms ` +
     `(${inn.seconds.toFixed(1)} s of snapshots) | ${((inn.rate / out.rate) * 100).toFixed(0)}% |`
   );
 }
 
 console.log(
-  `${PROFILES.toLocaleString('en')} profiles, ${WRITERS} writers for ${SECONDS} s, a snapshot per 20,000 records (load ${os.loadavg()[0].toFixed(1)})`,
+  `${PROFILES.toLocaleString('en')} profiles, ${WRITERS} writers for ${SECONDS} s, a snapshot per ${SNAPSHOT_EVERY.toLocaleString('en')} records (load ${os.loadavg()[0].toFixed(1)})`,
 );
 console.log('| Snapshots written by | Saves, no snapshot | Saves during a snapshot | During / without |');
 console.log('|---|---|---|---|');

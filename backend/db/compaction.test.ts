@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { compactTo } from './compaction.ts';
 import { Database } from './database.ts';
 import { listGens, Storage } from './storage.ts';
 
@@ -51,14 +52,15 @@ async function snapshotAfter(dir: string, gen: number): Promise<number> {
   return newest();
 }
 
-describe('snapshots written by a worker thread from the files', () => {
+describe('snapshots written by a process of their own from the files', () => {
   it(
     'hold exactly the live state: a restart from the newest one reads what was written',
     { timeout: 30_000 },
     async () => {
       const storageDir = tmp();
-      const db = new Database({ storageDir, rules: OPEN, snapshotAfterRecords: 150 });
-      // Each round's snapshot is made from the one the worker wrote before and the log after it.
+      const lines: string[] = [];
+      const db = new Database({ storageDir, rules: OPEN, snapshotAfterRecords: 150, log: (l) => lines.push(l) });
+      // Each round's snapshot is made from the one written apart before and the log after it.
       let gen = 0;
       for (let round = 0; round < 3; round++) {
         await writeMix(db, 400);
@@ -67,8 +69,9 @@ describe('snapshots written by a worker thread from the files', () => {
       const expected = { main: db.read('main', [], null), other: db.read('other', [], null) };
       const prios = db.read('main', ['ranked'], { index: { kind: 'priority' }, fromRight: false });
       await db.close();
-      // The serving thread never serialized a background snapshot.
+      // The serving thread never serialized a background snapshot, nor fell back to it.
       expect(db.longestSnapshotStep).toBe(0);
+      expect(lines.filter((l) => /snapshot/.test(l))).toEqual([]);
 
       // Only the newest snapshot is read at the restart (its log is empty but for the last writes).
       const again = new Database({ storageDir, rules: OPEN });
@@ -78,14 +81,14 @@ describe('snapshots written by a worker thread from the files', () => {
     },
   );
 
-  it('when the worker cannot write one, the serving thread writes it from the live state', async () => {
+  it('when the process cannot write one, the serving thread writes it from the live state', async () => {
     const dir = tmp();
     const lines: string[] = [];
     let n = 0;
     const s = new Storage({ dir, snapshotAfterRecords: 20, log: (l) => lines.push(l) });
     s.recover();
     s.snapshotSource = () => [JSON.stringify(n)];
-    s.compactor = () => Promise.reject(new Error('no worker here'));
+    s.compactor = () => Promise.reject(new Error('no process here'));
     s.start();
     for (let i = 0; i < 60; i++) {
       n = i + 1;
@@ -93,7 +96,27 @@ describe('snapshots written by a worker thread from the files', () => {
       if (i % 10 === 9) await new Promise((r) => setTimeout(r, 5));
     }
     await s.close();
-    expect(lines.join('\n')).toMatch(/snapshot worker failed \(no worker here\)/);
+    expect(lines.join('\n')).toMatch(/snapshot process failed \(no process here\)/);
     expect(new Storage({ dir }).recover<number>().state).toBeGreaterThanOrEqual(20);
+  });
+
+  it('one no longer wanted stops and leaves the files it reads as they were', async () => {
+    const storageDir = tmp();
+    const db = new Database({ storageDir, rules: OPEN, snapshotsApart: false });
+    await writeMix(db, 300);
+    await db.close();
+    const expected = db.read('main', [], null);
+    const before = fs.readdirSync(storageDir).sort();
+    // Asked at each step (each log read, each piece written, the rename): give up at the first, or the last.
+    expect(() => compactTo(storageDir, 99, () => true)).toThrow(/abandoned/);
+    let steps = 0;
+    compactTo(storageDir, 98, () => (steps++, false));
+    fs.rmSync(path.join(storageDir, 'snapshot-98.json'));
+    let asked = 0;
+    expect(() => compactTo(storageDir, 97, () => ++asked === steps)).toThrow(/abandoned/);
+    expect(fs.readdirSync(storageDir).filter((f) => !f.endsWith('.tmp'))).toEqual(before);
+    const again = new Database({ storageDir, rules: OPEN });
+    expect(again.read('main', [], null)).toEqual(expected);
+    await again.close();
   });
 });

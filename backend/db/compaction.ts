@@ -1,12 +1,17 @@
 // Snapshots written off the event loop. When the log moves to generation G, the state at that
 // moment is exactly the newest snapshot before G with the logs from its generation up to G-1
-// replayed: the same computation a restart makes. A worker thread makes it from the files, so the
-// thread that serves clients spends nothing on serializing the whole state while writers wait.
-// If the worker cannot run, the caller writes the snapshot from the live state instead.
+// replayed: the same computation a restart makes. A process of its own makes it from the files, so
+// the thread that serves clients spends nothing on serializing the whole state while writers wait.
+// A process rather than a worker thread: a worker's heap (a second copy of the state, built from
+// the parsed snapshot) shares the process's garbage-collector threads and memory mappings with the
+// serving thread, and writers were measured 10-20% slower while it allocated. If the process cannot
+// run, the caller writes the snapshot from the live state instead.
 
+import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
+import { createRequire } from 'node:module';
 import * as path from 'node:path';
-import { Worker } from 'node:worker_threads';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { eachRecord, jsonChunks, listGens } from './storage.ts';
 import { getAt, prunePrio, setAt, setPrioAt, type Json, type PrioNode } from './value.ts';
 
@@ -65,9 +70,13 @@ export function* snapshotText(namespaces: Iterable<[string, NamespaceState]>): G
 
 /**
  * Writes snapshot-<gen>.json from the newest readable snapshot before `gen` and the logs after it
- * up to gen-1. Synchronous; runs in the worker.
+ * up to gen-1. Synchronous; runs in a process of its own. Stops, leaving at most a temporary file
+ * (removed at the next start), once `abandoned` says the snapshot is no longer wanted.
  */
-export function compactTo(dir: string, gen: number): { records: number } {
+export function compactTo(dir: string, gen: number, abandoned: () => boolean = () => false): { records: number } {
+  const check = () => {
+    if (abandoned()) throw new Error(`snapshot ${gen} abandoned`);
+  };
   const snaps = listGens(dir, 'snapshot-', '.json').filter((g) => g < gen);
   let state: SnapshotState | null = null;
   let fromGen = -1;
@@ -84,6 +93,7 @@ export function compactTo(dir: string, gen: number): { records: number } {
   for (const [name, v] of Object.entries(state?.ns ?? {})) namespaces.set(name, { data: v.d, prio: v.p });
   let records = 0;
   for (const g of listGens(dir, 'log-', '.bin').filter((x) => x >= fromGen && x < gen)) {
+    check();
     const end = { validBytes: 0, torn: false };
     for (const rec of eachRecord(fs.readFileSync(path.join(dir, `log-${g}.bin`)), end) as Iterable<LogRecord>) {
       let n = namespaces.get(rec.n);
@@ -92,21 +102,8 @@ export function compactTo(dir: string, gen: number): { records: number } {
       records++;
     }
   }
-  writeInSteps(path.join(dir, `snapshot-${gen}.json`), snapshotText(namespaces));
+  writeInSteps(path.join(dir, `snapshot-${gen}.json`), snapshotText(namespaces), check);
   return { records };
-}
-
-/**
- * The worker's first code: it loads the worker module through tsx, since the backend's modules are
- * TypeScript (a loader given on the command line does not reach worker threads).
- */
-function workerBootstrap(): string {
-  const api = import.meta.resolve('tsx/esm/api');
-  const entry = new URL('./compaction-worker.ts', import.meta.url).href;
-  return (
-    `import(${JSON.stringify(api)}).then((tsx) => tsx.tsImport(${JSON.stringify(entry)}, ${JSON.stringify(import.meta.url)}))` +
-    `.catch((err) => require('node:worker_threads').parentPort.postMessage({ error: String(err && err.message || err) }));`
-  );
 }
 
 /** Data written between two flushes to disk while a snapshot is written. */
@@ -116,12 +113,13 @@ const SYNC_EVERY_BYTES = 8 * 1024 * 1024;
  * Like writeFileDurably, but flushes to disk as it goes: one flush of the whole file at the end
  * would hold up the log's own flushes, which every acknowledged write waits for.
  */
-function writeInSteps(file: string, chunks: Iterable<string>): void {
+function writeInSteps(file: string, chunks: Iterable<string>, check: () => void): void {
   const tmp = file + '.tmp';
   const fd = fs.openSync(tmp, 'w');
   try {
     let unsynced = 0;
     for (const text of chunks) {
+      check();
       unsynced += fs.writeSync(fd, text);
       if (unsynced >= SYNC_EVERY_BYTES) {
         fs.fdatasyncSync(fd);
@@ -132,25 +130,29 @@ function writeInSteps(file: string, chunks: Iterable<string>): void {
   } finally {
     fs.closeSync(fd);
   }
+  check();
   fs.renameSync(tmp, file);
 }
 
-/** Runs compactTo in a worker thread; resolves once the snapshot is on disk. */
-export function compactInWorker(dir: string, gen: number): Promise<void> {
+const ENTRY = fileURLToPath(new URL('./compaction-process.ts', import.meta.url));
+/** The backend's modules are TypeScript: the process loads them through tsx, as the server does. */
+const LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+
+/** Runs compactTo in a process of its own; resolves once the snapshot is on disk. */
+export function compactInProcess(dir: string, gen: number): Promise<void> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(workerBootstrap(), { eval: true, workerData: { dir, gen } });
-    let settled = false;
-    worker.once('message', (m: { error?: string }) => {
-      settled = true;
-      if (m.error) reject(new Error(m.error));
-      else resolve();
+    const child = spawn(process.execPath, ['--import', LOADER, ENTRY, dir, String(gen)], {
+      stdio: ['ignore', 'ignore', 'pipe'],
     });
-    worker.once('error', (err) => {
-      settled = true;
-      reject(err);
+    let stderr = '';
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (text: string) => {
+      if (stderr.length < 4096) stderr += text;
     });
-    worker.once('exit', (code) => {
-      if (!settled) reject(new Error(`the snapshot worker ended with code ${code}`));
+    child.once('error', reject);
+    child.once('close', (code, signal) => {
+      if (code === 0) resolve();
+      else reject(new Error(stderr.trim() || `the snapshot process ended with ${signal ?? `code ${code}`}`));
     });
   });
 }

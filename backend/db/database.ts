@@ -9,7 +9,7 @@ import { randomInt } from 'node:crypto';
 import { ChildIndex, inBounds, queryBounds, orderKey, type Bounds, type ChildChange } from './child-index.ts';
 import { exportChildren, parseQuery, type QueryParams } from './query.ts';
 import { Storage } from './storage.ts';
-import { applyLogged, compactInWorker, snapshotText, type LoggedEntry, type LogRecord } from './compaction.ts';
+import { applyLogged, compactInProcess, snapshotText, type LoggedEntry, type LogRecord } from './compaction.ts';
 import { hashValue } from './hash.ts';
 import { dataPush, type RawWrite } from './messages.ts';
 import { InvalidDataError, isPrefix } from './path.ts';
@@ -123,10 +123,10 @@ export interface DatabaseOptions {
    */
   wholeQueryWindows?: boolean;
   /**
-   * Write background snapshots in a worker thread from the files (default), not on the thread
-   * that serves clients. Benchmarks compare the two.
+   * Write background snapshots in a process of their own from the files (default), not on the
+   * thread that serves clients. Benchmarks compare the two.
    */
-  snapshotsInWorker?: boolean;
+  snapshotsApart?: boolean;
   log?: (line: string) => void;
 }
 
@@ -154,7 +154,7 @@ export class Database {
       log: this.log,
     });
     this.storage.snapshotSource = () => this.serialize();
-    if (opts.snapshotsInWorker !== false) this.storage.compactor = compactInWorker;
+    if (opts.snapshotsApart !== false) this.storage.compactor = compactInProcess;
     this.storage.onDurable = (seq) => this.release(seq);
     this.storage.onFailure = () => {
       // Nothing more can be acknowledged; clients see their writes time out instead of a lie.

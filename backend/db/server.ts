@@ -67,8 +67,8 @@ export interface DatabaseServerOptions {
    * after connecting, or at least listen; a client closed this way simply connects again.
    */
   signInTimeoutMs?: number;
-  /** Background snapshots in a worker thread (default true); benchmarks compare the two. */
-  snapshotsInWorker?: boolean;
+  /** Background snapshots in a process of their own (default true); benchmarks compare the two. */
+  snapshotsApart?: boolean;
   /** Log size after which a snapshot is written (bytes)... */
   snapshotAfterBytes?: number;
   /** ...or number of log records. */
@@ -195,7 +195,7 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
     snapshotAfterBytes: opts.snapshotAfterBytes,
     snapshotAfterRecords: opts.snapshotAfterRecords,
     wholeQueryWindows: opts.wholeQueryWindows,
-    snapshotsInWorker: opts.snapshotsInWorker,
+    snapshotsApart: opts.snapshotsApart,
     log,
   });
   const verifier = new TokenVerifier({ projectId, authEmulatorHost: opts.authEmulatorHost });

@@ -146,6 +146,15 @@ function fsyncDir(dir: string): void {
   }
 }
 
+async function fsyncDirAsync(dir: string): Promise<void> {
+  const handle = await fs.promises.open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 export function writeFileDurably(file: string, chunks: Iterable<string>): void {
   const tmp = file + '.tmp';
   const fd = fs.openSync(tmp, 'w');
@@ -269,11 +278,30 @@ export class Storage {
     this.logRecords = 0;
   }
 
+  /** The files of generations before `gen`, snapshots first (removed in that order). */
+  private olderThan(gen: number): string[] {
+    return [
+      ...listGens(this.dir, 'snapshot-', '.json')
+        .filter((g) => g < gen)
+        .map((g) => `snapshot-${g}.json`),
+      ...listGens(this.dir, 'log-', '.bin')
+        .filter((g) => g < gen)
+        .map((g) => `log-${g}.bin`),
+    ].map((f) => path.join(this.dir, f));
+  }
+
   private removeOlderThan(gen: number): void {
-    for (const g of listGens(this.dir, 'snapshot-', '.json'))
-      if (g < gen) fs.rmSync(path.join(this.dir, `snapshot-${g}.json`), { force: true });
-    for (const g of listGens(this.dir, 'log-', '.bin'))
-      if (g < gen) fs.rmSync(path.join(this.dir, `log-${g}.bin`), { force: true });
+    for (const f of this.olderThan(gen)) fs.rmSync(f, { force: true });
+  }
+
+  /**
+   * Makes a background snapshot's rename durable and removes the files it replaces, off this
+   * thread: unlinking a snapshot and logs of many megabytes takes tens of milliseconds, which
+   * every writer would wait for.
+   */
+  private async settleSnapshot(gen: number): Promise<void> {
+    await fsyncDirAsync(this.dir);
+    for (const f of this.olderThan(gen)) await fs.promises.rm(f, { force: true });
   }
 
   /** Queues a record; returns its sequence number. It is durable once `durableSeq` reaches it. */
@@ -333,12 +361,9 @@ export class Storage {
     const compactor = this.compactor;
     const written = compactor
       ? compactor(this.dir, gen).then(
-          () => {
-            fsyncDir(this.dir);
-            this.removeOlderThan(gen);
-          },
+          () => this.settleSnapshot(gen),
           (err: Error) => {
-            this.log(`database: snapshot worker failed (${err.message}); writing the snapshot here`);
+            this.log(`database: snapshot process failed (${err.message}); writing the snapshot here`);
             return this.writeSnapshot(gen);
           },
         )
@@ -367,8 +392,7 @@ export class Storage {
       await handle.close();
     }
     await fs.promises.rename(tmp, file);
-    fsyncDir(this.dir);
-    this.removeOlderThan(gen);
+    await this.settleSnapshot(gen);
   }
 
   private snapshotDone(err: Error | null): void {

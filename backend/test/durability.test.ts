@@ -70,6 +70,19 @@ afterEach(async () => {
 
 const owner = (port: number) => ({ auth: 'owner', dbPort: port });
 
+/** The processes writing a snapshot of the storage directory `dir`. */
+function snapshotProcesses(dir: string): string[] {
+  return fs.readdirSync('/proc').filter((pid) => {
+    try {
+      const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      return args.some((a) => a.endsWith('compaction-process.ts')) && args.includes(dir);
+    } catch {
+      return false;
+    }
+  });
+}
+const running = (pid: string) => fs.existsSync(`/proc/${pid}`);
+
 function latestLog(dataDir: string): string {
   const dir = path.join(dataDir, 'database');
   const logs = fs
@@ -121,6 +134,46 @@ describe('acknowledged writes survive', () => {
     const v = (await rest('GET', 's', undefined, owner(p.port))).body as Record<string, { round: number }>;
     expect(Object.keys(v)).toHaveLength(50);
     for (const e of Object.values(v)) expect(e.round).toBe(3);
+    await stop(p);
+  });
+
+  it('through a kill -9 while a snapshot is written by its own process', async () => {
+    const dataDir = tempDir('brelk-snap-kill-');
+    const dir = path.join(dataDir, 'database');
+    const newest = (prefix: string, suffix: string) =>
+      Math.max(
+        -1,
+        ...fs
+          .readdirSync(dir)
+          .filter((f) => f.startsWith(prefix) && f.endsWith(suffix))
+          .map((f) => Number(f.slice(prefix.length, -suffix.length))),
+      );
+    // A new log generation without its snapshot yet: a snapshot is under way.
+    const underWay = () => newest('log-', '.bin') > newest('snapshot-', '.json');
+    const env = { SNAPSHOT_AFTER_BYTES: '200000' };
+    let p = await startProc(dataDir, env);
+    // About 2 MB of state, so that each snapshot takes its process a while.
+    const bulk = Object.fromEntries(Array.from({ length: 4000 }, (_, i) => [`b${i}`, { pad: 'y'.repeat(500) }]));
+    expect((await rest('PUT', 'bulk', bulk, owner(p.port))).status).toBe(200);
+    for (let i = 0; i < 200 && underWay(); i++) await new Promise((r) => setTimeout(r, 50));
+    let acked = 0;
+    while ((acked === 0 || !underWay()) && acked < 5000) {
+      const r = await rest('PUT', `s/k${acked}`, { i: acked, pad: 'x'.repeat(200) }, owner(p.port));
+      expect(r.status).toBe(200);
+      acked++;
+    }
+    expect(underWay()).toBe(true);
+    expect(acked).toBeGreaterThan(0);
+    await kill9(p);
+    const orphans = snapshotProcesses(dir);
+
+    p = await startProc(dataDir, env);
+    const v = (await rest('GET', 's', undefined, owner(p.port))).body as Record<string, { i: number }>;
+    expect(Object.keys(v)).toHaveLength(acked);
+    expect(Object.keys((await rest('GET', 'bulk', undefined, owner(p.port))).body as object)).toHaveLength(4000);
+    // The snapshot process of the killed server gives up rather than outlive it.
+    for (let i = 0; i < 100 && orphans.some(running); i++) await new Promise((r) => setTimeout(r, 50));
+    expect(orphans.filter(running)).toEqual([]);
     await stop(p);
   });
 

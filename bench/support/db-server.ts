@@ -1,6 +1,6 @@
 // A database server in its own process for the restart benchmark: prints one JSON line
 // {port, startup} once listening; on stdin "pause" prints the longest snapshot step so far.
-// Settings by environment: DATA_DIR, SNAPSHOT_AFTER_RECORDS, SNAPSHOTS_IN_WORKER=0 (optional).
+// Settings by environment: DATA_DIR, SNAPSHOT_AFTER_RECORDS, SNAPSHOTS_APART=0 (optional).
 import { startDatabaseServer } from '../../backend/db/server.ts';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -13,7 +13,7 @@ const server = await startDatabaseServer({
   dataDir,
   rulesPath,
   snapshotAfterRecords: process.env.SNAPSHOT_AFTER_RECORDS ? Number(process.env.SNAPSHOT_AFTER_RECORDS) : undefined,
-  snapshotsInWorker: process.env.SNAPSHOTS_IN_WORKER !== '0',
+  snapshotsApart: process.env.SNAPSHOTS_APART !== '0',
   log: (line) => process.stderr.write(line + '\n'),
 });
 process.stdout.write(JSON.stringify({ port: server.port, startup: server.startup }) + '\n');

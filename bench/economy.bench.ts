@@ -25,6 +25,7 @@ import { adminRest, fakeClaims, sdkDevice, type Device } from '../test/support/s
 import { PAUSE_MS } from '../src/game/egg-game.ts';
 import { newProfileRecord } from '../src/models/records.ts';
 import { activityKeys } from '../src/models/paths.ts';
+import { friendCodeFields } from '../src/providers/referral-logic.ts';
 import { honestPlayRows } from './support/honest-play.ts';
 import { connect } from '../ops/connect.ts';
 import { auditUser } from '../ops/payouts/load.ts';
@@ -351,7 +352,7 @@ const cheats: (() => Promise<Row>)[] = [
           const d = newDevice();
           const { user } = await signInAnonymously(d.auth);
           await ok(set(ref(d.db, `profile/${user.uid}`), fresh));
-          if (await ok(update(ref(d.db, `profile/${user.uid}`), { invitedBy: code }))) stored++;
+          if (await ok(update(ref(d.db), friendCodeFields(user.uid, code)))) stored++;
           await d.close();
           devices.splice(devices.indexOf(d), 1);
         }
@@ -604,7 +605,7 @@ const cheats: (() => Promise<Row>)[] = [
     );
     const copied = await ok(set(ref(thief.db, `profile/${thief.uid}/codeRef`), OLD_CODE));
     const friend = await account({ linked: true });
-    await ok(update(ref(friend.db, `profile/${friend.uid}`), { invitedBy: OLD_CODE }));
+    await ok(update(ref(friend.db), friendCodeFields(friend.uid, OLD_CODE)));
     await settled([friend.uid]);
     const b = await balances(thief.uid);
     const owner = await balances('benchOlderOwner');
@@ -631,7 +632,7 @@ const cheats: (() => Promise<Row>)[] = [
     for (let i = 0; i < 12; i++) {
       const f = await account({ linked: true });
       friends.push(f.uid);
-      if (await ok(update(ref(f.db, `profile/${f.uid}`), { invitedBy: code }))) entered++;
+      if (await ok(update(ref(f.db), friendCodeFields(f.uid, code)))) entered++;
     }
     const paid = await settled(friends);
     const report = await auditOf(owner.uid);
@@ -658,8 +659,8 @@ const cheats: (() => Promise<Row>)[] = [
       [`profile/${b.uid}/codeRef`]: codeOf(b.uid),
       [`referralCodes/${codeOf(b.uid)}`]: b.uid,
     });
-    await ok(update(ref(a.db, `profile/${a.uid}`), { invitedBy: codeOf(b.uid) }));
-    await ok(update(ref(b.db, `profile/${b.uid}`), { invitedBy: codeOf(a.uid) }));
+    await ok(update(ref(a.db), friendCodeFields(a.uid, codeOf(b.uid))));
+    await ok(update(ref(b.db), friendCodeFields(b.uid, codeOf(a.uid))));
     const done = await settled([a.uid, b.uid]);
     const reports = await Promise.all([auditOf(a.uid), auditOf(b.uid)]);
     const passing = reports.filter((r) => r.ok).length;

@@ -39,6 +39,7 @@ const RULES = {
     site: { '.read': 'auth != null' },
     profile: { '.indexOn': ['codeRef', 'invitedBy'], $uid: { '.read': own, '.write': own } },
     activity: { $uid: { '.read': own, '.write': own } },
+    pendingReferrals: { $uid: { '.write': own } },
   },
 };
 

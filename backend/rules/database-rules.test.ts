@@ -469,6 +469,98 @@ describe('database.rules.json', () => {
     });
   });
 
+  // The settlement follows `pendingReferrals` instead of every profile: an entry is the code the
+  // profile holds, written by its own linked account, at most one that is still to settle.
+  describe('pending referrals: one per account, naming the code its profile holds', () => {
+    const anonymous: AuthContext = {
+      uid: 'u1',
+      provider: 'anonymous',
+      token: { firebase: { sign_in_provider: 'anonymous' } },
+    };
+    const entered = (code: Json, entry: Json = code, uid = 'u1') => [
+      { path: ['profile', uid, 'invitedBy'], value: code },
+      { path: ['pendingReferrals', uid], value: entry },
+    ];
+    const entry = (value: Json, uid = 'u1') => [{ path: ['pendingReferrals', uid], value }];
+    const before = (patch: (t: Record<string, any>) => void) => withRoot(patch);
+    it.each<[string, AuthContext | null, { path: string[]; value: Json }[], Json, boolean]>([
+      ['the code with its entry', owner, entered('cod42'), tree, true],
+      [
+        'the code with its entry after an empty entry',
+        owner,
+        entered('cod42'),
+        before((t) => (t.profile.u1.invitedBy = '')),
+        true,
+      ],
+      ['an entry alone, no code in the profile', owner, entry('cod42'), tree, false],
+      ['an entry naming another code than the one stored with it', owner, entered('cod42', 'cod43'), tree, false],
+      ['an empty entry', owner, entered('', ''), tree, false],
+      ['an entry that is not a text', owner, entered('42', 42), tree, false],
+      ['the code and entry of another account', other, entered('cod42'), tree, false],
+      ['signed out', null, entered('cod42'), tree, false],
+      ['an anonymous account', anonymous, entered('cod42'), tree, false],
+      ['an account with no profile record', { ...owner, uid: 'u3' }, entered('cod42', 'cod42', 'u3'), tree, false],
+      [
+        'a second entry (one is waiting)',
+        owner,
+        entry('cod42'),
+        before((t) => {
+          t.profile.u1.invitedBy = 'cod42';
+          t.pendingReferrals = { u1: 'cod42' };
+        }),
+        false,
+      ],
+      [
+        'an entry over the waiting one, with another code',
+        owner,
+        entered('cod43'),
+        before((t) => {
+          t.profile.u1.invitedBy = '';
+          t.pendingReferrals = { u1: 'cod42' };
+        }),
+        false,
+      ],
+      ['the own entry removed', owner, entry(null), before((t) => (t.pendingReferrals = { u1: 'cod42' })), false],
+      // A code stored before entries existed (or by an earlier app) may still be handed to the settlement…
+      [
+        'the entry of a code stored without one',
+        owner,
+        entry('cod42'),
+        before((t) => (t.profile.u1.invitedBy = 'cod42')),
+        true,
+      ],
+      // …but not once it is settled, or the settlement would look at it again and again.
+      [
+        'the entry of a code already settled',
+        owner,
+        entry('cod42'),
+        before((t) => {
+          t.profile.u1.invitedBy = 'cod42';
+          t.settlements = { u1: { status: 'paid', code: 'cod42', owner: 'u2', coins: 1000, at: NOW } };
+        }),
+        false,
+      ],
+      [
+        'the entry of a code under settlement',
+        owner,
+        entry('cod42'),
+        before((t) => {
+          t.profile.u1.invitedBy = 'cod42';
+          t.settlements = { u1: { status: 'claimed', code: 'cod42', by: 'w', at: NOW } };
+        }),
+        false,
+      ],
+    ])('%s', (_name, who, writes, at, expected) => {
+      expect(engine.canWrite(writes, who, at, NOW)).toBe(expected);
+    });
+
+    it('are read by nobody but the operators', () => {
+      const waiting = before((t) => (t.pendingReferrals = { u1: 'cod42' }));
+      expect(engine.canRead(['pendingReferrals', 'u1'], owner, waiting, NOW)).toBe(false);
+      expect(engine.canRead(['pendingReferrals'], owner, waiting, NOW)).toBe(false);
+    });
+  });
+
   it.each<[string, Json]>([
     ['/', null],
     ['/elsewhere', { a: 1 }],

@@ -15,9 +15,11 @@ import {
   runTransaction,
   serverTimestamp,
   set,
+  update,
 } from 'firebase/database';
 import { fakeClaims, sdkDevice } from '../../test/support/shared.ts';
 import { instanceIndex } from '../../src/models/user-instances.ts';
+import { friendCodeFields } from '../../src/providers/referral-logic.ts';
 import { signInWithRetry } from './sign-in-retry.ts';
 
 const env = process.env;
@@ -109,7 +111,7 @@ process.once('message', async (m: { invite: Record<string, string> }) => {
           const claims = fakeClaims('facebook', { name: d.code, email: `${d.uid.toLowerCase()}@example.com` });
           running.push(
             linkWithCredential(d.user, FacebookAuthProvider.credential(JSON.stringify(claims)))
-              .then(() => set(ref(d.db, `profile/${d.uid}/invitedBy`), invite))
+              .then(() => update(ref(d.db), friendCodeFields(d.uid, invite)))
               .catch(() => {}),
           );
         }

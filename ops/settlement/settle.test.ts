@@ -40,7 +40,7 @@ function fakeStore(owners: Record<string, string>, ledger: Record<string, Ledger
 }
 
 describe('settle', () => {
-  it('claims, then pays both sides in one update', async () => {
+  it('claims, then pays both sides in one update that also empties the pending entry', async () => {
     const { store, commits } = fakeStore({ cod1: 'owner' });
     expect(await settle(store, 'friend', 'cod1', { workerId: 'w' })).toEqual({
       kind: 'paid',
@@ -57,6 +57,7 @@ describe('settle', () => {
         'profile/friend/numNotifications': { inc: 1 },
         'notifications/friend/k2': { type: 2, coins: 1000 },
         'settlements/friend': { status: 'paid', code: 'cod1', owner: 'owner', coins: 1000, at: 1_000_000 },
+        'pendingReferrals/friend': null,
         'referrals/owner/friend': { nome: 'name of friend', status: 'paid', reason: '', coins: 1000, time: 'now' },
       },
     ]);
@@ -72,6 +73,7 @@ describe('settle', () => {
     expect(commits).toEqual([
       {
         'settlements/friend': { status: 'refused', code: 'cod1', reason: 'not linked', owner: 'owner', at: 1_000_000 },
+        'pendingReferrals/friend': null,
         'referrals/owner/friend': {
           nome: 'name of friend',
           status: 'refused',
@@ -152,6 +154,7 @@ describe('settle', () => {
     const facts = { uid: 'u', code: 'x', at: 5, linked: true, circular: false, nome: '' };
     expect(planSettlement({ ...facts, owner: null }, { owner: 'a', friend: 'b' }, server).update).toEqual({
       'settlements/u': { status: 'refused', code: 'x', reason: 'unknown code', at: 5 },
+      'pendingReferrals/u': null,
     });
     const own = planSettlement({ ...facts, owner: 'u' }, { owner: 'a', friend: 'b' }, server);
     expect(own.outcome).toMatchObject({ reason: 'own code' });
@@ -210,6 +213,8 @@ describe('settle across two instances', () => {
     expect(tree['profile/friend/numNotifications']).toBe(1);
     expect(tree['settlements/friend']).toMatchObject({ status: 'paid', owner: 'owner' });
     expect(tree['referrals/owner/friend']).toMatchObject({ status: 'paid', coins: 1000 });
+    // Emptied on the friend's side, with the final ledger entry.
+    expect(tree).toHaveProperty(['pendingReferrals/friend'], null);
     expect(Object.keys(tree).filter((p) => p.startsWith('notifications/'))).toHaveLength(2);
   });
 });

@@ -27,6 +27,10 @@
  * friend's. A settlement retried after a crash between the two finds the owner's entry and writes
  * only the friend's side: each side is paid once.
  *
+ * The user's entry in the node of pending referrals `pendingReferrals/{uid}` (which the app writes
+ * with the code, and the worker follows) is removed by the update that makes the ledger entry final:
+ * the node holds only referrals still to settle.
+ *
  * The decision is pure (`planSettlement`); the reads and writes go through a small store port, so
  * that the worker process and the Cloud Functions trigger run the same code.
  */
@@ -34,6 +38,9 @@
 export const REFERRAL_COINS = 1000;
 /** How long a claim keeps other workers away (ms). A worker never writes a payment after half of it. */
 export const DEFAULT_LEASE_MS = 60_000;
+
+/** The node of referrals still to settle: `pendingReferrals/{uid}` = the code entered. */
+export const PENDING_REFERRALS = 'pendingReferrals';
 
 export type RefusalReason = 'unknown code' | 'own code' | 'not linked' | 'circular';
 
@@ -148,6 +155,7 @@ export function planSettlement(
           at,
           ...(owner !== null ? { owner } : {}),
         } satisfies LedgerEntry,
+        [`${PENDING_REFERRALS}/${uid}`]: null,
         // A code that matches nobody has no owner to tell.
         ...(owner !== null ? ownerEntry('refused', REASON_CODES[reason], 0) : {}),
       },
@@ -170,6 +178,7 @@ export function planSettlement(
         coins: REFERRAL_COINS,
         at,
       } satisfies LedgerEntry,
+      [`${PENDING_REFERRALS}/${uid}`]: null,
       ...ownerEntry('paid', '', REFERRAL_COINS),
     },
   };

@@ -1,17 +1,21 @@
 /**
- * The settlement worker: follows every profile whose `invitedBy` is set and settles each one that
- * the ledger does not yet record as final. On start it catches up with everything it missed, then
- * follows new entries live. Runs any number of times side by side: claims keep
- * them apart. With users spread over several instances, one worker follows each instance (`db`) and
- * settles with all of them (`instances`: the code's owner may live in another).
+ * The settlement worker: settles each referral still to settle. It follows the small node of pending
+ * referrals `pendingReferrals/{uid}`, which the app writes with the code entered and the settlement
+ * empties as each referral becomes final: its memory holds the referrals waiting, never every profile
+ * that once entered a code (a live query on `profile` would keep each of those profiles whole). On
+ * start it also looks, a page at a time, through the profiles that entered a code for ones with no
+ * final ledger entry (codes entered before the node existed, or by apps of earlier versions) and
+ * settles them. Runs any number of times side by side: claims keep them apart. With users spread over
+ * several instances, one worker follows each instance (`db`) and settles with all of them
+ * (`instances`: the code's owner may live in another).
  */
 import type { Auth } from 'firebase-admin/auth';
 import type { Database, DataSnapshot } from 'firebase-admin/database';
-import { childPages, keyPages } from '../pages.ts';
+import { childPages, type Child } from '../pages.ts';
 import { adminStore } from './admin-store.ts';
 import type { Instances } from '../instances.ts';
 import { pushingAfterCommit, type SendPush } from '../push/push.ts';
-import { DEFAULT_LEASE_MS, settle, type LedgerEntry, type Outcome } from './settle.ts';
+import { DEFAULT_LEASE_MS, PENDING_REFERRALS, settle, type Outcome } from './settle.ts';
 
 export interface WorkerOptions {
   workerId: string;
@@ -39,50 +43,57 @@ export async function startWorker(db: Database, opts: WorkerOptions): Promise<Wo
   const leaseMs = opts.leaseMs ?? DEFAULT_LEASE_MS;
   const concurrency = opts.concurrency ?? 32;
   const log = opts.log ?? (() => {});
-  // Users whose ledger entry is final: their later profile changes need no look.
-  const done = new Set<string>();
+  // Users to settle, each with the code its profile held when it was read (undefined: read it first).
   const pending = new Map<string, unknown>();
   const inFlight = new Set<string>();
   const timers = new Set<NodeJS.Timeout>();
   let waiters: (() => void)[] = [];
   let stopped = false;
 
-  // The ledger and the backlog are read a page at a time: only the uids settled for good are kept.
-  for await (const page of keyPages(db.ref('settlements')))
-    for (const [uid, entry] of page) if ((entry as LedgerEntry | null)?.status !== 'claimed') done.add(uid);
-
-  const later = (uid: string, invitedBy: unknown, ms: number) => {
+  const later = (uid: string, ms: number) => {
     const t = setTimeout(() => {
       timers.delete(t);
-      enqueue(uid, invitedBy);
+      enqueue(uid);
     }, ms);
     timers.add(t);
   };
 
+  /**
+   * Settles one user with the code its profile holds (the profile, not the pending entry, is what is
+   * paid for). An entry left with nothing to do (the ledger is final already, or the profile holds no
+   * code) is removed, so that the node keeps only work still to do.
+   */
+  const settleOne = async (uid: string, known: unknown): Promise<Outcome> => {
+    const invitedBy = known !== undefined ? known : (await db.ref(`profile/${uid}/invitedBy`).get()).val();
+    const outcome = await settle(store, uid, invitedBy, { workerId: opts.workerId, leaseMs });
+    if (outcome.kind === 'skipped' && (outcome.why === 'settled' || outcome.why === 'no code'))
+      await db.ref(`${PENDING_REFERRALS}/${uid}`).remove();
+    return outcome;
+  };
+
   const pump = () => {
     while (!stopped && inFlight.size < concurrency && pending.size > 0) {
-      const [uid, invitedBy] = pending.entries().next().value as [string, unknown];
+      const [uid, known] = pending.entries().next().value as [string, unknown];
       pending.delete(uid);
       inFlight.add(uid);
-      settle(store, uid, invitedBy, { workerId: opts.workerId, leaseMs })
+      settleOne(uid, known)
         .then(
           (outcome) => {
             opts.onOutcome?.(outcome);
             if (outcome.kind === 'paid')
               log(`settled ${uid}: paid ${outcome.owner} for ${JSON.stringify(outcome.code)}`);
             if (outcome.kind === 'refused') log(`settled ${uid}: nothing paid (${outcome.reason})`);
-            if (outcome.kind !== 'skipped' || outcome.why === 'settled') done.add(uid);
             // A claim held by another worker is looked at again once its lease could have run out.
             if (
               outcome.kind === 'skipped' &&
               (outcome.why === 'claimed elsewhere' || outcome.why === 'lease ran out')
             ) {
-              later(uid, invitedBy, leaseMs);
+              later(uid, leaseMs);
             }
           },
           (err: Error) => {
             log(`settlement of ${uid} failed, retrying: ${err.message}`);
-            later(uid, invitedBy, 1000);
+            later(uid, 1000);
           },
         )
         .finally(() => {
@@ -101,33 +112,46 @@ export async function startWorker(db: Database, opts: WorkerOptions): Promise<Wo
     return pending.size === 0 && inFlight.size === 0 ? Promise.resolve() : new Promise<void>((r) => waiters.push(r));
   }
 
-  function enqueue(uid: string, invitedBy: unknown) {
-    if (stopped || done.has(uid) || typeof invitedBy !== 'string' || invitedBy === '') return;
-    pending.set(uid, invitedBy);
+  /** `known`: the code the profile holds, when the caller has just read it. */
+  function enqueue(uid: string, known?: unknown) {
+    if (stopped) return;
+    // A user already waiting keeps one place; a code read later replaces one read earlier.
+    if (!pending.has(uid) || known !== undefined) pending.set(uid, known);
     pump();
   }
 
-  // Every profile with a non-empty `invitedBy` (strings sort after the empty text). The backlog is
-  // settled first, a page at a time: a live query on `profile` makes every write of a profile cost a
-  // delivery, so it is attached only once the backlog is done. Its first delivery then repeats
-  // every profile, which also covers any code entered in between.
+  // The pending referrals, live: the node's first delivery holds every entry waiting.
+  const queue = db.ref(PENDING_REFERRALS);
+  const onEntry = (snap: DataSnapshot) => enqueue(snap.key!);
+  queue.on('child_added', onEntry);
+  queue.on('child_changed', onEntry);
+  await queue.once('value');
+
+  // The backlog: profiles with a non-empty `invitedBy` (strings sort after the empty text) whose ledger
+  // entry is not final, a page at a time; each page is settled before the next is read.
   for await (const page of childPages(db.ref('profile'), 'invitedBy', { from: '\u0000' })) {
-    for (const [uid, p] of page) enqueue(uid, (p as { invitedBy?: unknown } | null)?.invitedBy);
+    for (const [uid, invitedBy] of await unsettled(db, page)) enqueue(uid, invitedBy);
     await idleNow();
   }
-  const query = db.ref('profile').orderByChild('invitedBy').startAt('\u0000');
-  const onProfile = (snap: DataSnapshot) => enqueue(snap.key!, snap.child('invitedBy').val());
-  query.on('child_added', onProfile);
-  query.on('child_changed', onProfile);
-  await query.once('value');
 
   return {
     idle: idleNow,
     stop() {
       stopped = true;
-      query.off('child_added', onProfile);
-      query.off('child_changed', onProfile);
+      queue.off('child_added', onEntry);
+      queue.off('child_changed', onEntry);
       timers.forEach((t) => clearTimeout(t));
     },
   };
+}
+
+/** The users of a page of profiles whose ledger entry is absent or only claimed, with their code. */
+async function unsettled(db: Database, page: Child[]): Promise<[string, unknown][]> {
+  const statuses = await Promise.all(page.map(([uid]) => db.ref(`settlements/${uid}/status`).get()));
+  return page
+    .filter((_, i) => {
+      const status = statuses[i].val() as unknown;
+      return status !== 'paid' && status !== 'refused';
+    })
+    .map(([uid, p]) => [uid, (p as { invitedBy?: unknown } | null)?.invitedBy]);
 }

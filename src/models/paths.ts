@@ -25,6 +25,8 @@ export const paths = {
   referralCounter: () => 'counters/referral',
   sitePayoutDays: () => 'site/payoutDays',
   referrals: (uid: string) => `referrals/${safeKey(uid)}`,
+  // The code entered, until the settlement has settled it: the settlement follows this small node.
+  pendingReferral: (uid: string) => `pendingReferrals/${safeKey(uid)}`,
 };
 
 /**

@@ -20,6 +20,7 @@ export const USER_NODES: ReadonlySet<string> = new Set([
   'creditedPayments',
   'notifications',
   'settlements',
+  'pendingReferrals',
   'referrals',
   'payouts',
   'paymentReviews',

@@ -1,5 +1,6 @@
 import { isSet } from '../models/records';
 import type { ProfileRecord } from '../models/records';
+import { paths } from '../models/paths';
 import { whenPresent, type UpdateStep } from '../platform/database';
 
 /** The characters of a random code body, each drawn with equal chance. */
@@ -60,6 +61,18 @@ export function storeCodeStep(code: string): UpdateStep<ProfileRecord> {
 /** Update step of a friend's code: stored exactly as typed, and only while no code was entered before. */
 export function invitedByStep(typed: string): UpdateStep<ProfileRecord> {
   return whenPresent<ProfileRecord>((rec) => (isSet(rec.invitedBy) ? undefined : { ...rec, invitedBy: typed }));
+}
+
+/**
+ * The one update that stores a friend's code: `invitedBy` as typed and, for a non-empty code, the
+ * user's entry in the settlement's small node of pending referrals, which the settlement follows
+ * instead of every profile. Both land together or not at all.
+ */
+export function friendCodeFields(uid: string, typed: string): Record<string, string> {
+  return {
+    [`${paths.profile(uid)}/invitedBy`]: typed,
+    ...(typed !== '' ? { [paths.pendingReferral(uid)]: typed } : {}),
+  };
 }
 
 /** The two forms of the share message: the invitation page and home screen, and the reward modal. */

@@ -66,6 +66,19 @@ function world(
         if (k.startsWith('profile/')) holder(k)!.codeRef = v as string;
         else tree[k] = v;
     },
+    // A friend's code as the rules take it: into an existing record that holds no code yet, with its
+    // pending entry when the code is not empty.
+    async updateUserRecords(uid: string, fields: Record<string, unknown>) {
+      calls.push(`update ${Object.keys(fields).join(' ')}`);
+      if (opts.profileFails) throw new Error('offline');
+      await Promise.resolve();
+      const rec = tree[`profile/${uid}`] as { invitedBy?: string } | undefined;
+      const code = fields[`profile/${uid}/invitedBy`] as string;
+      const entry = fields[`pendingReferrals/${uid}`];
+      if (!rec || (rec.invitedBy && rec.invitedBy !== code) || (entry !== undefined && entry !== code)) throw denied();
+      rec.invitedBy = code;
+      if (entry !== undefined) tree[`pendingReferrals/${uid}`] = entry;
+    },
     listenNode(path: string, deliver: (v: unknown) => void) {
       calls.push(`read ${path}`);
       deliver(tree[path] ?? null);
@@ -114,7 +127,11 @@ const record = (extra: Record<string, unknown> = {}) => ({ coins: 100, ...extra 
 describe('allocation', () => {
   it.each([
     ['in the same update', false, ['claim referralCodes/cod42', 'claim referralCodeOf/u1', 'claim profile/u1/codeRef']],
-    ['right after the claim (the profile in another database)', true, ['claim referralCodes/cod42', 'claim referralCodeOf/u1', 'transaction profile/u1']],
+    [
+      'right after the claim (the profile in another database)',
+      true,
+      ['claim referralCodes/cod42', 'claim referralCodeOf/u1', 'transaction profile/u1'],
+    ],
   ])('counter 41: cod42 is claimed for the user and stored %s; the counter holds 42', async (_name, apart, writes) => {
     const w = world({ 'counters/referral': 41, 'profile/u1': record() }, { apart });
     expect(await w.referral.allocate('u1')).toBe('cod42');
@@ -173,7 +190,11 @@ describe('allocation', () => {
   it.each<[string, { claimFails?: boolean; profileFails?: boolean }, string | undefined]>([
     // No code is handed out unclaimed: one standing in the profile alone could be claimed by another.
     ['the claim fails: the toast says no code was made', { claimFails: true }, undefined],
-    ['the profile write fails after the claim: the toast says no code was made', { profileFails: true, apart: true }, undefined],
+    [
+      'the profile write fails after the claim: the toast says no code was made',
+      { profileFails: true, apart: true },
+      undefined,
+    ],
   ])('%s', async (_name, opts, expected) => {
     const w = world({ 'counters/referral': 41, 'profile/u1': record() }, opts);
     const code = await w.referral.allocate('u1');
@@ -282,17 +303,32 @@ describe('a code shown but never claimed', () => {
 });
 
 describe("a friend's code", () => {
-  it('stored as typed with the 3000 ms toast; a second entry changes nothing and shows nothing', async () => {
+  it('stored as typed with its pending entry in one update, and the 3000 ms toast; a second entry changes nothing and shows nothing', async () => {
     const w = world({ 'profile/u1': record() });
     expect(await w.referral.enterFriendCode('u1', ' Cod42 ')).toBe(true);
     expect(await w.referral.enterFriendCode('u1', 'cod43')).toBe(false);
     expect((w.tree['profile/u1'] as { invitedBy: string }).invitedBy).toBe(' Cod42 ');
+    expect(w.tree['pendingReferrals/u1']).toBe(' Cod42 ');
+    expect(w.calls.filter((c) => c.startsWith('update'))).toEqual(['update profile/u1/invitedBy pendingReferrals/u1']);
     expect(w.shown).toEqual(['toast 3000 Operation performed successfully']);
   });
 
-  it('no record: no toast', async () => {
-    const w = world();
+  it('an empty entry: stored with the toast, no pending entry, and a code can follow', async () => {
+    const w = world({ 'profile/u1': record() });
+    expect(await w.referral.enterFriendCode('u1', '')).toBe(true);
+    expect(w.tree['pendingReferrals/u1']).toBeUndefined();
+    expect(await w.referral.enterFriendCode('u1', 'cod42')).toBe(true);
+    expect(w.tree['pendingReferrals/u1']).toBe('cod42');
+  });
+
+  it.each<[string, Record<string, unknown>, { profileFails?: boolean }]>([
+    ['no record', {}, {}],
+    ['the write fails', { 'profile/u1': record() }, { profileFails: true }],
+    ['a code entered before', { 'profile/u1': record({ invitedBy: 'cod7' }) }, {}],
+  ])('%s: no toast', async (_name, tree, opts) => {
+    const w = world(tree, opts);
     expect(await w.referral.enterFriendCode('u1', 'cod42')).toBe(false);
     expect(w.shown).toEqual([]);
+    expect(w.tree['pendingReferrals/u1']).toBeUndefined();
   });
 });

@@ -16,6 +16,7 @@ import {
   ShareForm,
   codeFromCounter,
   counterStep,
+  friendCodeFields,
   invitedByStep,
   isRefusal,
   makeid,
@@ -170,16 +171,24 @@ export class Referral {
 
   /** The code this account claimed before, if any (one read of its reverse record). */
   private async heldCode(uid: string): Promise<string | undefined> {
-    let stop: (() => void) | undefined;
-    const read = new Promise<unknown>((resolve) => {
-      stop = this.data.listenNode<unknown>(`${REFERRAL_CODE_OF}/${safeKey(uid)}`, resolve, (err) => {
-        logFailure('referral code read', err);
-        resolve(null);
-      });
+    const value = await this.readOnce<unknown>(`${REFERRAL_CODE_OF}/${safeKey(uid)}`).catch((err: unknown) => {
+      logFailure('referral code read', err);
+      return null;
     });
-    const value = await read;
-    stop?.();
     return typeof value === 'string' && value ? value : undefined;
+  }
+
+  /** The node's value as the database delivers it first (null when absent). */
+  private async readOnce<T>(path: string): Promise<T | null> {
+    let stop: (() => void) | undefined;
+    const read = new Promise<T | null>((resolve, reject) => {
+      stop = this.data.listenNode<T>(path, resolve, reject);
+    });
+    try {
+      return await read;
+    } finally {
+      stop?.();
+    }
   }
 
   private async store(uid: string, code: string): Promise<{ code: string } | 'kept' | 'failed'> {
@@ -273,24 +282,24 @@ export class Referral {
 
   /**
    * Stores a friend's code exactly as typed, only while the record holds none; the 3000 ms toast
-   * follows a commit of an existing record. An abandoned, refused or failed write shows nothing.
+   * follows the commit. The code goes in with its entry for the settlement in one update (see
+   * friendCodeFields), decided on the record as the database delivers it: no record, or a code entered
+   * before, writes nothing. The rules take the update only while the stored record holds no code, so
+   * a second device that has not seen the first one's code is refused. A refused or failed write, or
+   * one not made, shows nothing.
    */
   async enterFriendCode(uid: string, typed: string): Promise<boolean> {
     try {
-      const { committed, value } = await this.data.transaction<ProfileRecord>(
-        paths.profile(uid),
-        invitedByStep(typed),
-        {
-          applyLocally: false,
-        },
-      );
-      if (!committed || value === null || value === undefined) return false;
-      await this.messages.toastKey('OPERATION_SUCCEFULLY', REFERRAL_TOAST_MS).catch(() => undefined);
-      return true;
+      const current = await this.readOnce<ProfileRecord>(paths.profile(uid));
+      const next = invitedByStep(typed)(current);
+      if (next === null || next === undefined) return false;
+      await this.data.updateUserRecords(uid, friendCodeFields(uid, typed));
     } catch (err) {
       logFailure('aggiornaReferente', err);
       return false;
     }
+    await this.messages.toastKey('OPERATION_SUCCEFULLY', REFERRAL_TOAST_MS).catch(() => undefined);
+    return true;
   }
 
   private text(key: string): string {

@@ -12,6 +12,7 @@ import { ClipboardPort } from '../../src/platform/clipboard';
 import type { SharePort } from '../../src/platform/share';
 import type { Messages } from '../../src/providers/messages';
 import { Referral } from '../../src/providers/referral';
+import { friendCodeFields } from '../../src/providers/referral-logic';
 import { fakeClaims, sdkDevice } from '../support/shared';
 import { newProfile } from '../support/profile';
 
@@ -264,13 +265,27 @@ describe('allocation and friend codes through the app code', () => {
     ]);
   });
 
-  it("a friend's code: stored as typed with the toast; a second entry and an over-long one show nothing", async () => {
+  it("a friend's code: stored as typed with its pending entry and the toast; a second entry and an over-long one show nothing", async () => {
     await admin('PUT', `profile/${a.uid}`, profile);
+    await admin('DELETE', `pendingReferrals/${a.uid}`);
     const first = referralOf(a);
     expect(await first.referral.enterFriendCode(a.uid, 'x'.repeat(41))).toBe(false);
+    expect(await admin('GET', `pendingReferrals/${a.uid}`)).toBeNull();
     expect(await first.referral.enterFriendCode(a.uid, ' Cod42 ')).toBe(true);
     expect(await referralOf(a).referral.enterFriendCode(a.uid, 'cod43')).toBe(false);
     expect(await admin('GET', `profile/${a.uid}/invitedBy`)).toBe(' Cod42 ');
+    expect(await admin('GET', `pendingReferrals/${a.uid}`)).toBe(' Cod42 ');
     expect(first.toasts).toEqual(['OPERATION_SUCCEFULLY']);
+  });
+
+  it("a friend's code sent by a second device that had not seen the first one's: refused whole", async () => {
+    await admin('PUT', `profile/${a.uid}`, profile);
+    await admin('DELETE', `pendingReferrals/${a.uid}`);
+    expect(await referralOf(a).referral.enterFriendCode(a.uid, 'cod42')).toBe(true);
+    // The update the second device's app sends, with another code and with the same one.
+    expect(await allowed(() => update(ref(a.db), friendCodeFields(a.uid, 'cod43')))).toBe(false);
+    expect(await allowed(() => update(ref(a.db), friendCodeFields(a.uid, 'cod42')))).toBe(false);
+    expect(await admin('GET', `profile/${a.uid}/invitedBy`)).toBe('cod42');
+    expect(await admin('GET', `pendingReferrals/${a.uid}`)).toBe('cod42');
   });
 });

@@ -58,11 +58,21 @@ beforeAll(async () => {
     // Half found through the claim node (in the main instance), half by the query on every instance.
     if (o % 2 === 0) codes[`cod${o}`] = `o${o}`;
   }
+  // Every third friend entered the code before pending entries existed (found by the workers' catch-up);
+  // the others with the entry beside the profile, in the friend's own instance, as the app writes it.
+  const waiting: Record<string, string>[] = [{}, {}];
   for (let f = 0; f < FRIENDS; f++) {
-    profiles[instanceIndex(`f${f}`, 2)][`f${f}`] = profile({ invitedBy: `cod${ownerOf(f).slice(1)}` });
+    const code = `cod${ownerOf(f).slice(1)}`;
+    profiles[instanceIndex(`f${f}`, 2)][`f${f}`] = profile({ invitedBy: code });
+    if (f % 3 !== 0) waiting[instanceIndex(`f${f}`, 2)][`f${f}`] = code;
   }
-  await put(namespaces[0], '', { profile: profiles[0], referralCodes: codes, site: { maintenance: 0 } });
-  await put(namespaces[1], '', { profile: profiles[1] });
+  await put(namespaces[0], '', {
+    profile: profiles[0],
+    pendingReferrals: waiting[0],
+    referralCodes: codes,
+    site: { maintenance: 0 },
+  });
+  await put(namespaces[1], '', { profile: profiles[1], pendingReferrals: waiting[1] });
   await accounts(conn, [...Object.keys(profiles[0]), ...Object.keys(profiles[1])]);
 });
 
@@ -104,8 +114,11 @@ describe('referral settlement across two instances', () => {
         notifications: (await get<Tree | null>(ns, 'notifications')) ?? {},
         settlements: (await get<Tree | null>(ns, 'settlements')) ?? {},
         referrals: (await get<Tree | null>(ns, 'referrals')) ?? {},
+        pending: await get<Tree | null>(ns, 'pendingReferrals'),
       })),
     );
+    // Each entry went with the payment of its friend's side.
+    expect(inNs.map((n) => n.pending)).toEqual([null, null]);
     const at = (uid: string) => inNs[instanceIndex(uid, 2)];
     const elsewhere = (uid: string) => inNs[1 - instanceIndex(uid, 2)];
     for (let o = 0; o < OWNERS; o++) {

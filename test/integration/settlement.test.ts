@@ -1,6 +1,6 @@
 // Referral settlement against a database server of its own: what is paid, what is refused and
 // recorded, and that every referral is paid exactly once through crashes and concurrent workers.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
 import { startWorker, type Worker } from '../../ops/settlement/worker.ts';
 import { claimHeldCodes } from '../../ops/settlement/held-codes.ts';
@@ -20,7 +20,8 @@ import {
 } from '../../ops/test/stack.ts';
 import type { Connection } from '../../ops/connect.ts';
 import { client, removeTempDirs, type Client } from '../../backend/test/helpers.ts';
-import { onValue, ref, runTransaction } from 'firebase/database';
+import { onValue, ref, runTransaction, update } from 'firebase/database';
+import { friendCodeFields } from '../../src/providers/referral-logic.ts';
 
 type Tree = Record<string, Record<string, unknown>>;
 
@@ -125,10 +126,11 @@ describe('referral settlement', () => {
     expect(await adminGet(server, `notifications/${uid}`)).toBeNull();
   });
 
-  it('leaves an empty entry alone, and settles it once a code is entered, within a second', async () => {
+  it('leaves an empty entry alone, and settles it once a code is entered with its pending entry, within a second', async () => {
     expect(await adminGet(server, 'settlements/empty')).toBeNull();
     const t0 = Date.now();
-    await adminPatch(server, 'profile/empty', { invitedBy: 'cod41' });
+    // The update the app makes.
+    await adminPatch(server, '', friendCodeFields('empty', 'cod41'));
     await until(
       async () => (await adminGet<{ status?: string } | null>(server, 'settlements/empty'))?.status === 'paid',
       5000,
@@ -136,14 +138,42 @@ describe('referral settlement', () => {
     );
     expect(Date.now() - t0).toBeLessThan(1000);
     expect(await adminGet(server, 'profile/owner1/coins')).toBe(2100);
+    // The payment emptied the entry: the node holds only what is still to settle.
+    expect(await adminGet(server, 'pendingReferrals')).toBeNull();
   });
 
-  it('pays nothing more when a settled code is rewritten', async () => {
-    await adminPatch(server, 'profile/friendA', { invitedBy: 'x.y/z' });
-    await sleep(300);
+  it('removes, paying nothing, an entry that can never settle: settled already, or no code in the profile', async () => {
+    await adminPatch(server, '', {
+      // A settled code rewritten with an entry naming another code: the profile's code is what counts.
+      'profile/friendA/invitedBy': 'x.y/z',
+      'pendingReferrals/friendA': 'x.y/z',
+      'pendingReferrals/owner1': 'cod41',
+    });
+    await until(async () => (await adminGet(server, 'pendingReferrals')) === null, 5000, 'entries removed');
     await worker.idle();
     expect(await adminGet(server, 'profile/friendA/coins')).toBe(1250);
     expect(await adminGet(server, 'profile/owner2/coins')).toBe(1100);
+    expect(await adminGet(server, 'profile/owner1/coins')).toBe(2100);
+    expect(await adminGet(server, 'settlements/owner1')).toBeNull();
+  });
+
+  it('follows only the small node of pending referrals live, never the profiles', async () => {
+    // A live query on `profile` would keep every profile that entered a code whole in the worker's memory.
+    let proto: object | null = conn.db.ref();
+    while (proto && !Object.prototype.hasOwnProperty.call(proto, 'on')) proto = Object.getPrototypeOf(proto);
+    // Every live listener the worker attaches, by the path it listens at.
+    const on = vi.spyOn(proto as { on: (...args: unknown[]) => unknown }, 'on');
+    const paths: string[] = [];
+    try {
+      const second = await startWorker(conn.db, { workerId: 'listeners', auth: conn.auth });
+      await second.idle();
+      second.stop();
+      for (const q of on.mock.contexts)
+        paths.push(new URL((q as { ref: { toString(): string } }).ref.toString()).pathname);
+    } finally {
+      on.mockRestore();
+    }
+    expect(new Set(paths)).toEqual(new Set(['/pendingReferrals']));
   });
 });
 
@@ -212,8 +242,14 @@ describe('exactly once', () => {
       profiles[`o${o}`] = profile({ codeRef: `cod${o}` });
       if (o % 2 === 0) codes[`cod${o}`] = `o${o}`; // half found through the claim node, half by the query
     }
-    for (let f = 0; f < FRIENDS; f++) profiles[`f${f}`] = profile({ invitedBy: `cod${f % OWNERS}` });
-    await adminPut(server, '', { profile: profiles, referralCodes: codes });
+    // Half the friends entered their code with a pending entry, as the app does now; the others before
+    // entries existed, found by the workers' catch-up.
+    const waiting: Record<string, string> = {};
+    for (let f = 0; f < FRIENDS; f++) {
+      profiles[`f${f}`] = profile({ invitedBy: `cod${f % OWNERS}` });
+      if (f % 2 === 0) waiting[`f${f}`] = `cod${f % OWNERS}`;
+    }
+    await adminPut(server, '', { profile: profiles, referralCodes: codes, pendingReferrals: waiting });
     await accounts(conn, Object.keys(profiles));
   });
 
@@ -266,6 +302,8 @@ describe('exactly once', () => {
       expect(p[`f${f}`]).toMatchObject({ coins: 1100, numNotifications: 1 });
       expect(Object.values(n[`f${f}`] ?? {})).toEqual([{ type: 2, coins: 1000 }]);
     }
+    // Every entry went with its payment.
+    expect(await adminGet(server, 'pendingReferrals')).toBeNull();
   }, 180_000);
 });
 
@@ -283,7 +321,7 @@ describe('the worker process beside a backend', () => {
     removeTempDirs();
   });
 
-  it("pays a code entered by a signed-in user (the app's transaction) within a second, both notifications included", async () => {
+  it("pays a code entered by a signed-in user (the app's update) within a second, both notifications included", async () => {
     let env: NodeJS.ProcessEnv;
     ({ server, conn, env } = await ownServer());
     await adminPut(server, 'profile/friendOwner', profile({ codeRef: 'cod5000' }));
@@ -307,11 +345,8 @@ describe('the worker process beside a backend', () => {
         }
       });
     });
-    // As the app's step: an absent record is returned unchanged, so that the server's copy is tried.
-    const entered = await runTransaction(me, (cur) =>
-      cur === null ? null : !cur.invitedBy ? { ...cur, invitedBy: 'cod5000' } : undefined,
-    );
-    expect(entered.committed).toBe(true);
+    // The app's update: the code and its pending entry, under the database rules.
+    await update(ref(device.db), friendCodeFields(uid, 'cod5000'));
     const t0 = Date.now();
     expect((await seen) - t0).toBeLessThan(1000);
     expect(await adminGet(server, `profile/${uid}`)).toMatchObject({ coins: 1100, numNotifications: 1 });
@@ -321,5 +356,6 @@ describe('the worker process beside a backend', () => {
     expect(Object.values((await adminGet(server, 'notifications/friendOwner')) as object)).toEqual([
       { type: 1, coins: 1000 },
     ]);
+    expect(await adminGet(server, `pendingReferrals/${uid}`)).toBeNull();
   });
 });

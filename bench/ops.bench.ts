@@ -5,7 +5,10 @@
 // and reports its wall time (process start included) and peak resident memory:
 //   - `requests` (every request as a table, oldest first; the output is counted, not kept);
 //   - `audit --all` (every account audited);
-//   - the settlement worker's start (its catch-up done and its live query attached).
+//   - the settlement worker's start (its catch-up done and its live listener attached), and the same
+//     start within a JavaScript heap of WORKER_HEAP_MB (48): the peak RSS of a process also holds the
+//     garbage the collector has not yet reclaimed, while a start that fits the small heap shows that
+//     what the worker keeps does not grow with the users (one that keeps more runs out of memory).
 // BRELK_BENCH_BEFORE_REF=<git ref> adds the same commands of an older checkout's ops/ (extracted
 // into .data/) against the same data. A command still running after BENCH_OPS_TIME_BOUND_MS (10
 // minutes) is killed, and its row says so with the peak memory it had reached.
@@ -25,6 +28,7 @@ const USERS = Number(process.env.BENCH_OPS_USERS ?? 100_000);
 const PER_USER = 10;
 const T0 = Date.UTC(2026, 0, 1);
 const TIME_BOUND_MS = Number(process.env.BENCH_OPS_TIME_BOUND_MS ?? 10 * 60_000);
+const WORKER_HEAP_MB = 48;
 const root = path.join(import.meta.dirname, '..');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brelk-bench-ops-'));
 
@@ -136,6 +140,8 @@ interface Measured {
   rss: number;
   lines: number;
   code: number | null;
+  /** The signal that ended the process (SIGKILL at the time bound, SIGABRT when it ran out of memory). */
+  signal: NodeJS.Signals | null;
   stdout: string;
 }
 
@@ -162,10 +168,10 @@ function measure(script: string, args: string[], env: NodeJS.ProcessEnv): Promis
     child.kill('SIGKILL');
   }, TIME_BOUND_MS);
   return new Promise((resolve) => {
-    child.once('exit', (code) => {
+    child.once('exit', (code, signal) => {
       clearTimeout(timer);
       const rss = fs.existsSync(rssFile) ? Number(fs.readFileSync(rssFile, 'utf8')) : killedPeak;
-      resolve({ ms: performance.now() - t0, rss, lines, code, stdout: tail.trim().split('\n').at(-1) ?? '' });
+      resolve({ ms: performance.now() - t0, rss, lines, code, signal, stdout: tail.trim().split('\n').at(-1) ?? '' });
     });
   });
 }
@@ -215,6 +221,11 @@ try {
     const cli = path.join(ops, 'cli.ts');
     const worker = path.join(import.meta.dirname, 'support', 'ops-worker-start.ts');
     rows.push([`worker start, ${label}`, await measure(worker, [], { ...env, BENCH_OPS_DIR: ops })]);
+    const smallHeap = [env.NODE_OPTIONS, `--max-old-space-size=${WORKER_HEAP_MB}`].filter(Boolean).join(' ');
+    rows.push([
+      `worker start, ${WORKER_HEAP_MB} MB heap, ${label}`,
+      await measure(worker, [], { ...env, BENCH_OPS_DIR: ops, NODE_OPTIONS: smallHeap }),
+    ]);
     const hasAll = fs.readFileSync(cli, 'utf8').includes("'--all'");
     rows.push([`audit --all, ${label}`, hasAll ? await measure(cli, ['audit', '--all'], env) : null]);
     rows.push([`requests, ${label}`, await measure(cli, ['requests'], env)]);
@@ -232,17 +243,23 @@ console.log(
     `${Math.ceil(USERS / 5).toLocaleString('en')} settled referrals; snapshot ${mb(bytes)} written in ` +
     `${(seedMs / 1000).toFixed(1)} s, loaded by the server in ${(server.loadMs / 1000).toFixed(1)} s`,
 );
-console.log(`  ${'command'.padEnd(34)} ${'time'.padStart(9)} ${'peak RSS'.padStart(10)}  output`);
+console.log(`  ${'command'.padEnd(44)} ${'time'.padStart(9)} ${'peak RSS'.padStart(10)}  output`);
 for (const [label, m] of rows) {
   if (!m) {
-    console.log(`  ${label.padEnd(34)} ${'—'.padStart(9)} ${'—'.padStart(10)}  (no such command)`);
+    console.log(`  ${label.padEnd(44)} ${'—'.padStart(9)} ${'—'.padStart(10)}  (no such command)`);
     continue;
   }
   const outcome =
-    m.code === null ? 'killed at the time bound' : `exit ${m.code}, ${m.lines.toLocaleString('en')} lines`;
+    m.signal === 'SIGKILL'
+      ? 'killed at the time bound'
+      : m.signal === 'SIGABRT'
+        ? 'ran out of memory (SIGABRT)'
+        : m.code === null
+          ? `ended by ${m.signal}`
+          : `exit ${m.code}, ${m.lines.toLocaleString('en')} lines`;
   const last = m.stdout.length > 60 ? `${m.stdout.slice(0, 60)}…` : m.stdout;
   console.log(
-    `  ${label.padEnd(34)} ${`${(m.ms / 1000).toFixed(1)} s`.padStart(9)} ${mb(m.rss).padStart(10)}  ${outcome}; last: ${last}`,
+    `  ${label.padEnd(44)} ${`${(m.ms / 1000).toFixed(1)} s`.padStart(9)} ${mb(m.rss).padStart(10)}  ${outcome}; last: ${last}`,
   );
 }
 process.exit(0);

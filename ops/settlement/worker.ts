@@ -145,13 +145,19 @@ export async function startWorker(db: Database, opts: WorkerOptions): Promise<Wo
   };
 }
 
+/** Ledger reads in flight at once during the catch-up (more only add garbage between collections). */
+const LEDGER_READS = 50;
+
 /** The users of a page of profiles whose ledger entry is absent or only claimed, with their code. */
 async function unsettled(db: Database, page: Child[]): Promise<[string, unknown][]> {
-  const statuses = await Promise.all(page.map(([uid]) => db.ref(`settlements/${uid}/status`).get()));
-  return page
-    .filter((_, i) => {
-      const status = statuses[i].val() as unknown;
-      return status !== 'paid' && status !== 'refused';
-    })
-    .map(([uid, p]) => [uid, (p as { invitedBy?: unknown } | null)?.invitedBy]);
+  const out: [string, unknown][] = [];
+  for (let i = 0; i < page.length; i += LEDGER_READS) {
+    const part = page.slice(i, i + LEDGER_READS);
+    const statuses = await Promise.all(part.map(([uid]) => db.ref(`settlements/${uid}/status`).get()));
+    part.forEach(([uid, p], j) => {
+      const status: unknown = statuses[j].val();
+      if (status !== 'paid' && status !== 'refused') out.push([uid, (p as { invitedBy?: unknown } | null)?.invitedBy]);
+    });
+  }
+  return out;
 }

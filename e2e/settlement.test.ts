@@ -1,7 +1,7 @@
 import { test, expect, Page } from '@playwright/test';
 import { profileOf, readyHome } from './game.helpers';
 import { toast } from './support/referral';
-import { adminSet, adminUpdate } from './support/backend';
+import { adminGet, adminSet, adminUpdate } from './support/backend';
 import { facebookUser, openProfileTab, profile } from './support/accounts';
 import { uniqueEmail } from '../test/support/shared';
 
@@ -28,9 +28,12 @@ test("a friend's code entered in the app pays both sides and shows both notifica
   await alert.getByRole('button', { name: 'Confirm' }).click();
   await expect(toast(friend, 'Operation performed successfully')).toBeVisible();
 
-  // Both records are credited once and both notification lists show the entry.
+  // Both records are credited once and both notification lists show the entry; the settlement's
+  // pending entry, written with the code, went with the payment.
   await expect.poll(async () => (await profileOf(friendUid))?.coins).toBe(1100);
   await expect.poll(async () => (await profileOf(ownerUid))?.coins).toBe(1100);
+  await expect.poll(() => adminGet(`pendingReferrals/${friendUid}`)).toBeNull();
+  expect(await adminGet(`settlements/${friendUid}`)).toMatchObject({ status: 'paid', owner: ownerUid });
   test.info().annotations.push({ type: 'settled after', description: `${Date.now() - entered} ms` });
 
   await friend.locator('ion-tab-button[tab="notifications"]').click();

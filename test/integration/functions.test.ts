@@ -32,6 +32,8 @@ describe('settleReferral (onValueWritten on profile/{uid}/invitedBy)', () => {
         self: profile({ codeRef: 'cod8', invitedBy: 'cod8' }),
       },
       referralCodes: { cod7: 'owner', cod8: 'self' },
+      // Entered as the app enters a code: with its pending entry, which the settlement removes.
+      pendingReferrals: { friend: 'cod7', lost: 'nobody-has-this' },
     });
     await accounts(conn, ['owner', 'friend', 'lost', 'self']);
   });
@@ -65,6 +67,7 @@ describe('settleReferral (onValueWritten on profile/{uid}/invitedBy)', () => {
     expect(Object.values((await adminGet(server, 'notifications/owner')) as object)).toEqual([
       { type: 1, coins: 1000 },
     ]);
+    expect(await adminGet(server, 'pendingReferrals/friend')).toBeNull();
   });
 
   it.each([
@@ -74,6 +77,7 @@ describe('settleReferral (onValueWritten on profile/{uid}/invitedBy)', () => {
     expect(await deliver(uid, null, code)).toMatchObject({ kind: 'refused', reason });
     expect(await adminGet(server, `settlements/${uid}`)).toMatchObject({ status: 'refused', code, reason });
     expect(await adminGet(server, `profile/${uid}/coins`)).toBe(100);
+    expect(await adminGet(server, `pendingReferrals/${uid}`)).toBeNull();
   });
 
   it('ignores an empty or removed code, and fails (to be delivered again) while another claim holds', async () => {

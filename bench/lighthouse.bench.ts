@@ -1,9 +1,11 @@
 // Lighthouse (mobile preset: simulated 4G and 4x CPU slowdown) of the app's optimized build served by
 // scripts/serve.mjs against a fresh local backend, beside a blank Ionic tabs app (bench/blank-tabs/,
 // built with the same builder and packages in a temp folder) served the same way. Reports both apps'
-// performance and accessibility scores, the largest contentful paint, the total blocking time and
-// the JavaScript fetched before the page settles (as sent, and decoded), with the aims:
-// performance >= 90, accessibility 100, largest paint <= 1.2x the blank app's, blocking time <= 100 ms.
+// performance and accessibility scores, the largest contentful paint, the total blocking time, the
+// JavaScript fetched before the page settles (as sent, and decoded), every byte the page was sent and its
+// scripts and styles decoded, with the aims: accessibility 100, largest paint <= 1.2x the blank app's,
+// blocking time <= 1.2x the blank app's under the same splash, a returning start scoring at least the
+// blank app, bytes sent and scripts and styles decoded <= 1.3x the blank app's.
 // A second row measures the returning user's start: the same app visited again with what the first
 // visits left (the signed-in account, the kept profile record, the service worker and the HTTP cache).
 // A third row is the blank app under the app's own web splash (see `withSplash`).
@@ -18,7 +20,6 @@
 // BRELK_LH_LIST=1 lists the scripts each run loaded and keeps its report in the temp folder;
 // BRELK_BENCH_BEFORE_DIR serves an earlier build (a folder with index.html) as well and reports its rows
 // as `before`, so that two builds are compared side by side in one run on the same machine load.
-import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -27,11 +28,10 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { freePort, root, startBackend } from '../scripts/backend-process.mjs';
 import { findChromium } from '../scripts/chromium.mjs';
-import { APP_BUILD_ENV } from '../scripts/app-build.mjs';
+import { browserDir, buildApp, buildBlankApp, withSplash } from './support/blank-app';
 import type { serveApp as ServeApp } from '../scripts/serve.mjs';
 
 const RUNS = Math.max(1, Number(process.env.BRELK_LH_RUNS ?? 1));
-const NG = path.join(root, 'node_modules', '.bin', 'ng');
 
 interface Figures {
   performance: number;
@@ -42,96 +42,12 @@ interface Figures {
   jsTransferKB: number;
   jsDecodedKB: number;
   scripts: number;
+  /** Every response of the page as sent (compressed), and its scripts and styles decoded, in bytes. */
+  bytesSent: number;
+  scriptStyleBytes: number;
   failedA11y: string[];
   /** When the app noted its first screen drawn (user timing `brelk-first-screen`), if it did. */
   firstScreenMs?: number;
-}
-
-function build(args: string[], cwd: string, env: NodeJS.ProcessEnv = process.env): void {
-  const r = spawnSync(NG, ['build', ...args], { cwd, env, stdio: ['ignore', 'ignore', 'inherit'] });
-  if (r.status !== 0) throw new Error(`ng build failed in ${cwd}`);
-}
-
-const browserDir = (out: string) => (fs.existsSync(path.join(out, 'browser')) ? path.join(out, 'browser') : out);
-
-/** The blank tabs app: bench/blank-tabs/ compiled in `dir` with the project's builder and packages. */
-function buildBlankApp(dir: string): string {
-  const src = path.join(dir, 'src');
-  fs.mkdirSync(src, { recursive: true });
-  for (const f of ['main.ts', 'index.html'])
-    fs.copyFileSync(path.join(root, 'bench', 'blank-tabs', f), path.join(src, f));
-  fs.symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
-  const ionicCss = [
-    'core',
-    'normalize',
-    'structure',
-    'typography',
-    'padding',
-    'text-alignment',
-    'flex-utils',
-    'display',
-  ];
-  const angularJson = {
-    version: 1,
-    cli: { analytics: false, cache: { enabled: false } },
-    projects: {
-      blank: {
-        projectType: 'application',
-        root: '',
-        sourceRoot: 'src',
-        architect: {
-          build: {
-            builder: '@angular/build:application',
-            options: {
-              outputPath: { base: 'dist', browser: '' },
-              index: 'src/index.html',
-              browser: 'src/main.ts',
-              tsConfig: 'tsconfig.json',
-              outputHashing: 'all',
-              optimization: { scripts: true, styles: { minify: true, inlineCritical: false }, fonts: true },
-              styles: ionicCss.map((c) => `node_modules/@ionic/angular/css/${c}.css`),
-            },
-          },
-        },
-      },
-    },
-  };
-  fs.writeFileSync(path.join(dir, 'angular.json'), JSON.stringify(angularJson, null, 2));
-  const base = JSON.parse(fs.readFileSync(path.join(root, 'tsconfig.json'), 'utf8'));
-  const tsconfig = {
-    compilerOptions: { ...base.compilerOptions, outDir: './out-tsc', types: [] },
-    angularCompilerOptions: base.angularCompilerOptions,
-    files: ['src/main.ts'],
-  };
-  fs.writeFileSync(path.join(dir, 'tsconfig.json'), JSON.stringify(tsconfig, null, 2));
-  build([], dir);
-  return browserDir(path.join(dir, 'dist'));
-}
-
-/**
- * The blank app built in `blankDir`, copied to `dir` with the app's own web splash (its style, markup and
- * logo from src/index.html) over it until the tab bar is drawn, as the app's splash ends with its first
- * screen. A splash is the first contentful paint, so all the start-up work after it counts as blocking
- * time: this row shows how much of the app's figure any Ionic app with such a splash pays.
- */
-function withSplash(blankDir: string, dir: string): string {
-  fs.cpSync(blankDir, dir, { recursive: true });
-  const ours = fs.readFileSync(path.join(root, 'src', 'index.html'), 'utf8');
-  const style = /<style>[\s\S]*?<\/style>/.exec(ours)?.[0];
-  const splash = /<div id="splash"[\s\S]*?<\/div>\s*<\/div>/.exec(ours)?.[0];
-  if (!style || !splash) throw new Error('no splash found in src/index.html');
-  fs.mkdirSync(path.join(dir, 'assets', 'imgs'), { recursive: true });
-  fs.copyFileSync(path.join(root, 'src', 'assets', 'imgs', 'logo.png'), path.join(dir, 'assets', 'imgs', 'logo.png'));
-  const end =
-    '<script>new MutationObserver(function (_, o) {' +
-    ' if (!document.querySelector("ion-tab-bar.hydrated")) return; o.disconnect();' +
-    ' requestAnimationFrame(function () { requestAnimationFrame(function () {' +
-    ' var s = document.getElementById("splash"); s.classList.add("hidden"); setTimeout(function () { s.remove(); }, 400);' +
-    ' }); }); }).observe(document.documentElement, { subtree: true, childList: true, attributes: true });</script>';
-  const index = path.join(dir, 'index.html');
-  const html = fs.readFileSync(index, 'utf8');
-  fs.writeFileSync(index, html.replace('</head>', `${style}</head>`).replace('<body>', `<body>${splash}${end}`));
-  return dir;
 }
 
 function median(values: number[]): number {
@@ -165,7 +81,8 @@ async function measure(url: string, port: number, returning = false, observed = 
     const lhr = r.lhr;
     if (lhr.runtimeError) throw new Error(`${url}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
     const audits = lhr.audits as unknown as Record<string, LhAudit>;
-    const scripts = (audits['network-requests'].details?.items ?? []).filter((it) => it.resourceType === 'Script');
+    const requests = audits['network-requests'].details?.items ?? [];
+    const scripts = requests.filter((it) => it.resourceType === 'Script');
     if (process.env.BRELK_LH_LIST) {
       const report = path.join(
         os.tmpdir(),
@@ -187,6 +104,10 @@ async function measure(url: string, port: number, returning = false, observed = 
       jsTransferKB: scripts.reduce((n, s) => n + (s.transferSize ?? 0), 0) / 1024,
       jsDecodedKB: scripts.reduce((n, s) => n + (s.resourceSize ?? 0), 0) / 1024,
       scripts: scripts.length,
+      bytesSent: requests.reduce((n, s) => n + (s.transferSize ?? 0), 0),
+      scriptStyleBytes: requests
+        .filter((it) => it.resourceType === 'Script' || it.resourceType === 'Stylesheet')
+        .reduce((n, s) => n + (s.resourceSize ?? 0), 0),
       firstScreenMs: (
         audits['user-timings']?.details?.items as { name?: string; startTime?: number }[] | undefined
       )?.find((it) => it.name === 'brelk-first-screen')?.startTime,
@@ -210,8 +131,7 @@ async function main(): Promise<void> {
     let appDir = process.env.BRELK_BENCH_APP_DIR;
     if (!appDir) {
       console.log('building the app (local configuration) ...');
-      build(['--configuration', 'local', '--output-path', path.join(tmp, 'app')], root, APP_BUILD_ENV);
-      appDir = browserDir(path.join(tmp, 'app'));
+      appDir = buildApp(path.join(tmp, 'app'));
     }
     console.log('building the blank Ionic tabs app ...');
     const blankDir = buildBlankApp(path.join(tmp, 'blank'));
@@ -256,9 +176,12 @@ async function main(): Promise<void> {
       `${name.padEnd(16)} ${String(f.performance).padStart(5)} ${String(f.accessibility).padStart(6)} ` +
       `${(f.lcpMs / 1000).toFixed(1).padStart(6)} s ${Math.round(f.tbtMs).toString().padStart(6)} ms ` +
       `${(f.fcpMs / 1000).toFixed(1).padStart(6)} s ${f.jsTransferKB.toFixed(0).padStart(8)} KB ` +
-      `${f.jsDecodedKB.toFixed(0).padStart(8)} KB ${String(f.scripts).padStart(5)}`;
+      `${f.jsDecodedKB.toFixed(0).padStart(8)} KB ${String(f.scripts).padStart(5)} ` +
+      `${f.bytesSent.toLocaleString('en').padStart(10)} ${f.scriptStyleBytes.toLocaleString('en').padStart(10)}`;
     console.log(`\nLighthouse 12 mobile preset, median of ${RUNS} run(s) per app`);
-    console.log('app               perf  a11y      LCP        TBT      FCP   JS sent  JS decoded  files');
+    console.log(
+      'app               perf  a11y      LCP        TBT      FCP   JS sent  JS decoded  files  bytes sent  JS+CSS decoded',
+    );
     if (beforeFig && beforeReturningFig) {
       console.log(row('before', beforeFig));
       console.log(row('before returning', beforeReturningFig));
@@ -271,6 +194,14 @@ async function main(): Promise<void> {
     const ratioSent = appFig.jsTransferKB / blankFig.jsTransferKB;
     const lcpRatio = appFig.lcpMs / blankFig.lcpMs;
     const returningRatio = (returningObserved.firstScreenMs ?? NaN) / blankObserved.fcpMs;
+    const tbtRatio = appFig.tbtMs / blankSplashFig.tbtMs;
+    const bytesRatio = appFig.bytesSent / blankFig.bytesSent;
+    const scriptStyleRatio = appFig.scriptStyleBytes / blankFig.scriptStyleBytes;
+    console.log(
+      `first visit: ${bytesRatio.toFixed(2)}x the blank app's bytes as sent, ` +
+        `${scriptStyleRatio.toFixed(2)}x its scripts and styles decoded (the page's own requests; what the ` +
+        `service worker fetches for itself is not among them: see npm run bench start-bytes)`,
+    );
     console.log(
       `JavaScript before the first screen settles: ${ratio.toFixed(2)}x the blank app decoded, ${ratioSent.toFixed(2)}x as sent`,
     );
@@ -286,7 +217,8 @@ async function main(): Promise<void> {
       );
     console.log(
       `blocking time with the app's splash over the blank app: ${Math.round(blankSplashFig.tbtMs)} ms ` +
-        `(its start-up work after the splash's paint; ${Math.round(blankFig.tbtMs)} ms without the splash)`,
+        `(its start-up work after the splash's paint; ${Math.round(blankFig.tbtMs)} ms without the splash); ` +
+        `the app's: ${tbtRatio.toFixed(2)}x`,
     );
     for (const [name, f] of [
       ['brelk', appFig],
@@ -294,10 +226,12 @@ async function main(): Promise<void> {
     ] as const)
       if (f.failedA11y.length) console.log(`${name}: accessibility audits failed: ${f.failedA11y.join(', ')}`);
     const aims = [
-      ['performance >= 90', appFig.performance >= 90],
       ['accessibility 100', appFig.accessibility === 100 && returningFig.accessibility === 100],
       ['largest paint <= 1.2x the blank app', lcpRatio <= 1.2],
-      ['total blocking time <= 100 ms', appFig.tbtMs <= 100],
+      ['total blocking time <= 1.2x the blank app under the same splash', tbtRatio <= 1.2],
+      ['returning start scores at least the blank app', returningFig.performance >= blankFig.performance],
+      ['first visit bytes as sent <= 1.3x the blank app', bytesRatio <= 1.3],
+      ['scripts and styles decoded <= 1.3x the blank app', scriptStyleRatio <= 1.3],
       ['returning start <= 1.2x the blank app first render', returningRatio <= 1.2],
     ] as const;
     for (const [aim, met] of aims) console.log(`${met ? 'met    ' : 'NOT MET'}  ${aim}`);

@@ -8,7 +8,8 @@ import {
   provideAppInitializer,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { SwUpdate, provideServiceWorker } from '@angular/service-worker';
+import { SwRegistrationOptions, SwUpdate, provideServiceWorker } from '@angular/service-worker';
+import { firstValueFrom, from } from 'rxjs';
 import { RouteReuseStrategy, Router, provideRouter, withComponentInputBinding } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -61,6 +62,8 @@ import { Referral } from '../providers/referral';
 import { PaymentPort, paymentPortFor } from '../platform/payment';
 import { PendingPayments } from '../providers/pending-payments';
 import { provideStartFlow } from './start-flow-wiring';
+import { StartFlow } from './start-flow-runner';
+import { firstScreenDrawn, startSettled } from './first-screen';
 
 /** Text-table keys of the names of the pages opened as modal dialogs (the rest use their title). */
 const DIALOG_LABELS: Partial<Record<PageName, string>> = {
@@ -73,6 +76,9 @@ const DIALOG_LABELS: Partial<Record<PageName, string>> = {
 function lazyAlerts() {
   return lazyOverlay(inject(Injector), () => import('@ionic/angular/alert-controller').then((m) => m.AlertController));
 }
+
+/** When the service worker registers after the first record, and at the latest after the first screen (`startSettled`). */
+const WORKER_TIMES = { afterDataMs: 5000, atLatestMs: 15_000 };
 
 function prefersReducedMotion(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
@@ -103,11 +109,22 @@ export function AppModule(
       { provide: APP_SETTINGS, useValue: settings },
 
       // The installable web app: the service worker precaches the shell and assets (ngsw-config.json);
-      // device builds load the app from the package, so they have none.
-      provideServiceWorker('ngsw-worker.js', {
-        enabled: !native && !isDevMode(),
-        registrationStrategy: 'registerWhenStable:4000',
-      }),
+      // device builds load the app from the package, so they have none. It registers once the start has
+      // settled: its precache (every file of the build) would otherwise share the link with the first
+      // screen's scripts, the sign-in and the first record.
+      provideServiceWorker('ngsw-worker.js'),
+      {
+        provide: SwRegistrationOptions,
+        useFactory: (): SwRegistrationOptions => {
+          // The start flow is asked for once the first screen is drawn (it is built with the screens).
+          const injector = inject(Injector);
+          const firstRecord = firstScreenDrawn.then(() => firstValueFrom(injector.get(StartFlow).record$));
+          return {
+            enabled: !native && !isDevMode(),
+            registrationStrategy: () => from(startSettled(firstScreenDrawn, firstRecord, WORKER_TIMES)),
+          };
+        },
+      },
       provideAppInitializer(() => new WebUpdates(inject(SwUpdate), () => location.reload()).start()),
 
       // Platform adapters.

@@ -2,7 +2,7 @@ import '@angular/compiler';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigationEnd, NavigationStart, Router } from '@angular/router';
 import { Subject } from 'rxjs';
-import { atMost, whenFirstScreenDrawn } from './first-screen';
+import { atMost, startSettled, whenFirstScreenDrawn } from './first-screen';
 
 function fakeRouter() {
   const events = new Subject<unknown>();
@@ -63,5 +63,54 @@ describe('the first screen drawn (end of the web splash)', () => {
     expect(await settled(splashEnd)).toBe(false);
     await vi.advanceTimersByTimeAsync(100);
     expect(await settled(splashEnd)).toBe(true);
+  });
+});
+
+describe('the start settled (when the service worker registers)', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const gate = () => {
+    let open!: () => void;
+    let fail!: (err: Error) => void;
+    const p = new Promise<void>((resolve, reject) => ((open = resolve), (fail = reject)));
+    return { p, open, fail };
+  };
+
+  it.each([
+    ['the data comes first', ['data', 'drawn']],
+    ['the screen is drawn first', ['drawn', 'data']],
+  ])('waits for both the first screen and the start data (%s)', async (_what, order) => {
+    const drawn = gate();
+    const data = gate();
+    const settledStart = startSettled(drawn.p, data.p, { afterDataMs: 5000, atLatestMs: 15_000 });
+    for (const step of order) {
+      expect(await settled(settledStart)).toBe(false);
+      (step === 'drawn' ? drawn : data).open();
+    }
+    // The steps that follow the data get their time.
+    await vi.advanceTimersByTimeAsync(4900);
+    expect(await settled(settledStart)).toBe(false);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await settled(settledStart)).toBe(true);
+  });
+
+  it('without its data (offline) the start counts as settled at the latest the given time after the first screen', async () => {
+    const drawn = gate();
+    const settledStart = startSettled(drawn.p, new Promise(() => undefined), { afterDataMs: 5000, atLatestMs: 10_000 });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(await settled(settledStart)).toBe(false);
+    drawn.open();
+    await vi.advanceTimersByTimeAsync(9_900);
+    expect(await settled(settledStart)).toBe(false);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await settled(settledStart)).toBe(true);
+  });
+
+  it('data that failed to come settles it too', async () => {
+    const data = gate();
+    const settledStart = startSettled(Promise.resolve(), data.p, { afterDataMs: 5000, atLatestMs: 10_000 });
+    data.fail(new Error('permission denied'));
+    expect(await settled(settledStart)).toBe(true);
   });
 });

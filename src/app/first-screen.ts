@@ -63,3 +63,35 @@ export function noteFirstScreenDrawn(): void {
   }
   markDrawn();
 }
+
+/** How long work waiting for the start to settle waits for the browser to be idle. */
+const IDLE_AT_LATEST_MS = 2000;
+
+/**
+ * Resolves once the start has settled: the first screen is drawn, `data` (the start's own data, the first
+ * profile record) is in, `afterDataMs` more have passed for the steps that follow it (the login modal of
+ * a new account, the connection test, the banner), and then the browser is idle. Without its data
+ * (offline, the backend down) the start counts as settled `atLatestMs` after the first screen. Work that
+ * can wait for it, such as the service worker's precache of every file of the build, then does not
+ * compete with the first screen's own requests.
+ */
+export function startSettled(
+  drawn: Promise<void>,
+  data: Promise<unknown>,
+  times: { afterDataMs: number; atLatestMs: number },
+): Promise<void> {
+  const dataIn = data.then(
+    () => new Promise<void>((r) => setTimeout(r, times.afterDataMs)),
+    () => undefined,
+  );
+  return drawn
+    .then(() => atMost(dataIn, times.atLatestMs))
+    .then(
+      () =>
+        new Promise<void>((resolve) =>
+          typeof requestIdleCallback === 'function'
+            ? requestIdleCallback(() => resolve(), { timeout: IDLE_AT_LATEST_MS })
+            : setTimeout(resolve, 0),
+        ),
+    );
+}

@@ -9,6 +9,7 @@
 // icon-background.png  the purple field alone (adaptive-icon background layer)
 // splash.png / splash-dark.png  the splash (the app has one look, so dark mode shows the same)
 // pwa/icon-192.png, pwa/icon-512.png  the installable web app's icons (src/manifest.webmanifest)
+// pwa/favicon.png      the web page's icon (48 px: every visit fetches it, browsers show it at 16-48 px)
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -59,3 +60,4 @@ render(splash, 'splash-dark.png');
 mkdirSync(join(here, 'pwa'), { recursive: true });
 render(icon, 'pwa/icon-192.png', 192);
 render(icon, 'pwa/icon-512.png', 512);
+render(icon, 'pwa/favicon.png', 48);

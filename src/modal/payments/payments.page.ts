@@ -4,7 +4,6 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
@@ -21,6 +20,7 @@ import { logFailure } from '../../platform/dev-log';
 import { Pack } from '../../pages/shop/shop-logic';
 import { isRefusal } from '../../providers/referral-logic';
 import { PAYMENT_ALERTS, PaymentOutcome, buyPaypal } from './payments-logic';
+import { IonSpinnerElement } from '../../components/ionic-elements';
 
 const isDisconnect = (err: unknown): boolean => /disconnect/i.test(String((err as Error)?.message ?? err));
 
@@ -36,7 +36,17 @@ type State = 'idle' | 'paying' | 'crediting' | 'kept';
  */
 @Component({
   selector: 'page-payments',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonSpinner, TranslatePipe],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonSpinnerElement,
+    TranslatePipe,
+  ],
   templateUrl: './payments.page.html',
   styleUrl: './payments.page.scss',
 })

@@ -5,15 +5,14 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { Navigator } from '../../app/navigator';
 import { close, pulse } from 'ionicons/icons';
 import { dismissOwnModal } from '../my-timeline/posts';
+import { IonItemElement, IonListElement } from '../../components/ionic-elements';
 
 /** A modal screen with two fixed rows of friends. */
 @Component({
@@ -27,8 +26,8 @@ import { dismissOwnModal } from '../my-timeline/posts';
     IonIcon,
     IonTitle,
     IonContent,
-    IonList,
-    IonItem,
+    IonListElement,
+    IonItemElement,
     IonLabel,
   ],
   template: `

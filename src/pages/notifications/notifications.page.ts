@@ -2,12 +2,7 @@ import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular
 import type { InfiniteScrollCustomEvent } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
-import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { Platform } from '@ionic/angular/platform';
 import { NgTemplateOutlet } from '@angular/common';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -18,6 +13,13 @@ import { logFailure } from '../../platform/dev-log';
 import { paths } from '../../models/paths';
 import { NotificationEntry } from '../../models/records';
 import { GiftHeaderComponent } from '../../components/gift-header.component';
+import {
+  IonInfiniteScrollContentElement,
+  IonInfiniteScrollElement,
+  IonItemElement,
+  IonListElement,
+  IonThumbnailElement,
+} from '../../components/ionic-elements';
 import { MORE_ITEMS, NotificationView, drawnAfterChange, notificationView } from './notifications-logic';
 
 /**
@@ -30,12 +32,12 @@ import { MORE_ITEMS, NotificationView, drawnAfterChange, notificationView } from
     GiftHeaderComponent,
     IonButton,
     IonContent,
-    IonList,
-    IonItem,
-    IonThumbnail,
+    IonListElement,
+    IonItemElement,
+    IonThumbnailElement,
     IonLabel,
-    IonInfiniteScroll,
-    IonInfiniteScrollContent,
+    IonInfiniteScrollElement,
+    IonInfiniteScrollContentElement,
     NgTemplateOutlet,
     TranslatePipe,
   ],

@@ -1,8 +1,8 @@
 import { Component, input } from '@angular/core';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { LegalSection } from './legal-text';
+import { IonCardHeaderElement } from '../../components/ionic-elements';
 
 /**
  * The cards of the terms or the privacy policy: card headings at level 2 under the page title, their
@@ -10,7 +10,7 @@ import { LegalSection } from './legal-text';
  */
 @Component({
   selector: 'app-legal-sections',
-  imports: [IonCard, IonCardHeader, IonCardContent],
+  imports: [IonCard, IonCardHeaderElement, IonCardContent],
   template: `
     @for (section of sections(); track $index) {
       <ion-card class="legal-card">

@@ -2,7 +2,6 @@ import { Component, ElementRef, Input, OnDestroy, inject, signal } from '@angula
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { Platform } from '@ionic/angular/platform';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
@@ -17,6 +16,7 @@ import { Referral, ShareOperation } from '../../providers/referral';
 import { codeOf } from '../../providers/referral-logic';
 import { ShareControlsComponent } from '../../components/share-controls.component';
 import { ShareOperations } from '../../components/share-operations';
+import { IonInputElement } from '../../components/ionic-form-elements';
 import {
   COUNTDOWN_TICK_MS,
   RewardParams,
@@ -40,7 +40,7 @@ const TOAST_MS = 3000;
  */
 @Component({
   selector: 'page-native-ad',
-  imports: [IonContent, IonButton, IonInput, TranslatePipe, ShareControlsComponent],
+  imports: [IonContent, IonButton, IonInputElement, TranslatePipe, ShareControlsComponent],
   templateUrl: './nativeAd.page.html',
   styleUrl: './nativeAd.page.scss',
 })

@@ -11,9 +11,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonModal } from '@ionic/angular/ion-modal';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
@@ -24,6 +22,7 @@ import { Navigator } from '../../app/navigator';
 import { AuthenticatorService } from '../../providers/auth-singleton';
 import { Loader } from '../../providers/loader';
 import { GiftHeaderComponent } from '../../components/gift-header.component';
+import { IonDatetimeElement, IonInputElement } from '../../components/ionic-form-elements';
 import { Messages, asPlainText } from '../../providers/messages';
 import { Referral } from '../../providers/referral';
 import { CODE_PLACEHOLDER, INVITED_BY_MAX, codeOf } from '../../providers/referral-logic';
@@ -59,9 +58,9 @@ import {
     IonButton,
     IonButtons,
     IonIcon,
-    IonInput,
+    IonInputElement,
     IonModal,
-    IonDatetime,
+    IonDatetimeElement,
     ReactiveFormsModule,
     TranslatePipe,
   ],
@@ -183,7 +182,7 @@ export class ProfilePage implements OnInit, OnDestroy {
   }
 
   /** The picker's confirm button: the date shown is taken, also when the user did not move the wheels. */
-  async confirmDate(picker: IonDatetime): Promise<void> {
+  async confirmDate(picker: HTMLIonDatetimeElement): Promise<void> {
     await picker.confirm(true);
     this.onDatePicked(picker.value);
   }

@@ -118,8 +118,26 @@ function world(
   const seq = opts.random ?? [];
   let r = 0;
   const random = () => (r < seq.length ? seq[r++] : 0.5);
-  const referral = new Referral(data, clipboard, sharing, messages, translate, 'https://brelk.app/get', random);
-  return { referral, tree, calls, shown, clipboard, sharing };
+  const store = new Map<string, string>();
+  const seenStore = {
+    getItem: (k: string) => store.get(k) ?? null,
+    setItem: (k: string, v: string) => void store.set(k, v),
+    removeItem: (k: string) => void store.delete(k),
+  };
+  const referral = new Referral(
+    data,
+    clipboard,
+    sharing,
+    messages,
+    translate,
+    'https://brelk.app/get',
+    random,
+    seenStore,
+  );
+  // The same device started again: a new service over the same tree and store.
+  const restarted = () =>
+    new Referral(data, clipboard, sharing, messages, translate, 'https://brelk.app/get', random, seenStore);
+  return { referral, restarted, tree, calls, shown, clipboard, sharing, store };
 }
 
 const record = (extra: Record<string, unknown> = {}) => ({ coins: 100, ...extra });
@@ -299,6 +317,26 @@ describe('a code shown but never claimed', () => {
     await w.referral.claimHeld('u1', code);
     expect(w.tree).toEqual(after);
     expect(w.calls.filter((c) => c.startsWith('claim referralCodes/')).length).toBeLessThanOrEqual(1);
+  });
+
+  it.each<[string, Record<string, unknown>, string, number]>([
+    ['a claim seen held', { 'referralCodeOf/u1': 'cod7x2' }, 'cod7x2', 0],
+    ['a claim made', {}, 'cod7x2', 0],
+    [
+      "a code someone else claimed (looked at again: it may be the user's other code)",
+      { 'referralCodes/cod7x2': 'u2' },
+      'cod7x2',
+      1,
+    ],
+  ])('%s: how often the next start reads the claim', async (_name, before, code, reads) => {
+    const w = world({ ...before });
+    await w.referral.claimHeld('u1', code);
+    w.calls.length = 0;
+    await w.restarted().claimHeld('u1', code);
+    expect(w.calls.filter((c) => c === 'read referralCodeOf/u1').length).toBe(reads);
+    // Another account on the same device, or another code, is looked at again.
+    await w.restarted().claimHeld('u9', code);
+    expect(w.calls).toContain('read referralCodeOf/u9');
   });
 });
 

@@ -6,6 +6,7 @@ import { ClipboardPort } from '../platform/clipboard';
 import { SharePort } from '../platform/share';
 import { errorText, logFailure, logInfo } from '../platform/dev-log';
 import { Messages } from './messages';
+import { browserStore, type KeptStore } from './kept-record';
 import {
   CODE_PREFIX,
   COPY_TOAST_MS,
@@ -29,6 +30,13 @@ import {
 export const REFERRAL_CODES = 'referralCodes';
 /** The reverse record of a claim, written with it: referralCodeOf/{uid} = code (one per account). */
 export const REFERRAL_CODE_OF = 'referralCodeOf';
+
+/**
+ * Storage key of the claim this device last saw held ("uid code"): a later start skips the read of
+ * `referralCodeOf`, which for a user of another database instance would open the main instance at
+ * every start. A claim is never removed, so once seen it stays true.
+ */
+export const CLAIM_SEEN_KEY = 'brelk.claimSeen';
 
 /** The codes the claims may hold (the rules take no other key). */
 const CLAIMABLE = /^[a-z0-9]{1,40}$/;
@@ -67,6 +75,7 @@ export class Referral {
     private readonly translate: TranslateService,
     private readonly shortShareLink: string,
     private readonly random: () => number = Math.random,
+    private readonly seenStore: KeptStore | undefined = browserStore(),
   ) {}
 
   makeid(): string {
@@ -123,12 +132,29 @@ export class Referral {
    * run; a code someone else claimed stays theirs. The outcome is only logged.
    */
   async claimHeld(uid: string, code: string): Promise<void> {
-    if (!code || !CLAIMABLE.test(code) || this.claimSeen.has(uid)) return;
+    if (!code || !CLAIMABLE.test(code) || this.claimSeen.has(uid) || this.seenBefore(uid, code)) return;
     this.claimSeen.add(uid);
-    if (await this.heldCode(uid)) return;
+    if (await this.heldCode(uid)) return this.rememberSeen(uid, code);
     // The code is in the record already: the claim alone.
     const claimed = await this.claim(uid, code, false);
+    if (claimed === 'claimed') this.rememberSeen(uid, code);
     logInfo(`shown code ${claimed === 'claimed' ? 'claimed' : 'left unclaimed'} (${claimed})`);
+  }
+
+  private seenBefore(uid: string, code: string): boolean {
+    try {
+      return this.seenStore?.getItem(CLAIM_SEEN_KEY) === `${uid} ${code}`;
+    } catch {
+      return false;
+    }
+  }
+
+  private rememberSeen(uid: string, code: string): void {
+    try {
+      this.seenStore?.setItem(CLAIM_SEEN_KEY, `${uid} ${code}`);
+    } catch {
+      // A full or blocked store only costs the read again at the next start.
+    }
   }
 
   private async advanceCounter(): Promise<CounterOutcome> {

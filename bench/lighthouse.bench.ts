@@ -28,10 +28,12 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { freePort, root, startBackend } from '../scripts/backend-process.mjs';
 import { findChromium } from '../scripts/chromium.mjs';
-import { browserDir, buildApp, buildBlankApp, withSplash } from './support/blank-app';
+import { browserDir, buildApp, buildBlankApp, warmCompression, withSplash } from './support/blank-app';
 import type { serveApp as ServeApp } from '../scripts/serve.mjs';
 
 const RUNS = Math.max(1, Number(process.env.BRELK_LH_RUNS ?? 1));
+/** How long the unmeasured visit before the returning starts stays (see `installWorker`). */
+const WORKER_INSTALL_MS = 15_000;
 
 interface Figures {
   performance: number;
@@ -118,6 +120,21 @@ async function measure(url: string, port: number, returning = false, observed = 
   return results.find((f) => f.performance === pick)!;
 }
 
+/**
+ * One more visit, not measured, that stays long enough for the app to install its service worker (it
+ * registers it once its start has settled, after the measured visits have ended): a returning user's
+ * first visit lasted that long.
+ */
+async function installWorker(url: string, port: number): Promise<void> {
+  await lighthouse(url, {
+    port,
+    logLevel: 'error',
+    onlyCategories: ['performance'],
+    disableStorageReset: true,
+    pauseAfterLoadMs: WORKER_INSTALL_MS,
+  });
+}
+
 async function main(): Promise<void> {
   const chromePath = findChromium();
   if (!chromePath) throw new Error('no Chromium found (set BRELK_CHROMIUM)');
@@ -154,6 +171,13 @@ async function main(): Promise<void> {
       : undefined;
     if (before) cleanups.unshift(() => before.close());
 
+    for (const [server, dir] of [
+      [app, appDir],
+      [blank, blankDir],
+      [blankSplash, path.join(tmp, 'blank-splash')],
+      ...(before && beforeDir ? [[before, browserDir(path.resolve(beforeDir))] as const] : []),
+    ] as const)
+      await warmCompression(`http://127.0.0.1:${server.port}/`, dir);
     const chrome = await chromeLauncher.launch({
       chromePath,
       chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run'],
@@ -163,6 +187,7 @@ async function main(): Promise<void> {
     const blankSplashFig = await measure(`http://127.0.0.1:${blankSplash.port}/`, chrome.port);
     const appUrl = `http://127.0.0.1:${app.port}/`;
     const appFig = await measure(appUrl, chrome.port);
+    await installWorker(appUrl, chrome.port);
     const returningFig = await measure(appUrl, chrome.port, true);
     // The returning start to its first screen (the tab bar shows when the splash goes with it), against
     // the blank app's first render, both with the slowdown applied to the browser.
@@ -170,6 +195,7 @@ async function main(): Promise<void> {
     const returningObserved = await measure(appUrl, chrome.port, true, true);
     const beforeUrl = before ? `http://127.0.0.1:${before.port}/` : undefined;
     const beforeFig = beforeUrl ? await measure(beforeUrl, chrome.port) : undefined;
+    if (beforeUrl) await installWorker(beforeUrl, chrome.port);
     const beforeReturningFig = beforeUrl ? await measure(beforeUrl, chrome.port, true) : undefined;
 
     const row = (name: string, f: Figures) =>

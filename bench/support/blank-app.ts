@@ -101,3 +101,17 @@ export function buildApp(out: string): string {
   build(['--configuration', 'local', '--output-path', out], root, APP_BUILD_ENV);
   return browserDir(out);
 }
+
+/**
+ * Asks the server at `url` once for every text file of the build in `dir`, brotli-compressed: the server
+ * compresses each file on its first request, and a measured visit should not wait for that.
+ */
+export async function warmCompression(url: string, dir: string): Promise<void> {
+  const files = fs
+    .readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .filter((f) => /\.(js|css|json|html|svg|webmanifest)$/.test(f));
+  for (const f of files) {
+    const r = await fetch(new URL(f.split(path.sep).join('/'), url), { headers: { 'accept-encoding': 'br' } });
+    await r.arrayBuffer();
+  }
+}

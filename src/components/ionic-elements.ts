@@ -1,4 +1,5 @@
 import { Directive, ElementRef, effect, inject, input } from '@angular/core';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineCardHeader } from '@ionic/core/components/ion-card-header.js';
 import { defineCustomElement as defineInfiniteScroll } from '@ionic/core/components/ion-infinite-scroll.js';
 import { defineCustomElement as defineInfiniteScrollContent } from '@ionic/core/components/ion-infinite-scroll-content.js';
@@ -6,6 +7,7 @@ import { defineCustomElement as defineItem } from '@ionic/core/components/ion-it
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { defineCustomElement as defineThumbnail } from '@ionic/core/components/ion-thumbnail.js';
+import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 
 // Ionic components that only pages loaded later use, defined here instead of through @ionic/angular's
 // wrappers. The first screen's code reaches the module that gathers every wrapper, and the builder puts
@@ -66,5 +68,19 @@ export class IonInfiniteScrollElement {
 export class IonInfiniteScrollContentElement {
   constructor() {
     defineInfiniteScrollContent();
+  }
+}
+
+@Directive({ selector: 'ion-title' })
+export class IonTitleElement {
+  constructor() {
+    defineTitle();
+  }
+}
+
+@Directive({ selector: 'ion-buttons' })
+export class IonButtonsElement {
+  constructor() {
+    defineButtons();
   }
 }

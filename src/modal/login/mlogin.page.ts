@@ -1,6 +1,5 @@
 import { Component, ElementRef, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -14,6 +13,7 @@ import { APP_SETTINGS } from '../../app/settings/settings';
 import { AuthenticatorService } from '../../providers/auth-singleton';
 import { Loader } from '../../providers/loader';
 import { Messages } from '../../providers/messages';
+import { IonButtonsElement } from '../../components/ionic-elements';
 
 /**
  * Offers an anonymous account the Facebook sign-in, which upgrades it (same uid, same coins) or moves to
@@ -21,7 +21,7 @@ import { Messages } from '../../providers/messages';
  */
 @Component({
   selector: 'page-mlogin',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, TranslatePipe],
+  imports: [IonHeader, IonToolbar, IonButtonsElement, IonButton, IonIcon, IonContent, TranslatePipe],
   templateUrl: './mlogin.page.html',
   styleUrl: './mlogin.page.scss',
 })

@@ -1,10 +1,8 @@
 import { Component, ElementRef, Input, OnDestroy, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -20,7 +18,7 @@ import { logFailure } from '../../platform/dev-log';
 import { Pack } from '../../pages/shop/shop-logic';
 import { isRefusal } from '../../providers/referral-logic';
 import { PAYMENT_ALERTS, PaymentOutcome, buyPaypal } from './payments-logic';
-import { IonSpinnerElement } from '../../components/ionic-elements';
+import { IonButtonsElement, IonSpinnerElement, IonTitleElement } from '../../components/ionic-elements';
 
 const isDisconnect = (err: unknown): boolean => /disconnect/i.test(String((err as Error)?.message ?? err));
 
@@ -39,10 +37,10 @@ type State = 'idle' | 'paying' | 'crediting' | 'kept';
   imports: [
     IonHeader,
     IonToolbar,
-    IonButtons,
+    IonButtonsElement,
     IonButton,
     IonIcon,
-    IonTitle,
+    IonTitleElement,
     IonContent,
     IonSpinnerElement,
     TranslatePipe,

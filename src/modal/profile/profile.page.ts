@@ -9,7 +9,6 @@ import {
 } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonModal } from '@ionic/angular/ion-modal';
@@ -45,6 +44,7 @@ import {
   savedFields,
   toIsoDate,
 } from './profile-logic';
+import { IonButtonsElement } from '../../components/ionic-elements';
 
 /**
  * The profile screen: for an anonymous account only the login; otherwise the name and balances, the
@@ -56,7 +56,7 @@ import {
     GiftHeaderComponent,
     IonContent,
     IonButton,
-    IonButtons,
+    IonButtonsElement,
     IonIcon,
     IonInputElement,
     IonModal,

@@ -4,7 +4,6 @@ import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { Platform } from '@ionic/angular/platform';
@@ -16,6 +15,7 @@ import { DataService } from '../../platform/database';
 import { logFailure } from '../../platform/dev-log';
 import { AppExitPort, SystemBrowserPort } from '../../platform/system';
 import { paths } from '../../models/paths';
+import { IonTitleElement } from '../../components/ionic-elements';
 
 /** Priority above the platform's own back navigation: the back key cannot close this screen. */
 export const BACK_PRIORITY = 200;
@@ -23,7 +23,7 @@ export const BACK_PRIORITY = 200;
 /** Asks for the terms of use and the privacy policy; the user can only accept (stored once) or leave the app. */
 @Component({
   selector: 'page-accept',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonCard, IonCardContent, IonButton, TranslatePipe],
+  imports: [IonHeader, IonToolbar, IonTitleElement, IonContent, IonCard, IonCardContent, IonButton, TranslatePipe],
   templateUrl: './accept.page.html',
   styleUrl: './accept.page.scss',
 })

@@ -1,7 +1,6 @@
 import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -15,11 +14,22 @@ import { Subscription } from 'rxjs';
 import { Navigator } from '../../app/navigator';
 import { AuthenticatorService } from '../../providers/auth-singleton';
 import { POSTS, POST_AGE, POST_AUTHOR, POST_TEXT } from '../my-timeline/posts';
+import { IonButtonsElement } from '../../components/ionic-elements';
 
 /** Two fixed post cards, with the live coin balance in the header and a way to the information page. */
 @Component({
   selector: 'page-brelking',
-  imports: [TranslatePipe, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonCard, IonCardContent],
+  imports: [
+    TranslatePipe,
+    IonHeader,
+    IonToolbar,
+    IonButtonsElement,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonCard,
+    IonCardContent,
+  ],
   templateUrl: './brelking.page.html',
   styleUrls: ['../my-timeline/posts.scss', './brelking.page.scss'],
 })

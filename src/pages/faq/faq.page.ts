@@ -1,18 +1,17 @@
 import { Component, inject } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { FocusableScrollDirective } from '../tos/focusable-scroll.directive';
 import { APP_SETTINGS } from '../../app/settings/settings';
 import { Navigator } from '../../app/navigator';
 import { legalNames } from '../tos/legal-text';
 import { faqEntries } from './faq-text';
+import { IonButtonsElement, IonTitleElement } from '../../components/ionic-elements';
 
 /** Questions and answers about coins, gifts, referrals and data, in fixed English. */
 @Component({
@@ -22,9 +21,9 @@ import { faqEntries } from './faq-text';
     FocusableScrollDirective,
     IonHeader,
     IonToolbar,
-    IonButtons,
+    IonButtonsElement,
     IonBackButton,
-    IonTitle,
+    IonTitleElement,
     IonContent,
     IonCard,
     IonCardContent,

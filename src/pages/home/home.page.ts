@@ -62,10 +62,12 @@ export class HomePage implements OnInit, OnDestroy {
   readonly ratedApp = signal(false);
   readonly currentCodeRef = signal('');
   /**
-   * The cards under the chest (the code, sharing, the first gift, the prizes, the rating) are built in a
-   * task after the screen's top, so that the balance and the chest are drawn without waiting for them.
+   * The cards under the chest are built after the screen's top, so that the balance and the chest are
+   * drawn without waiting for them: the code card (sharing, the first gift) in the task after it, the
+   * prizes and the rating in the one after that, so that neither task holds the browser for long.
    */
   readonly cardsShown = signal(false);
+  readonly laterCardsShown = signal(false);
 
   private profileSub?: Subscription;
   private destroyed = false;
@@ -75,7 +77,10 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
-    void inNextTask(true).then((shown) => !this.destroyed && this.cardsShown.set(shown));
+    void inNextTask(true)
+      .then((shown) => !this.destroyed && this.cardsShown.set(shown))
+      .then(() => inNextTask(true))
+      .then((shown) => !this.destroyed && this.laterCardsShown.set(shown));
     if (this.kept.atStart) this.showKept(this.kept.atStart);
     this.game.start(() => this.chest()?.nativeElement);
     // Deliveries come once the profile cache holds them, so the game decides on the record shown.

@@ -2,7 +2,6 @@ import { Component, inject } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -13,6 +12,7 @@ import { APP_SETTINGS } from '../../app/settings/settings';
 import { Navigator } from '../../app/navigator';
 import { SystemBrowserPort } from '../../platform/system';
 import { logFailure } from '../../platform/dev-log';
+import { IonButtonsElement } from '../../components/ionic-elements';
 
 /**
  * The information page: leads to the terms, the privacy policy (here and on the maker's web site), the
@@ -20,7 +20,7 @@ import { logFailure } from '../../platform/dev-log';
  */
 @Component({
   selector: 'page-info',
-  imports: [TranslatePipe, IonHeader, IonToolbar, IonButtons, IonBackButton, IonContent, IonButton, IonIcon],
+  imports: [TranslatePipe, IonHeader, IonToolbar, IonButtonsElement, IonBackButton, IonContent, IonButton, IonIcon],
   templateUrl: './info.page.html',
   styleUrl: './info.page.scss',
 })

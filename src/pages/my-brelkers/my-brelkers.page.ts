@@ -1,18 +1,16 @@
 import { Component, ElementRef, inject } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { Navigator } from '../../app/navigator';
 import { close, pulse } from 'ionicons/icons';
 import { dismissOwnModal } from '../my-timeline/posts';
-import { IonItemElement, IonListElement } from '../../components/ionic-elements';
+import { IonButtonsElement, IonItemElement, IonListElement, IonTitleElement } from '../../components/ionic-elements';
 
 /** A modal screen with two fixed rows of friends. */
 @Component({
@@ -21,10 +19,10 @@ import { IonItemElement, IonListElement } from '../../components/ionic-elements'
     TranslatePipe,
     IonHeader,
     IonToolbar,
-    IonButtons,
+    IonButtonsElement,
     IonButton,
     IonIcon,
-    IonTitle,
+    IonTitleElement,
     IonContent,
     IonListElement,
     IonItemElement,

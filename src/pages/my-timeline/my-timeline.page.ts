@@ -1,18 +1,17 @@
 import { Component, ElementRef, inject } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { Navigator } from '../../app/navigator';
 import { chatbubble, close, eye, personCircle, thumbsUp } from 'ionicons/icons';
 import { POSTS, POST_AGE, POST_AUTHOR, POST_TEXT, dismissOwnModal } from './posts';
+import { IonButtonsElement, IonTitleElement } from '../../components/ionic-elements';
 
 /** A modal screen with two fixed post cards. */
 @Component({
@@ -21,10 +20,10 @@ import { POSTS, POST_AGE, POST_AUTHOR, POST_TEXT, dismissOwnModal } from './post
     TranslatePipe,
     IonHeader,
     IonToolbar,
-    IonButtons,
+    IonButtonsElement,
     IonButton,
     IonIcon,
-    IonTitle,
+    IonTitleElement,
     IonContent,
     IonCard,
     IonCardContent,

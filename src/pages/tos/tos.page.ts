@@ -1,10 +1,8 @@
 import { Component, inject } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { FocusableScrollDirective } from './focusable-scroll.directive';
 import { APP_SETTINGS } from '../../app/settings/settings';
@@ -12,6 +10,7 @@ import { Navigator } from '../../app/navigator';
 import { LegalSectionsComponent } from './legal-sections.component';
 import { legalNames } from './legal-text';
 import { tosSections } from './tos-text';
+import { IonButtonsElement, IonTitleElement } from '../../components/ionic-elements';
 
 /** The terms of use, in fixed English, naming the operator from the settings. */
 @Component({
@@ -21,9 +20,9 @@ import { tosSections } from './tos-text';
     FocusableScrollDirective,
     IonHeader,
     IonToolbar,
-    IonButtons,
+    IonButtonsElement,
     IonBackButton,
-    IonTitle,
+    IonTitleElement,
     IonContent,
     LegalSectionsComponent,
   ],

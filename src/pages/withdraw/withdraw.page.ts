@@ -1,6 +1,5 @@
 import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -32,6 +31,7 @@ import {
   requestRows,
   requestWithdrawal,
 } from './withdraw-logic';
+import { IonButtonsElement } from '../../components/ionic-elements';
 
 /**
  * The withdrawal page, opened by the withdrawal gate: twelve gifts in four rows, each asked for with
@@ -39,7 +39,7 @@ import {
  */
 @Component({
   selector: 'page-withdraw',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonContent, IonCard, TranslatePipe],
+  imports: [IonHeader, IonToolbar, IonButtonsElement, IonBackButton, IonContent, IonCard, TranslatePipe],
   templateUrl: './withdraw.page.html',
   styleUrl: './withdraw.page.scss',
 })

@@ -13,7 +13,7 @@ import { APP_SETTINGS } from '../../app/settings/settings';
 import { AuthenticatorService } from '../../providers/auth-singleton';
 import { Loader } from '../../providers/loader';
 import { Messages } from '../../providers/messages';
-import { IonButtonsElement } from '../../components/ionic-elements';
+import { IonButtonsElement } from '../../components/ionic/buttons';
 
 /**
  * Offers an anonymous account the Facebook sign-in, which upgrades it (same uid, same coins) or moves to

@@ -16,7 +16,7 @@ import { Referral, ShareOperation } from '../../providers/referral';
 import { codeOf } from '../../providers/referral-logic';
 import { ShareControlsComponent } from '../../components/share-controls.component';
 import { ShareOperations } from '../../components/share-operations';
-import { IonInputElement } from '../../components/ionic-form-elements';
+import { IonInputElement } from '../../components/ionic/input';
 import {
   COUNTDOWN_TICK_MS,
   RewardParams,

@@ -18,7 +18,9 @@ import { logFailure } from '../../platform/dev-log';
 import { Pack } from '../../pages/shop/shop-logic';
 import { isRefusal } from '../../providers/referral-logic';
 import { PAYMENT_ALERTS, PaymentOutcome, buyPaypal } from './payments-logic';
-import { IonButtonsElement, IonSpinnerElement, IonTitleElement } from '../../components/ionic-elements';
+import { IonButtonsElement } from '../../components/ionic/buttons';
+import { IonSpinnerElement } from '../../components/ionic/spinner';
+import { IonTitleElement } from '../../components/ionic/title';
 
 const isDisconnect = (err: unknown): boolean => /disconnect/i.test(String((err as Error)?.message ?? err));
 

@@ -21,7 +21,8 @@ import { Navigator } from '../../app/navigator';
 import { AuthenticatorService } from '../../providers/auth-singleton';
 import { Loader } from '../../providers/loader';
 import { GiftHeaderComponent } from '../../components/gift-header.component';
-import { IonDatetimeElement, IonInputElement } from '../../components/ionic-form-elements';
+import { IonDatetimeElement } from '../../components/ionic/datetime';
+import { IonInputElement } from '../../components/ionic/input';
 import { Messages, asPlainText } from '../../providers/messages';
 import { Referral } from '../../providers/referral';
 import { CODE_PLACEHOLDER, INVITED_BY_MAX, codeOf } from '../../providers/referral-logic';
@@ -44,7 +45,7 @@ import {
   savedFields,
   toIsoDate,
 } from './profile-logic';
-import { IonButtonsElement } from '../../components/ionic-elements';
+import { IonButtonsElement } from '../../components/ionic/buttons';
 
 /**
  * The profile screen: for an anonymous account only the login; otherwise the name and balances, the

@@ -15,7 +15,7 @@ import { DataService } from '../../platform/database';
 import { logFailure } from '../../platform/dev-log';
 import { AppExitPort, SystemBrowserPort } from '../../platform/system';
 import { paths } from '../../models/paths';
-import { IonTitleElement } from '../../components/ionic-elements';
+import { IonTitleElement } from '../../components/ionic/title';
 
 /** Priority above the platform's own back navigation: the back key cannot close this screen. */
 export const BACK_PRIORITY = 200;

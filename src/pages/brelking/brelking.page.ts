@@ -14,7 +14,7 @@ import { Subscription } from 'rxjs';
 import { Navigator } from '../../app/navigator';
 import { AuthenticatorService } from '../../providers/auth-singleton';
 import { POSTS, POST_AGE, POST_AUTHOR, POST_TEXT } from '../my-timeline/posts';
-import { IonButtonsElement } from '../../components/ionic-elements';
+import { IonButtonsElement } from '../../components/ionic/buttons';
 
 /** Two fixed post cards, with the live coin balance in the header and a way to the information page. */
 @Component({

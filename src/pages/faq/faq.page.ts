@@ -11,7 +11,8 @@ import { APP_SETTINGS } from '../../app/settings/settings';
 import { Navigator } from '../../app/navigator';
 import { legalNames } from '../tos/legal-text';
 import { faqEntries } from './faq-text';
-import { IonButtonsElement, IonTitleElement } from '../../components/ionic-elements';
+import { IonButtonsElement } from '../../components/ionic/buttons';
+import { IonTitleElement } from '../../components/ionic/title';
 
 /** Questions and answers about coins, gifts, referrals and data, in fixed English. */
 @Component({

@@ -12,7 +12,7 @@ import { APP_SETTINGS } from '../../app/settings/settings';
 import { Navigator } from '../../app/navigator';
 import { SystemBrowserPort } from '../../platform/system';
 import { logFailure } from '../../platform/dev-log';
-import { IonButtonsElement } from '../../components/ionic-elements';
+import { IonButtonsElement } from '../../components/ionic/buttons';
 
 /**
  * The information page: leads to the terms, the privacy policy (here and on the maker's web site), the

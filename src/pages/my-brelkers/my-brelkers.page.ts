@@ -10,7 +10,10 @@ import { addIcons } from 'ionicons';
 import { Navigator } from '../../app/navigator';
 import { close, pulse } from 'ionicons/icons';
 import { dismissOwnModal } from '../my-timeline/posts';
-import { IonButtonsElement, IonItemElement, IonListElement, IonTitleElement } from '../../components/ionic-elements';
+import { IonButtonsElement } from '../../components/ionic/buttons';
+import { IonItemElement } from '../../components/ionic/item';
+import { IonListElement } from '../../components/ionic/list';
+import { IonTitleElement } from '../../components/ionic/title';
 
 /** A modal screen with two fixed rows of friends. */
 @Component({

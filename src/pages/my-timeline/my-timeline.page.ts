@@ -11,7 +11,8 @@ import { addIcons } from 'ionicons';
 import { Navigator } from '../../app/navigator';
 import { chatbubble, close, eye, personCircle, thumbsUp } from 'ionicons/icons';
 import { POSTS, POST_AGE, POST_AUTHOR, POST_TEXT, dismissOwnModal } from './posts';
-import { IonButtonsElement, IonTitleElement } from '../../components/ionic-elements';
+import { IonButtonsElement } from '../../components/ionic/buttons';
+import { IonTitleElement } from '../../components/ionic/title';
 
 /** A modal screen with two fixed post cards. */
 @Component({

@@ -13,13 +13,10 @@ import { logFailure } from '../../platform/dev-log';
 import { paths } from '../../models/paths';
 import { NotificationEntry } from '../../models/records';
 import { GiftHeaderComponent } from '../../components/gift-header.component';
-import {
-  IonInfiniteScrollContentElement,
-  IonInfiniteScrollElement,
-  IonItemElement,
-  IonListElement,
-  IonThumbnailElement,
-} from '../../components/ionic-elements';
+import { IonInfiniteScrollContentElement, IonInfiniteScrollElement } from '../../components/ionic/infinite-scroll';
+import { IonItemElement } from '../../components/ionic/item';
+import { IonListElement } from '../../components/ionic/list';
+import { IonThumbnailElement } from '../../components/ionic/thumbnail';
 import { MORE_ITEMS, NotificationView, drawnAfterChange, notificationView } from './notifications-logic';
 
 /**

@@ -10,7 +10,8 @@ import { Navigator } from '../../app/navigator';
 import { LegalSectionsComponent } from '../tos/legal-sections.component';
 import { legalNames } from '../tos/legal-text';
 import { privacySections } from './privacy-text';
-import { IonButtonsElement, IonTitleElement } from '../../components/ionic-elements';
+import { IonButtonsElement } from '../../components/ionic/buttons';
+import { IonTitleElement } from '../../components/ionic/title';
 
 /** The privacy policy: seven cards in fixed English, naming the owner and its addresses from the settings. */
 @Component({

@@ -2,7 +2,7 @@ import { Component, input } from '@angular/core';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { LegalSection } from './legal-text';
-import { IonCardHeaderElement } from '../../components/ionic-elements';
+import { IonCardHeaderElement } from '../../components/ionic/card-header';
 
 /**
  * The cards of the terms or the privacy policy: card headings at level 2 under the page title, their

@@ -10,7 +10,8 @@ import { Navigator } from '../../app/navigator';
 import { LegalSectionsComponent } from './legal-sections.component';
 import { legalNames } from './legal-text';
 import { tosSections } from './tos-text';
-import { IonButtonsElement, IonTitleElement } from '../../components/ionic-elements';
+import { IonButtonsElement } from '../../components/ionic/buttons';
+import { IonTitleElement } from '../../components/ionic/title';
 
 /** The terms of use, in fixed English, naming the operator from the settings. */
 @Component({

@@ -31,7 +31,7 @@ import {
   requestRows,
   requestWithdrawal,
 } from './withdraw-logic';
-import { IonButtonsElement } from '../../components/ionic-elements';
+import { IonButtonsElement } from '../../components/ionic/buttons';
 
 /**
  * The withdrawal page, opened by the withdrawal gate: twelve gifts in four rows, each asked for with

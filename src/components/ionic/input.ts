@@ -10,20 +10,23 @@ import {
   input,
 } from '@angular/core';
 import { ControlValueAccessor, NG_VALUE_ACCESSOR, NgControl } from '@angular/forms';
-import { defineCustomElement as defineDatetime } from '@ionic/core/components/ion-datetime.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import type { Subscription } from 'rxjs';
 
-// The text field and the date picker of the pages loaded later (the reward modal, the profile), defined
-// here for the reason ionic-elements.ts gives: @ionic/angular's own wrappers of these two share a base
-// with every form field of Ionic, and that base brings the whole of @angular/forms into the start bundle.
+// Defined by the pages that use it instead of through @ionic/angular's wrapper: the first screen's code
+// reaches Ionic's module of all wrappers, and the builder puts every module reachable from the start
+// bundle that some page uses into that bundle, so each wrapper a later page used came with the first
+// screen. One file per element, as the builder splits by file: a page brings only what it uses.
+// Ionic's own wrappers of the form fields share a base that imports @angular/forms, which so came whole
+// with the first screen.
 
-/* eslint-disable @angular-eslint/directive-selector -- each directive stands for an Ionic element, by its tag name */
+/* eslint-disable @angular-eslint/directive-selector -- the directive stands for the element, by its tag name */
 
 /**
- * The text field, with the properties the pages bind or write in camel case, and as a form control (`formControlName`): the
- * value goes to the control on every keystroke (`ionInput`), a blur marks it touched, and the control's
- * state shows on the element as Ionic's classes (`ion-invalid`, `ion-touched`...), which its styles read.
+ * The text field, with the properties the pages bind or write in camel case, and as a form control
+ * (`formControlName`): the value goes to the control on every keystroke (`ionInput`), a blur marks it
+ * touched, and the control's state shows on the element as Ionic's classes (`ion-invalid`,
+ * `ion-touched`...), which its styles read.
  */
 @Directive({
   selector: 'ion-input',
@@ -110,32 +113,5 @@ export class IonInputElement implements ControlValueAccessor, AfterViewInit, OnD
       classes.remove('ion-valid', 'ion-invalid', 'ion-touched', 'ion-untouched', 'ion-dirty', 'ion-pristine');
       for (const c of [...classes]) if (c.startsWith('ng-')) classes.add(`ion-${c.slice(3)}`);
     });
-  }
-}
-
-/** The date picker, with the properties the profile binds; its methods and `value` are the element's own. */
-@Directive({ selector: 'ion-datetime' })
-export class IonDatetimeElement {
-  readonly preferWheel = input<boolean>();
-  readonly min = input<string>();
-  readonly max = input<string>();
-  readonly value = input<string>();
-
-  constructor() {
-    defineDatetime();
-    const el = inject<ElementRef<HTMLIonDatetimeElement>>(ElementRef).nativeElement as unknown as Record<
-      string,
-      unknown
-    >;
-    for (const [name, value] of [
-      ['preferWheel', this.preferWheel],
-      ['min', this.min],
-      ['max', this.max],
-      ['value', this.value],
-    ] as const)
-      effect(() => {
-        const v = value();
-        if (v !== undefined) el[name] = v;
-      });
   }
 }

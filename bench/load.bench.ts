@@ -18,7 +18,10 @@
 // Both namespaces are served by the one backend process here: the second row shows what the split
 // costs or saves on one machine, not the capacity of two hosted instances.
 //
-// BENCH_LOAD_DEVICES (1000), BENCH_LOAD_PROCESSES (8), BENCH_LOAD_SECONDS (60).
+// BENCH_LOAD_DEVICES (1000), BENCH_LOAD_PROCESSES (8), BENCH_LOAD_SECONDS (60). BENCH_LOAD_SCALE
+// (e.g. "2000,4000", none by default) adds a steady row over one instance at each of those numbers of
+// devices, in a process per 125 devices (at least BENCH_LOAD_PROCESSES), so that the devices' own
+// processes are not what runs out.
 
 import { fork } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -31,6 +34,7 @@ const env = process.env;
 const DEVICES = Number(env.BENCH_LOAD_DEVICES ?? 1000);
 const PROCESSES = Number(env.BENCH_LOAD_PROCESSES ?? 8);
 const SECONDS = Number(env.BENCH_LOAD_SECONDS ?? 60);
+const SCALE = (env.BENCH_LOAD_SCALE ?? '').split(',').filter(Boolean).map(Number);
 const PROJECT_ID = 'demo-brelk';
 const NS = `${PROJECT_ID}-default-rtdb`;
 const own = 'auth != null && auth.uid == $uid';
@@ -68,9 +72,11 @@ async function rest(port: number, method: string, p: string, body?: unknown, ns 
   return res.json();
 }
 
-async function row(killHalfway: boolean, instances = 1): Promise<string> {
+async function row(killHalfway: boolean, instances = 1, devices = DEVICES, processes = PROCESSES): Promise<string> {
   const namespaces =
     instances === 1 ? [NS] : Array.from({ length: instances }, (_, i) => (i ? `${PROJECT_ID}-users-${i + 1}` : NS));
+  // The machine's load as the row starts (other work on a shared machine moves the latencies).
+  const load = os.loadavg()[0].toFixed(1);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brelk-bench-load-'));
   const rulesFile = path.join(dataDir, 'load.rules.json');
   fs.writeFileSync(rulesFile, JSON.stringify(RULES));
@@ -84,8 +90,8 @@ async function row(killHalfway: boolean, instances = 1): Promise<string> {
     authPort: ports.authPort,
     env: instances > 1 ? { BRELK_USER_DATABASES: namespaces.join(',') } : {},
   });
-  const per = Math.ceil(DEVICES / PROCESSES);
-  const procs = Array.from({ length: PROCESSES }, (_, p) =>
+  const per = Math.ceil(devices / processes);
+  const procs = Array.from({ length: processes }, (_, p) =>
     fork(path.join(root, 'bench', 'support', 'load-devices.ts'), [], {
       execArgv: ['--import', 'tsx'],
       cwd: root,
@@ -95,7 +101,7 @@ async function row(killHalfway: boolean, instances = 1): Promise<string> {
         AUTH_PORT: String(ports.authPort),
         NS,
         PROJECT_ID,
-        DEVICES: String(Math.min(per, DEVICES - p * per)),
+        DEVICES: String(Math.min(per, devices - p * per)),
         FIRST: String(p * per),
         SECONDS: String(SECONDS),
         USER_NS: instances > 1 ? namespaces.join(',') : '',
@@ -119,9 +125,14 @@ async function row(killHalfway: boolean, instances = 1): Promise<string> {
   const samples: { cpu: number; rss: number }[] = [];
   let cpuBase = usage(backend.child.pid!)?.cpu ?? 0;
   let cpuCarried = 0;
+  // The devices' processes, whose CPU shows whether they or the backend set the latencies.
+  const deviceCpu = () => procs.reduce((n, w) => n + (usage(w.pid!)?.cpu ?? 0), 0);
+  const devicesBase = deviceCpu();
+  let devicesCpu = 0;
   const sampler = setInterval(() => {
     const u = usage(backend.child.pid!);
     if (u) samples.push({ cpu: cpuCarried + u.cpu - cpuBase, rss: u.rss });
+    if (procs.every((w) => w.exitCode === null)) devicesCpu = deviceCpu() - devicesBase;
   }, 1000);
   const t0 = performance.now();
   for (const w of procs) w.send({ invite });
@@ -160,29 +171,29 @@ async function row(killHalfway: boolean, instances = 1): Promise<string> {
     referral[friend] = (referral[friend] ?? 0) + e.coins;
     referral[e.owner] = (referral[e.owner] ?? 0) + e.coins;
   }
-  const devices = done.flatMap((d) => d.devices);
+  const played = done.flatMap((d) => d.devices);
   let exact = 0;
   let lost = 0;
   let surplus = 0;
-  for (const d of devices) {
+  for (const d of played) {
     const expected = 100 + d.credited + (referral[d.uid] ?? 0);
     const actual = profiles[d.uid]?.coins ?? 0;
     if (actual === expected) exact++;
     lost += Math.max(0, expected - actual);
     surplus += Math.max(0, actual - expected);
   }
-  const commits = devices.reduce((n, d) => n + d.commits, 0);
-  const failed = devices.reduce((n, d) => n + d.failed, 0);
-  const asked = commits + failed + devices.reduce((n, d) => n + d.skipped, 0);
+  const commits = played.reduce((n, d) => n + d.commits, 0);
+  const failed = played.reduce((n, d) => n + d.failed, 0);
+  const asked = commits + failed + played.reduce((n, d) => n + d.skipped, 0);
   const lat = done.flatMap((d) => d.latencies).sort((a, b) => a - b);
   const cpu = samples.length ? samples.at(-1)!.cpu / seconds : 0;
   const rss = samples.map((s) => s.rss).filter((x) => x > 0);
   const paid = Object.values(ledger).filter((e) => e.status === 'paid').length;
   return (
-    `| ${killHalfway ? `kill -9 at ${SECONDS / 2} s (restart ${(restartMs / 1000).toFixed(1)} s)` : 'steady'} | ${instances} | ` +
-    `${DEVICES / 2} (${(asked / seconds).toFixed(0)} turns/s asked) | ${(commits / seconds).toFixed(0)} | ${percentile(lat, 50).toFixed(0)} / ${percentile(lat, 95).toFixed(0)} / ` +
-    `${percentile(lat, 99).toFixed(0)} ms | ${(cpu * 100).toFixed(0)}% | ${Math.min(...rss).toFixed(0)}–${Math.max(...rss).toFixed(0)} MB | ` +
-    `${paid}/${Object.keys(invite).length} | ${exact}/${devices.length} exact, ${lost} coins lost, ${surplus} surplus (${failed} credits reported failed) |`
+    `| ${killHalfway ? `kill -9 at ${SECONDS / 2} s (restart ${(restartMs / 1000).toFixed(1)} s)` : 'steady'}, load ${load} | ${instances} | ` +
+    `${devices}, ${devices / 2}/s (${(asked / seconds).toFixed(0)} turns/s asked) | ${(commits / seconds).toFixed(0)} | ${percentile(lat, 50).toFixed(0)} / ${percentile(lat, 95).toFixed(0)} / ` +
+    `${percentile(lat, 99).toFixed(0)} ms | ${(cpu * 100).toFixed(0)}% | ${(devicesCpu / seconds).toFixed(1)} cores | ${Math.min(...rss).toFixed(0)}–${Math.max(...rss).toFixed(0)} MB | ` +
+    `${paid}/${Object.keys(invite).length} | ${exact}/${played.length} exact, ${lost} coins lost, ${surplus} surplus (${failed} credits reported failed) |`
   );
 }
 
@@ -191,10 +202,11 @@ console.log(
     `load rules via BRELK_RULES (own profile and activity); machine shared (load ${os.loadavg()[0].toFixed(1)})`,
 );
 console.log(
-  '| Row | Instances | Demand/s | Commits/s | Credit p50 / p95 / p99 | Backend CPU | Backend memory | Referrals paid | Coins = start + credits + referrals |',
+  '| Row | Instances | Devices, demand | Commits/s | Credit p50 / p95 / p99 | Backend CPU | Devices CPU | Backend memory | Referrals paid | Coins = start + credits + referrals |',
 );
-console.log('|---|---|---|---|---|---|---|---|---|');
+console.log('|---|---|---|---|---|---|---|---|---|---|');
 console.log(await row(false, 1));
 console.log(await row(false, 2));
 console.log(await row(true));
+for (const n of SCALE) console.log(await row(false, 1, n, Math.max(PROCESSES, Math.ceil(n / 125))));
 process.exit(0);

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { compactTo } from './compaction.ts';
+import { compactTo, SnapshotProcess } from './compaction.ts';
 import { Database } from './database.ts';
 import { listGens, Storage } from './storage.ts';
 
@@ -118,5 +118,38 @@ describe('snapshots written by a process of their own from the files', () => {
     const again = new Database({ storageDir, rules: OPEN });
     expect(again.read('main', [], null)).toEqual(expected);
     await again.close();
+  });
+
+  it('one process writes them one after another; a failure is reported, a death starts another', async () => {
+    const storageDir = tmp();
+    const db = new Database({ storageDir, rules: OPEN, snapshotsApart: false });
+    await writeMix(db, 200);
+    await db.close();
+    const expected = db.read('main', [], null);
+    const snapshots = new SnapshotProcess(storageDir);
+    const gone = async (pid: number) => {
+      for (let i = 0; i < 100 && fs.existsSync(`/proc/${pid}`); i++) await new Promise((r) => setTimeout(r, 20));
+      return !fs.existsSync(`/proc/${pid}`);
+    };
+    await snapshots.compact(50);
+    const pid = snapshots.pid!;
+    await snapshots.compact(51);
+    expect(snapshots.pid).toBe(pid);
+    await expect(snapshots.compact(0)).rejects.toThrow(/no readable snapshot before generation 0/);
+    expect(snapshots.pid).toBe(pid);
+    process.kill(pid, 'SIGKILL');
+    expect(await gone(pid)).toBe(true);
+    await snapshots.compact(52);
+    const again = snapshots.pid!;
+    expect(again).not.toBe(pid);
+    snapshots.close();
+    expect(await gone(again)).toBe(true);
+    // The three hold the same state, the one a restart reads.
+    const text = (gen: number) => fs.readFileSync(path.join(storageDir, `snapshot-${gen}.json`), 'utf8');
+    expect(text(50)).toBe(text(52));
+    expect(text(51)).toBe(text(52));
+    const reopened = new Database({ storageDir, rules: OPEN, snapshotsApart: false });
+    expect(reopened.read('main', [], null)).toEqual(expected);
+    await reopened.close();
   });
 });

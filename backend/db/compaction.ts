@@ -7,10 +7,12 @@
 // serving thread, and writers were measured 10-20% slower while it allocated. If the process cannot
 // run, the caller writes the snapshot from the live state instead.
 
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import * as fs from 'node:fs';
 import { createRequire } from 'node:module';
+import type { Socket } from 'node:net';
 import * as path from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { eachRecord, jsonChunks, listGens } from './storage.ts';
 import { getAt, prunePrio, setAt, setPrioAt, type Json, type PrioNode } from './value.ts';
@@ -138,21 +140,88 @@ const ENTRY = fileURLToPath(new URL('./compaction-process.ts', import.meta.url))
 /** The backend's modules are TypeScript: the process loads them through tsx, as the server does. */
 const LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 
-/** Runs compactTo in a process of its own; resolves once the snapshot is on disk. */
-export function compactInProcess(dir: string, gen: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', LOADER, ENTRY, dir, String(gen)], {
-      stdio: ['ignore', 'ignore', 'pipe'],
+/** A process with its three pipes, which are sockets (so they can be left out of what keeps this one running). */
+type Child = ChildProcessByStdio<Socket, Socket, Socket>;
+
+/**
+ * The process that writes the snapshots of one storage directory, one at a time, on request. It is
+ * started at the first snapshot and kept for the next ones, since starting a process copies the page
+ * tables of this one: about 10 ms of the serving thread at 200,000 profiles, at every snapshot. It
+ * ends when closed or when this process dies (its input closes), and is started again after a
+ * failure.
+ */
+export class SnapshotProcess {
+  private child: Child | null = null;
+  private job: { resolve: () => void; reject: (err: Error) => void } | null = null;
+  private stderr = '';
+
+  constructor(private readonly dir: string) {}
+
+  /** Writes snapshot-<gen>.json from the files; resolves once it is on disk. */
+  compact(gen: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (this.job) return reject(new Error('a snapshot is already being written'));
+      const child = this.child ?? this.start();
+      this.job = { resolve, reject };
+      this.stderr = '';
+      // Held open while a snapshot is written, so that the snapshot is not cut short by an exit.
+      child.ref();
+      child.stdout.ref();
+      child.stdin.write(`${gen}\n`);
     });
-    let stderr = '';
+  }
+
+  /** The process's id while it runs. */
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
+  /** Ends the process (after the snapshot under way, if any, which it finishes first). */
+  close(): void {
+    this.child?.stdin.end();
+    this.child = null;
+  }
+
+  private start(): Child {
+    const child = spawn(process.execPath, ['--expose-gc', '--import', LOADER, ENTRY, this.dir], {
+      stdio: ['pipe', 'pipe', 'pipe'],
+    }) as unknown as Child;
+    this.child = child;
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', (text: string) => {
-      if (stderr.length < 4096) stderr += text;
+      if (this.stderr.length < 4096) this.stderr += text;
     });
-    child.once('error', reject);
-    child.once('close', (code, signal) => {
-      if (code === 0) resolve();
-      else reject(new Error(stderr.trim() || `the snapshot process ended with ${signal ?? `code ${code}`}`));
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      if (line === 'ok') this.settle(null);
+      else this.settle(new Error(line.replace(/^error /, '')));
     });
-  });
+    const ended = (err: Error) => {
+      if (this.child === child) this.child = null;
+      this.settle(err);
+    };
+    child.once('error', ended);
+    child.once('exit', (code, signal) =>
+      ended(new Error(this.stderr.trim() || `the snapshot process ended with ${signal ?? `code ${code}`}`)),
+    );
+    child.stdin.on('error', () => {}); // a process that ended: its exit says why
+    this.idle(child);
+    return child;
+  }
+
+  private settle(err: Error | null): void {
+    const job = this.job;
+    this.job = null;
+    if (this.child) this.idle(this.child);
+    if (!job) return;
+    if (err) job.reject(err);
+    else job.resolve();
+  }
+
+  /** Between snapshots the process keeps nothing here from ending. */
+  private idle(child: Child): void {
+    child.unref();
+    child.stdin.unref();
+    child.stdout.unref();
+    child.stderr.unref();
+  }
 }

@@ -9,7 +9,7 @@ import { randomInt } from 'node:crypto';
 import { ChildIndex, inBounds, queryBounds, orderKey, type Bounds, type ChildChange } from './child-index.ts';
 import { exportChildren, parseQuery, type QueryParams } from './query.ts';
 import { Storage } from './storage.ts';
-import { applyLogged, compactInProcess, snapshotText, type LoggedEntry, type LogRecord } from './compaction.ts';
+import { applyLogged, SnapshotProcess, snapshotText, type LoggedEntry, type LogRecord } from './compaction.ts';
 import { hashValue } from './hash.ts';
 import { dataPush, type RawWrite } from './messages.ts';
 import { InvalidDataError, isPrefix } from './path.ts';
@@ -137,6 +137,7 @@ export class Database {
   private lastPushTime = 0;
   private readonly lastRand: number[] = [];
   private readonly wholeQueryWindows: boolean;
+  private readonly snapshotProcess: SnapshotProcess | null = null;
   private indexUse = 0;
   rules: Rules;
   readonly log: (line: string) => void;
@@ -154,7 +155,11 @@ export class Database {
       log: this.log,
     });
     this.storage.snapshotSource = () => this.serialize();
-    if (opts.snapshotsApart !== false) this.storage.compactor = compactInProcess;
+    if (opts.snapshotsApart !== false) {
+      const snapshots = new SnapshotProcess(opts.storageDir);
+      this.snapshotProcess = snapshots;
+      this.storage.compactor = (_dir, gen) => snapshots.compact(gen);
+    }
     this.storage.onDurable = (seq) => this.release(seq);
     this.storage.onFailure = () => {
       // Nothing more can be acknowledged; clients see their writes time out instead of a lie.
@@ -617,6 +622,7 @@ export class Database {
 
   async close(): Promise<void> {
     await this.storage.close();
+    this.snapshotProcess?.close();
     this.release(Number.MAX_SAFE_INTEGER);
   }
 }

@@ -76,3 +76,29 @@ test('tabs keep their pages when switching', async ({ page }) => {
   await tabButton(page, 'home').click();
   await expect(page.locator('page-home[data-built="first"]')).toHaveCount(1);
 });
+
+test('Enter on a focused tab button selects its tab once (a second select would send a deeper page back to the root)', async ({
+  page,
+}) => {
+  await openFreshApp(page);
+  await closeLoginModal(page);
+  await page.evaluate(() => {
+    const w = window as unknown as { tabClicks: string[] };
+    w.tabClicks = [];
+    // Capture: the tab shell stops the event where it handles it.
+    document.addEventListener(
+      'ionTabButtonClick',
+      (ev) => w.tabClicks.push((ev as CustomEvent<{ tab: string }>).detail.tab),
+      true,
+    );
+  });
+  await tabButton(page, 'shop').locator('a').focus();
+  await page.keyboard.press('Enter');
+  await expect(tabButton(page, 'shop')).toHaveClass(/tab-selected/);
+  await expect(page.locator('page-shop')).toBeVisible();
+  await page.keyboard.press('Space');
+  // Space, which an anchor does not click, still selects the tab (here again: it is the current one).
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { tabClicks: string[] }).tabClicks))
+    .toEqual(['shop', 'shop']);
+});

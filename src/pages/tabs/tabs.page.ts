@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { Component, ElementRef, OnDestroy, OnInit, inject, signal } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -41,6 +41,16 @@ export class TabsPage implements OnInit, OnDestroy {
 
   constructor() {
     addIcons({ pulse, 'person-circle': personCircle, cart, 'trending-up': trendingUp, globe });
+    // A tab button is a link: Enter already clicks it, and the button selects its tab again on the key's
+    // release. A second select of the now current tab sends its stack back to the root page, so the
+    // release of Enter is kept from the buttons (Space, which a link does not click, still selects).
+    inject<ElementRef<HTMLElement>>(ElementRef).nativeElement.addEventListener(
+      'keyup',
+      (ev) => {
+        if (ev.key === 'Enter' && (ev.target as Element | null)?.closest?.('ion-tab-button')) ev.stopPropagation();
+      },
+      true,
+    );
   }
 
   ngOnInit(): void {

@@ -22,11 +22,15 @@ test('an entry appended while the page is open shows at once; the badge of 3 cle
   await expect(tab(page).locator('ion-badge')).toHaveText('3');
   await openTab(page);
   await expect(tab(page).locator('ion-badge')).toHaveCount(0);
-  // An empty list: only the header.
+  // An empty list says so, once it has been read.
   await expect(items(page)).toHaveCount(0);
+  const empty = page.locator('page-notifications .notifications-empty');
+  await expect(empty).toHaveText('No notifications yet. News and the coins you receive will appear here.');
+  await noSeriousViolations(page);
 
   await append(uid, { type: 1, coins: 1000 });
   await expect(items(page)).toHaveCount(1);
+  await expect(empty).toHaveCount(0);
   const first = items(page).first();
   await expect(first.locator('.notification-heading')).toHaveText('A new user');
   await expect(first.locator('.notification-line')).toHaveText('entered your reference code');

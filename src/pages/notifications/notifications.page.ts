@@ -16,6 +16,7 @@ import { GiftHeaderComponent } from '../../components/gift-header.component';
 import { IonInfiniteScrollContentElement, IonInfiniteScrollElement } from '../../components/ionic/infinite-scroll';
 import { IonItemElement } from '../../components/ionic/item';
 import { IonListElement } from '../../components/ionic/list';
+import { IonSpinnerElement } from '../../components/ionic/spinner';
 import { IonThumbnailElement } from '../../components/ionic/thumbnail';
 import { MORE_ITEMS, NotificationView, drawnAfterChange, notificationView } from './notifications-logic';
 
@@ -35,6 +36,7 @@ import { MORE_ITEMS, NotificationView, drawnAfterChange, notificationView } from
     IonLabel,
     IonInfiniteScrollElement,
     IonInfiniteScrollContentElement,
+    IonSpinnerElement,
     NgTemplateOutlet,
     TranslatePipe,
   ],
@@ -53,6 +55,8 @@ export class NotificationsPage implements OnInit, OnDestroy {
   readonly drawnCount = signal(0);
   readonly drawn = computed(() => this.entries().slice(0, this.drawnCount()));
   readonly moreBelow = computed(() => this.drawnCount() < this.entries().length);
+  /** The list has been delivered once (until then a spinner stands where it will be). */
+  readonly loaded = signal(false);
 
   private stopListening?: Unsubscribe;
   private destroyed = false;
@@ -84,8 +88,12 @@ export class NotificationsPage implements OnInit, OnDestroy {
         const views = list.map((e) => notificationView(e.key, e.value));
         this.drawnCount.set(drawnAfterChange(this.drawnCount(), before, views.length));
         this.entries.set(views);
+        this.loaded.set(true);
       },
-      (err) => logFailure('notifications', err),
+      (err) => {
+        logFailure('notifications', err);
+        this.loaded.set(true);
+      },
     );
   }
 

@@ -42,23 +42,34 @@ export default async function globalSetup() {
   const pushOutbox = join(dataDir, 'push-outbox.jsonl');
   const { paymentPort } = backend;
   // The referral settlement and the check of card purchases (with the backend's payment stand-in).
-  const worker = await startSettlementWorker({
-    dbPort,
-    authPort,
-    paymentPort,
-    env: { BRELK_SETTLEMENT_QUIET: '1', BRELK_PUSH_OUTBOX: pushOutbox },
-  });
-  const app = await serveApp({
-    dir: browserDir,
-    port: 0,
-    backend: {
-      host: '127.0.0.1',
+  // A failure after the backend started (no build to serve, a port taken) stops what was started, so
+  // that no backend or worker outlives the run.
+  let worker: Awaited<ReturnType<typeof startSettlementWorker>> | undefined;
+  let app: Awaited<ReturnType<typeof serveApp>>;
+  try {
+    worker = await startSettlementWorker({
       dbPort,
       authPort,
       paymentPort,
-      userNamespaces: parseUserDatabases(process.env.BRELK_USER_DATABASES),
-    },
-  });
+      env: { BRELK_SETTLEMENT_QUIET: '1', BRELK_PUSH_OUTBOX: pushOutbox },
+    });
+    app = await serveApp({
+      dir: browserDir,
+      port: 0,
+      backend: {
+        host: '127.0.0.1',
+        dbPort,
+        authPort,
+        paymentPort,
+        userNamespaces: parseUserDatabases(process.env.BRELK_USER_DATABASES),
+      },
+    });
+  } catch (err) {
+    await worker?.stop().catch(() => undefined);
+    await backend.stop().catch(() => undefined);
+    rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
   process.env.BRELK_APP_URL = `http://127.0.0.1:${app.port}`;
   process.env.BRELK_DB_PORT = String(dbPort);
   process.env.BRELK_AUTH_PORT = String(authPort);
@@ -67,7 +78,7 @@ export default async function globalSetup() {
   process.env.BRELK_PUSH_OUTBOX = pushOutbox;
   return async () => {
     await app.close();
-    await worker.stop();
+    await worker?.stop();
     await backend.stop();
     rmSync(dataDir, { recursive: true, force: true });
     if (!process.env.BRELK_SKIP_BUILD && !shared) rmSync(out, { recursive: true, force: true });

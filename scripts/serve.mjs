@@ -137,7 +137,16 @@ export function serveApp({ dir, port = 0, host = '127.0.0.1', backend, allowedHo
     }
     const ext = extname(file);
     const type = TYPES[ext] ?? 'application/octet-stream';
-    const stat = statSync(file);
+    // A build folder emptied or replaced while the server runs has no index for a moment: the request
+    // is told so, the server goes on.
+    let stat;
+    try {
+      stat = statSync(file);
+    } catch {
+      res.writeHead(503, { ...security, 'content-type': 'text/plain; charset=utf-8', 'retry-after': '5' });
+      res.end('The app is being built, try again in a moment\n');
+      return;
+    }
     // A weak validator from size and time, so a no-cache revalidation costs a 304 and no body.
     const etag = `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
     const headers = { ...security, 'content-type': type, 'cache-control': cacheControlFor(file), etag };

@@ -211,6 +211,19 @@ describe('compression and cache lifetimes', () => {
     expect(head.raw.length).toBe(0);
   });
 
+  it('answers 503 while the build has no index, and goes on serving once it is back', async () => {
+    const index = path.join(dir, 'index.html');
+    fs.renameSync(index, `${index}.away`);
+    try {
+      const res = await get('/tabs/home');
+      expect(res.status).toBe(503);
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+    } finally {
+      fs.renameSync(`${index}.away`, index);
+    }
+    expect((await get('/tabs/home')).body).toBe('app');
+  });
+
   it('keeps 404 for a missing hashed file, uncompressed', async () => {
     const res = await request('/chunk-ZZZZZZZZ.js', { 'accept-encoding': 'br' });
     expect(res.status).toBe(404);

@@ -5,6 +5,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+// The launcher and the worker stop themselves when the process that started them ends, however it
+// ends (a pipe on their fd 3 closes): a crashed test runner or a killed `npm start` leaves no backend.
+const PARENT_STOP = ['--require', join(root, 'backend', 'stack', 'parent-stop.cjs')];
 
 export function freePort() {
   return new Promise((ok, fail) => {
@@ -50,10 +53,10 @@ export function startBackend({
   };
   if (dataDir) env.BRELK_DATA_DIR = dataDir;
   // node itself with tsx as a loader (no wrapper process): signals and a kill reach the launcher.
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'backend', 'launcher.ts')], {
+  const child = spawn(process.execPath, [...PARENT_STOP, '--import', 'tsx', join(root, 'backend', 'launcher.ts')], {
     cwd: root,
     env,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe', 'pipe'],
     detached,
   });
   let exited = false;
@@ -137,11 +140,15 @@ export function startSettlementWorker({
     });
   }
   delete childEnv.BRELK_DATABASE_URL;
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'ops', 'settlement-worker.ts')], {
-    cwd: root,
-    env: childEnv,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    [...PARENT_STOP, '--import', 'tsx', join(root, 'ops', 'settlement-worker.ts')],
+    {
+      cwd: root,
+      env: childEnv,
+      stdio: ['ignore', 'pipe', 'pipe', 'pipe'],
+    },
+  );
   const exit = new Promise((r) => child.once('exit', r));
   const stop = async () => {
     if (child.exitCode !== null || child.signalCode !== null) return;

@@ -3,6 +3,7 @@
 // the rules file chosen by BRELK_RULES.
 
 import * as fs from 'node:fs';
+import { spawn } from 'node:child_process';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort, startBackend, type RunningBackend } from '../../scripts/backend-process.mjs';
@@ -157,6 +158,60 @@ describe('a crash of the backend (kill -9)', () => {
     // Exported within moments of the sign-up, before the freeze.
     expect(exportedUids(dataDir)).toEqual([user.uid]);
   });
+});
+
+describe('a crash of whatever started the backend', () => {
+  it('the backend, its emulator and the settlement worker stop themselves when their starter is killed -9', async () => {
+    const dataDir = tempDir('parent-');
+    const [dbPort, authPort] = [await freePort(), await freePort()];
+    // A starter of its own (as a test runner or `npm start` is), which prints the pids it started.
+    const starter = spawn(
+      process.execPath,
+      [
+        '--input-type=module',
+        '-e',
+        `import { startBackend, startSettlementWorker } from ${JSON.stringify(path.join(PROJECT_ROOT, 'scripts', 'backend-process.mjs'))};
+         const b = await startBackend({ dbPort: ${dbPort}, authPort: ${authPort}, dataDir: ${JSON.stringify(dataDir)} });
+         const w = await startSettlementWorker({ dbPort: ${dbPort}, authPort: ${authPort}, paymentPort: b.paymentPort });
+         console.log(JSON.stringify({ backend: b.child.pid, worker: w.child.pid }));`,
+      ],
+      { cwd: PROJECT_ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const pids = await new Promise<{ backend: number; worker: number }>((resolve, reject) => {
+      let out = '';
+      starter.stdout.on('data', (c: Buffer) => {
+        out += c.toString();
+        const line = out.split('\n').find((l) => l.startsWith('{'));
+        if (line) resolve(JSON.parse(line) as { backend: number; worker: number });
+      });
+      starter.once('exit', (code) => reject(new Error(`the starter ended first (${code})`)));
+    });
+    const emulator = JSON.parse(
+      fs.readFileSync(path.join(dataDir, 'auth-emulator', 'emulator.pid'), 'utf8'),
+    ) as ProcessId;
+    emulators.add(emulator);
+    starter.kill('SIGKILL');
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    try {
+      await eventually(
+        () => [alive(pids.backend), alive(pids.worker), isRunning(emulator)],
+        (a) => a.every((x) => !x),
+        30_000,
+      );
+    } finally {
+      for (const pid of [pids.backend, pids.worker]) if (alive(pid)) process.kill(pid, 'SIGKILL');
+    }
+    // Its data is closed as a stop closes it: the next start takes the folder and the ports.
+    const next = await launch(dataDir, { ports: { dbPort, authPort } });
+    expect(next.lines.join('\n')).toContain('ready');
+  }, 90_000);
 });
 
 describe('BRELK_RULES', () => {

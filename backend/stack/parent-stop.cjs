@@ -12,8 +12,8 @@ try {
     if (stopping) return;
     stopping = true;
     process.kill(process.pid, 'SIGTERM');
-    // Should the handler not end the process, it ends anyway.
-    setTimeout(() => process.exit(1), 20_000).unref();
+    // Should the handler not end the process, it ends anyway (after the launcher's own 30 s limit).
+    setTimeout(() => process.exit(1), 40_000).unref();
   };
   pipe.on('end', stop);
   pipe.on('close', stop);

@@ -7,7 +7,8 @@ import { fileURLToPath } from 'node:url';
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // The launcher and the worker stop themselves when the process that started them ends, however it
 // ends (a pipe on their fd 3 closes): a crashed test runner or a killed `npm start` leaves no backend.
-const PARENT_STOP = ['--require', join(root, 'backend', 'stack', 'parent-stop.cjs')];
+const PARENT_STOP = ['--require', join(root, 'backend', 'stack', 'parent-watch.cjs')];
+const PARENT_STOP_ENV = { BRELK_PARENT_PIPE_FD: '3', BRELK_PARENT_GONE: 'stop' };
 
 export function freePort() {
   return new Promise((ok, fail) => {
@@ -50,6 +51,7 @@ export function startBackend({
     BRELK_DB_PORT: String(dbPort),
     BRELK_AUTH_PORT: String(authPort),
     BRELK_PAYMENT_PORT: String(paymentPort),
+    ...PARENT_STOP_ENV,
   };
   if (dataDir) env.BRELK_DATA_DIR = dataDir;
   // node itself with tsx as a loader (no wrapper process): signals and a kill reach the launcher.
@@ -125,6 +127,7 @@ export function startSettlementWorker({
     ...env,
     BRELK_DB_PORT: String(dbPort),
     FIREBASE_DATABASE_EMULATOR_HOST: `127.0.0.1:${dbPort}`,
+    ...PARENT_STOP_ENV,
   };
   if (authPort) {
     childEnv.BRELK_AUTH_PORT = String(authPort);

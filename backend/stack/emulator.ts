@@ -249,6 +249,8 @@ async function launchEmulator(opts: EmulatorOptions): Promise<Emulator> {
     TMP: tmp,
     BRELK_PARENT_PIPE_FD: '3',
   };
+  // The emulator ends at once with the stack, not by the graceful stop its starter may have been given.
+  delete env.BRELK_PARENT_GONE;
   delete env.FIREBASE_AUTH_EMULATOR_HOST;
   delete env.FIREBASE_DATABASE_EMULATOR_HOST;
   delete env.GOOGLE_APPLICATION_CREDENTIALS;

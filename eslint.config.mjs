@@ -66,7 +66,7 @@ export default tseslint.config(
               regex: '^(firebase|@firebase/[^/]+)(/.*)?$',
               allowTypeImports: true,
               message:
-                'Reach the database through src/platform/database.ts (only the platform layer, app/firebase.ts and the authenticator import the SDK).',
+                'Reach the database through src/platform/database.ts (only the platform layer, the Firebase set-up in app/firebase*.ts and the authenticator import the SDK).',
             },
             IONIC_ITEMS,
           ],
@@ -75,7 +75,12 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/platform/**/*.ts', 'src/app/firebase.ts', 'src/providers/auth-singleton.ts'],
+    files: [
+      'src/platform/**/*.ts',
+      'src/app/firebase.ts',
+      'src/app/firebase-database.ts',
+      'src/providers/auth-singleton.ts',
+    ],
     rules: { 'no-restricted-imports': ['error', { patterns: [IONIC_ITEMS] }] },
   },
   {

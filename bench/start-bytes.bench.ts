@@ -2,7 +2,7 @@
 // in Chromium at 390x844 with the CPU slowed down 4x, the app against a fresh local backend:
 //   - every byte received until the first screen settles, as sent (compressed), the page's own requests
 //     and the service worker's (Lighthouse sees only the page's, and a file the worker serves counts 0
-//     there though the worker fetched it);
+//     there though the worker fetched it), and of them what had arrived when it was drawn;
 //   - the scripts and styles the page took in that time, decoded;
 //   - what the service worker fetched for itself in that time, and after it.
 // The first screen has settled when it is drawn (the app's `brelk-first-screen` mark, the blank app's
@@ -28,6 +28,8 @@ const VISIT_BOUND_MS = 60_000;
 interface Visit {
   /** Every response body with its headers as sent (page and service worker) until the page settled. */
   sent: number;
+  /** Of `sent`, what had arrived when the first screen was drawn (its own bytes, before the work after it). */
+  drawnSent: number;
   /** The page's scripts and styles, decoded. */
   scriptStyle: number;
   /** What the service worker fetched for itself (as sent) until the page settled, and after. */
@@ -44,7 +46,7 @@ interface Visit {
 async function visit(browser: Browser, url: string, drawn: () => boolean, worker: boolean): Promise<Visit> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'allow' });
   try {
-    const responses: { at: number; request: Request }[] = [];
+    const responses: { at: number; done: number; request: Request }[] = [];
     let lastPage = Date.now();
     let lastWorker = 0;
     const activity = (request: Request) => {
@@ -58,7 +60,7 @@ async function visit(browser: Browser, url: string, drawn: () => boolean, worker
     });
     context.on('requestfinished', (r) => {
       activity(r);
-      responses.push({ at: started.get(r) ?? Date.now(), request: r });
+      responses.push({ at: started.get(r) ?? Date.now(), done: Date.now(), request: r });
     });
     context.on('requestfailed', activity);
     const page = await context.newPage();
@@ -73,6 +75,7 @@ async function visit(browser: Browser, url: string, drawn: () => boolean, worker
     };
     await page.goto(url);
     await page.waitForFunction(drawn, undefined, { timeout: VISIT_BOUND_MS, polling: 50 });
+    const drawnAt = Date.now();
     await quiet(() => lastPage);
     const settledAt = lastPage;
     if (worker) {
@@ -87,8 +90,8 @@ async function visit(browser: Browser, url: string, drawn: () => boolean, worker
       await quiet(() => Math.max(lastWorker, activeAt));
     }
 
-    const v: Visit = { sent: 0, scriptStyle: 0, worker: 0, workerAfter: 0, requests: 0, files: [] };
-    for (const { at, request } of responses) {
+    const v: Visit = { sent: 0, drawnSent: 0, scriptStyle: 0, worker: 0, workerAfter: 0, requests: 0, files: [] };
+    for (const { at, done, request } of responses) {
       const response = await request.response().catch(() => null);
       if (!response) continue;
       const byWorker = request.serviceWorker() !== null;
@@ -99,6 +102,7 @@ async function visit(browser: Browser, url: string, drawn: () => boolean, worker
       if (byWorker && after) v.workerAfter += sent;
       else if (!after) {
         v.sent += sent;
+        if (done <= drawnAt) v.drawnSent += sent;
         v.requests++;
         if (byWorker) v.worker += sent;
       }
@@ -167,19 +171,22 @@ async function main(): Promise<void> {
     rows.push(['brelk', ours], ['blank', blankVisit]);
 
     console.log(`\nFirst visit until the first screen settles (4x CPU slowdown), median of ${RUNS}`);
-    console.log('app        bytes sent   (worker)   JS+CSS decoded  responses   worker after settling');
+    console.log('app        bytes sent   (worker)  until drawn   JS+CSS decoded  responses   worker after settling');
     for (const [name, v] of rows) {
       console.log(
         `${name.padEnd(8)} ${v.sent.toLocaleString('en').padStart(12)} ${v.worker.toLocaleString('en').padStart(10)} ` +
+          `${v.drawnSent.toLocaleString('en').padStart(12)} ` +
           `${v.scriptStyle.toLocaleString('en').padStart(16)} ${String(v.requests).padStart(10)} ` +
           `${v.workerAfter.toLocaleString('en').padStart(23)}`,
       );
       if (process.env.BRELK_BYTES_LIST) for (const f of v.files.sort()) console.log(`    ${f}`);
     }
     const sentRatio = ours.sent / blankVisit.sent;
+    const drawnRatio = ours.drawnSent / blankVisit.drawnSent;
     const scriptStyleRatio = ours.scriptStyle / blankVisit.scriptStyle;
     console.log(
-      `bytes sent: ${sentRatio.toFixed(2)}x the blank app's; scripts and styles: ${scriptStyleRatio.toFixed(2)}x`,
+      `bytes sent: ${sentRatio.toFixed(2)}x the blank app's (${drawnRatio.toFixed(2)}x until each first screen was drawn); ` +
+        `scripts and styles: ${scriptStyleRatio.toFixed(2)}x`,
     );
     for (const [aim, met] of [
       ['bytes sent <= 1.3x the blank app', sentRatio <= 1.3],

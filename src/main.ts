@@ -6,7 +6,8 @@ import { AppSettings } from './app/settings/settings';
 import { resolveLocalBackend } from './app/settings/local-backend';
 import { atMost, firstScreenDrawn, inNextTask } from './app/first-screen';
 import { KeptRecordStore, browserStore } from './providers/kept-record';
-import { loadFirebaseSdk } from './platform/firebase-sdk-loader';
+import { loadAuthSdk, loadDatabaseSdk } from './platform/firebase-sdk-loader';
+import type { FirebaseClients } from './app/firebase';
 import { TranslationTables } from './app/translations';
 import { languageFromTag } from './providers/language';
 
@@ -16,12 +17,19 @@ const CLIENTS_AT_LATEST_MS = 3000;
 /**
  * The sign-in and database clients. A returning user's first screen is drawn from the kept record
  * first, so they load right after it; a first start needs the sign-in at once to choose its screen.
+ * The code of both is fetched at once, and each is evaluated and created in a task of its own: the
+ * first start's sign-in does not wait for the database client, which is the larger of the two.
  */
-function loadClients(settings: Promise<AppSettings>, kept: KeptRecordStore) {
+function loadClients(settings: Promise<AppSettings>, kept: KeptRecordStore): FirebaseClients {
   const returning = kept.atStart !== undefined;
-  return (returning ? atMost(firstScreenDrawn, CLIENTS_AT_LATEST_MS) : Promise.resolve())
-    .then(() => Promise.all([import('./app/firebase'), loadFirebaseSdk(), settings]))
-    .then(([m, , s]) => m.createFirebaseClients(s));
+  const due = returning ? atMost(firstScreenDrawn, CLIENTS_AT_LATEST_MS) : Promise.resolve();
+  const auth = due
+    .then(() => Promise.all([import('./app/firebase'), loadAuthSdk(), settings]))
+    .then(([m, , s]) => m.createAuthClient(s));
+  const database = due
+    .then(() => Promise.all([import('./app/firebase-database'), loadDatabaseSdk(), settings, auth]))
+    .then(([m, , s, a]) => inNextTask(undefined).then(() => m.createDatabaseClient(a.app, s)));
+  return { auth, database };
 }
 
 // The app starts while the local backend's address is still being asked for: only the clients and the

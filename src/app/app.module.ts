@@ -33,7 +33,7 @@ import { LanguageService } from '../providers/language';
 import { WithdrawalGate } from '../providers/withdrawal-gate';
 import { SiteStatus } from '../providers/site-status';
 import { DataService } from '../platform/database';
-import { loadFirebaseSdk } from '../platform/firebase-sdk-loader';
+import { loadAuthSdk } from '../platform/firebase-sdk-loader';
 import { Events } from '../platform/events';
 import { CapacitorDeviceLanguage, DeviceLanguage } from '../platform/device';
 import { NativeScreen, ScreenPort, WebScreen } from '../platform/screen';
@@ -93,7 +93,7 @@ function prefersReducedMotion(): boolean {
  */
 export function AppModule(
   settings: AppSettings,
-  clients: Promise<FirebaseClients>,
+  clients: FirebaseClients,
   backend: Promise<AppSettings> = Promise.resolve(settings),
   texts: TranslationTables = new TranslationTables(),
 ): ApplicationConfig {
@@ -162,12 +162,12 @@ export function AppModule(
         provide: DataService,
         useFactory: () =>
           new DataService(
-            clients.then((c) => c.db),
-            clients.then((c) => c.instances),
+            clients.database.then((c) => c.db),
+            clients.database.then((c) => c.instances),
             // The database follows the signed-in account: its connection state and clock come from that
             // user's instance, and the main instance is left offline when the user lives elsewhere.
             (next) =>
-              void Promise.all([clients, loadFirebaseSdk()])
+              void Promise.all([clients.auth, loadAuthSdk()])
                 .then(([c, sdk]) => sdk.onAuthStateChanged(c.auth, (user) => next(user?.uid ?? null)))
                 .catch(() => undefined),
           ),
@@ -176,7 +176,7 @@ export function AppModule(
         provide: AuthenticatorService,
         useFactory: () =>
           new AuthenticatorService(
-            clients.then((c) => c.auth),
+            clients.auth.then((c) => c.auth),
             inject(DataService),
             inject(Events),
             inject(ProviderLoginPort),

@@ -9,10 +9,10 @@ import {
   indexedDBLocalPersistence,
   initializeAuth,
 } from 'firebase/auth';
-import { Database, connectDatabaseEmulator, getDatabase } from 'firebase/database';
 import { AppSettings } from './settings/settings';
+import { firebaseConfig } from './firebase-config';
+import type { Database } from 'firebase/database';
 import type { DatabaseInstances } from '../platform/database-instances';
-import { userDatabases } from '../platform/user-databases';
 import { gapiStandInUrl, loadGapiStandIn, redirectUnderWay } from '../platform/web-sign-in';
 
 /**
@@ -28,28 +28,39 @@ class OnDemandResolver extends resolverClass {
   }
 }
 
-export interface FirebaseClients {
+/** The run's Firebase app and its sign-in client. */
+export interface AuthClient {
   app: FirebaseApp;
   auth: Auth;
+}
+
+/** The run's database clients. */
+export interface DatabaseClient {
   db: Database;
   /** The database each path lives in: the main one, or a user's instance for that user's records. */
   instances: DatabaseInstances;
 }
 
 /**
- * Creates the Firebase clients of one run (this module is loaded on its own, after the first screen).
- * The sign-in client gets the persistence of the stored account and, on the web, the popup/redirect
- * resolver of the web sign-in. With the local profile both clients are pointed at the embedded backend,
- * so the same code runs against it and against a real project; coming back from the provider's page,
- * the local stand-in of Google's messaging script is loaded first, as the client finishes that sign-in
- * with it.
+ * The Firebase clients of one run, each as it becomes ready: the sign-in client does not wait for the
+ * database client's code, which is fetched beside it and evaluated in a task of its own.
  */
-export async function createFirebaseClients(settings: AppSettings): Promise<FirebaseClients> {
+export interface FirebaseClients {
+  auth: Promise<AuthClient>;
+  database: Promise<DatabaseClient>;
+}
+
+/**
+ * Creates the run's Firebase app and sign-in client (this module is loaded on its own, after the first
+ * screen of a returning user). The sign-in client gets the persistence of the stored account and, on the
+ * web, the popup/redirect resolver of the web sign-in. With the local profile it is pointed at the
+ * embedded backend, so the same code runs against it and against a real project; coming back from the
+ * provider's page, the local stand-in of Google's messaging script is loaded first, as the client
+ * finishes that sign-in with it. The database client is created on this app by firebase-database.ts.
+ */
+export async function createAuthClient(settings: AppSettings): Promise<AuthClient> {
   const local = settings.localBackend;
-  const config = { ...settings.FIREBASE_CONFIG };
-  if (local) {
-    config.databaseURL = `http://${local.host}:${local.dbPort}?ns=${config.projectId}-default-rtdb`;
-  }
+  const config = firebaseConfig(settings);
   const web = !Capacitor.isNativePlatform();
   if (web && local && redirectUnderWay()) await loadGapiStandIn(gapiStandInUrl(local)).catch(() => undefined);
   const app = initializeApp(config);
@@ -57,12 +68,6 @@ export async function createFirebaseClients(settings: AppSettings): Promise<Fire
     persistence: [indexedDBLocalPersistence, browserLocalPersistence],
     popupRedirectResolver: web ? (OnDemandResolver as unknown as PopupRedirectResolver) : undefined,
   });
-  const db = getDatabase(app, config.databaseURL);
-  if (local) {
-    connectAuthEmulator(auth, `http://${local.host}:${local.authPort}`, { disableWarnings: true });
-    // The embedded backend speaks both of the SDK's transports, WebSocket and its long-polling
-    // fallback, so the SDK picks between them as it does against a real project.
-    connectDatabaseEmulator(db, local.host, local.dbPort);
-  }
-  return { app, auth, db, instances: userDatabases(db, settings.userDatabaseURLs, local) };
+  if (local) connectAuthEmulator(auth, `http://${local.host}:${local.authPort}`, { disableWarnings: true });
+  return { app, auth };
 }

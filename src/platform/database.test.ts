@@ -49,7 +49,7 @@ const world = vi.hoisted(() => {
   return { state, sdk, setInfo };
 });
 
-vi.mock('./firebase-sdk-loader', () => ({ loadFirebaseSdk: async () => world.sdk }));
+vi.mock('./firebase-sdk-loader', () => ({ loadDatabaseSdk: async () => world.sdk }));
 
 const { DataService } = await import('./database');
 

@@ -1,7 +1,7 @@
 import type { Database, DatabaseReference, DataSnapshot } from 'firebase/database';
 import { DatabaseInstances, databaseInstances } from './database-instances';
 import { logFailure } from './dev-log';
-import { FirebaseSdk, loadFirebaseSdk } from './firebase-sdk-loader';
+import { DatabaseSdk, loadDatabaseSdk } from './firebase-sdk-loader';
 import { MainConnection } from './main-connection';
 
 /** What an update step returns: a new value, or undefined to abandon the transaction. */
@@ -42,7 +42,7 @@ function recordOf(path: string): string {
 /** The loaded database client: the instance of every path and the client's functions. */
 interface Client {
   instances: DatabaseInstances;
-  sdk: FirebaseSdk;
+  sdk: DatabaseSdk;
   main: MainConnection;
 }
 
@@ -102,7 +102,7 @@ export class DataService {
     if (!account) this.account = null;
     // The client's functions are fetched once the database itself is there (not before the first screen).
     this.loaded = Promise.all([db, instances]).then(async ([d, i]) => {
-      const sdk = await loadFirebaseSdk();
+      const sdk = await loadDatabaseSdk();
       const all = i ?? databaseInstances(d);
       const main = new MainConnection((online) => (online ? sdk.goOnline(all.main) : sdk.goOffline(all.main)));
       this.client = { instances: all, sdk, main };

@@ -1,11 +1,19 @@
 import { LoadOnce } from './load-once';
 
-/** The functions of firebase-sdk.ts; importing this type loads nothing. */
-export type FirebaseSdk = typeof import('./firebase-sdk');
+/** The sign-in client's functions (firebase-sdk.ts); importing this type loads nothing. */
+export type AuthSdk = typeof import('./firebase-sdk');
+/** The database client's functions (firebase-database-sdk.ts); importing this type loads nothing. */
+export type DatabaseSdk = typeof import('./firebase-database-sdk');
 
-const sdk = new LoadOnce<FirebaseSdk>(() => import('./firebase-sdk'));
+const auth = new LoadOnce<AuthSdk>(() => import('./firebase-sdk'));
+const database = new LoadOnce<DatabaseSdk>(() => import('./firebase-database-sdk'));
 
-/** Loads firebase-sdk.ts once (a failed load is tried again by the next call). */
-export function loadFirebaseSdk(): Promise<FirebaseSdk> {
-  return sdk.get();
+/** Loads the sign-in client's functions once (a failed load is tried again by the next call). */
+export function loadAuthSdk(): Promise<AuthSdk> {
+  return auth.get();
+}
+
+/** Loads the database client's functions once (a failed load is tried again by the next call). */
+export function loadDatabaseSdk(): Promise<DatabaseSdk> {
+  return database.get();
 }

@@ -1,7 +1,8 @@
 /**
- * The functions of the sign-in and database clients that the app calls, in one module that is loaded
- * on its own (by `loadFirebaseSdk` of firebase-sdk-loader.ts) right after the first screen is drawn, so that neither client is
- * fetched or evaluated before it. Only what is named here ends up in the loaded code.
+ * The functions of the sign-in client that the app calls, in one module loaded on its own (by
+ * `loadAuthSdk` of firebase-sdk-loader.ts), apart from the database client's (firebase-database-sdk.ts):
+ * the first start's sign-in needs only these, and the two are fetched side by side and evaluated in tasks
+ * of their own. Only what is named here ends up in the loaded code.
  */
 export {
   FacebookAuthProvider,
@@ -19,4 +20,3 @@ export {
   signInWithEmailAndPassword,
   signInWithPopup,
 } from 'firebase/auth';
-export { goOffline, goOnline, onValue, push, ref, runTransaction, update } from 'firebase/database';

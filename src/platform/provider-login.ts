@@ -1,5 +1,5 @@
 import type { Auth, AuthCredential, AuthProvider, User } from 'firebase/auth';
-import { loadFirebaseSdk } from './firebase-sdk-loader';
+import { AuthSdk, loadAuthSdk } from './firebase-sdk-loader';
 import { FacebookLogin } from '@capacitor-community/facebook-login';
 import { SocialLogin } from '@capgo/capacitor-social-login';
 import { GoogleSignInOptions, googleScopes } from './google-options';
@@ -45,7 +45,7 @@ export abstract class CredentialProviderLogin extends ProviderLoginPort {
   async link(provider: ProviderName, user: User): Promise<LinkOutcome> {
     const creds = await this.credential(provider);
     try {
-      return { linked: (await (await loadFirebaseSdk()).linkWithCredential(user, creds)).user };
+      return { linked: (await (await loadAuthSdk()).linkWithCredential(user, creds)).user };
     } catch (err) {
       console.info('link refused, signing in with the credential:', (err as { code?: string })?.code ?? err);
       return { refused: creds };
@@ -85,7 +85,7 @@ export class NativeProviderLogin extends CredentialProviderLogin {
       throw providerError(err);
     }
     if (!result.accessToken?.token) throw { errorMessage: 'Facebook login cancelled' } satisfies ProviderError;
-    return (await loadFirebaseSdk()).FacebookAuthProvider.credential(result.accessToken.token);
+    return (await loadAuthSdk()).FacebookAuthProvider.credential(result.accessToken.token);
   }
 
   async google(options: GoogleSignInOptions): Promise<AuthCredential> {
@@ -102,7 +102,7 @@ export class NativeProviderLogin extends CredentialProviderLogin {
       throw providerError(err);
     }
     if (!idToken) throw { errorMessage: 'Google Sign-In gave no ID token' } satisfies ProviderError;
-    return (await loadFirebaseSdk()).GoogleAuthProvider.credential(idToken);
+    return (await loadAuthSdk()).GoogleAuthProvider.credential(idToken);
   }
 
   private initGoogle(options: GoogleSignInOptions): Promise<void> {
@@ -176,7 +176,7 @@ export class WebProviderLogin extends ProviderLoginPort {
   }
 
   /** A refused link with the identity's credential, or the provider step's failure as a ProviderError. */
-  private outcomeOfRefusal(sdk: FirebaseSdkFunctions, provider: ProviderName, err: unknown): LinkOutcome {
+  private outcomeOfRefusal(sdk: AuthSdk, provider: ProviderName, err: unknown): LinkOutcome {
     const creds = sdk.OAuthProvider.credentialFromError(
       err as Parameters<typeof sdk.OAuthProvider.credentialFromError>[0],
     );
@@ -188,16 +188,14 @@ export class WebProviderLogin extends ProviderLoginPort {
   }
 
   /** The SDK, after the local stand-in of Google's messaging script where there is one. */
-  private async ready(): Promise<FirebaseSdkFunctions> {
+  private async ready(): Promise<AuthSdk> {
     const standIn = await this.gapiStandIn;
-    const [sdk] = await Promise.all([loadFirebaseSdk(), standIn ? loadGapiStandIn(standIn) : undefined]);
+    const [sdk] = await Promise.all([loadAuthSdk(), standIn ? loadGapiStandIn(standIn) : undefined]);
     return sdk;
   }
 }
 
-type FirebaseSdkFunctions = Awaited<ReturnType<typeof loadFirebaseSdk>>;
-
-function providerObject(sdk: FirebaseSdkFunctions, provider: ProviderName): AuthProvider {
+function providerObject(sdk: AuthSdk, provider: ProviderName): AuthProvider {
   if (provider === 'Google') return new sdk.GoogleAuthProvider();
   const facebook = new sdk.FacebookAuthProvider();
   for (const scope of FACEBOOK_PERMISSIONS) facebook.addScope(scope);

@@ -46,7 +46,7 @@ vi.mock('./firebase-sdk-loader', async () => {
       return answer(web.redirectResult);
     },
   };
-  return { loadFirebaseSdk: async () => sdk };
+  return { loadAuthSdk: async () => sdk };
 });
 
 const user = { uid: 'anon-1' } as User;

@@ -9,7 +9,7 @@ import { Events } from '../platform/events';
 import { describeError, logFailure } from '../platform/dev-log';
 import { fillNameStep, nameFromProvider } from './provider-name';
 import { LinkOutcome, ProviderLoginPort, ProviderName } from '../platform/provider-login';
-import { FirebaseSdk, loadFirebaseSdk } from '../platform/firebase-sdk-loader';
+import { AuthSdk, loadAuthSdk } from '../platform/firebase-sdk-loader';
 
 /** What screens read of the sign-in client: the current account, and when the stored one is restored. */
 export interface AccountState {
@@ -40,8 +40,8 @@ export class AuthenticatorService {
   private redirectFailure?: unknown;
 
   /** The sign-in client and its functions, once both have loaded. */
-  private client?: { auth: Auth; sdk: FirebaseSdk };
-  private readonly loaded: Promise<{ auth: Auth; sdk: FirebaseSdk }>;
+  private client?: { auth: Auth; sdk: AuthSdk };
+  private readonly loaded: Promise<{ auth: Auth; sdk: AuthSdk }>;
   readonly auth: AccountState;
 
   /**
@@ -56,7 +56,7 @@ export class AuthenticatorService {
     private readonly providers: ProviderLoginPort,
   ) {
     this.loaded = Promise.resolve(auth).then(async (a) => {
-      const sdk = await loadFirebaseSdk();
+      const sdk = await loadAuthSdk();
       await this.resumeProviderLogin(a, sdk);
       return (this.client = { auth: a, sdk });
     });
@@ -70,7 +70,7 @@ export class AuthenticatorService {
     };
   }
 
-  private async use(): Promise<{ auth: Auth; sdk: FirebaseSdk }> {
+  private async use(): Promise<{ auth: Auth; sdk: AuthSdk }> {
     return this.client ?? this.loaded;
   }
 
@@ -129,7 +129,7 @@ export class AuthenticatorService {
   onAuthState(next: (user: User | null) => void, error?: (err: Error) => void): () => void {
     let stop: (() => void) | undefined;
     let stopped = false;
-    const attach = ({ auth, sdk }: { auth: Auth; sdk: FirebaseSdk }) => {
+    const attach = ({ auth, sdk }: { auth: Auth; sdk: AuthSdk }) => {
       if (!stopped) stop = sdk.onAuthStateChanged(auth, next, error);
     };
     if (this.client) attach(this.client);
@@ -197,7 +197,7 @@ export class AuthenticatorService {
    * Back from a provider's page (the web's redirect flow): finishes that sign-in as `providerLogin`
    * would, with the client that is loading; a failure is kept for the login screen to show.
    */
-  private async resumeProviderLogin(auth: Auth, sdk: FirebaseSdk): Promise<void> {
+  private async resumeProviderLogin(auth: Auth, sdk: AuthSdk): Promise<void> {
     try {
       const outcome = await this.providers.resume(auth);
       if (!outcome) return;

@@ -3,9 +3,8 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Platform } from '@ionic/angular/platform';
 import { Router } from '@angular/router';
-import { firstValueFrom } from 'rxjs';
 import type { User } from 'firebase/auth';
-import { TranslateService } from '@ngx-translate/core';
+import { TranslateService } from './texts';
 import { APP_SETTINGS } from './settings/settings';
 import { Navigator } from './navigator';
 import { StartFlow } from './start-flow-runner';
@@ -108,7 +107,7 @@ export class MyApp {
     try {
       // The language of the kept record is the one the first screen was last shown in.
       const lang = this.kept.atStart?.lng ?? languageFromTag(await this.deviceLanguage.getLanguageTag());
-      await firstValueFrom(this.translate.use(lang));
+      await this.translate.use(lang);
     } catch (err) {
       // The screens show their keys until a later change of language loads a table.
       logInfo('texts not loaded:', (err as Error)?.message ?? err);

@@ -14,7 +14,7 @@ import { RouteReuseStrategy, Router, provideRouter, withComponentInputBinding } 
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { NavController } from '@ionic/angular/nav-controller';
 import { provideIonic } from './ionic';
-import { provideTranslateLoader, provideTranslateService, TranslateService } from '@ngx-translate/core';
+import { TranslateService } from './texts';
 import { TranslationTables } from './translations';
 import { Capacitor } from '@capacitor/core';
 import { routes } from './app.routes';
@@ -105,7 +105,7 @@ export function AppModule(
       provideIonic({ innerHTMLTemplatesEnabled: true, animated: !prefersReducedMotion() }),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
       provideRouter(routes, withComponentInputBinding()),
-      provideTranslateService({ loader: provideTranslateLoader(() => texts) }),
+      { provide: TranslateService, useFactory: () => new TranslateService(texts) },
       { provide: APP_SETTINGS, useValue: settings },
 
       // The installable web app: the service worker precaches the shell and assets (ngsw-config.json);

@@ -1,6 +1,5 @@
 import '@angular/compiler';
 import { describe, expect, it, vi } from 'vitest';
-import { firstValueFrom } from 'rxjs';
 import { TranslationTables } from './translations';
 
 const table = (lang: string) => ({ HELLO: `hello in ${lang}` });
@@ -11,7 +10,7 @@ describe('the tables of texts', () => {
     const tables = new TranslationTables(fetchJson, 'i18n/');
     tables.prefetch('it');
     expect(fetchJson).toHaveBeenCalledWith('i18n/it.json');
-    expect(await firstValueFrom(tables.getTranslation('it'))).toEqual(table('i18n/it.json'));
+    expect(await tables.table('it')).toEqual(table('i18n/it.json'));
     expect(fetchJson).toHaveBeenCalledTimes(1);
   });
 
@@ -23,7 +22,7 @@ describe('the tables of texts', () => {
     const fetchJson = vi.fn(async (url: string) => table(url));
     const tables = new TranslationTables(fetchJson);
     tables.prefetch(lang);
-    await expect(firstValueFrom(tables.getTranslation(String(lang)))).rejects.toThrow(/no table of texts/);
+    await expect(tables.table(String(lang))).rejects.toThrow(/no table of texts/);
     expect(fetchJson).not.toHaveBeenCalled();
   });
 
@@ -34,8 +33,8 @@ describe('the tables of texts', () => {
       .mockResolvedValue(table('es'));
     const tables = new TranslationTables(fetchJson);
     tables.prefetch('es');
-    await expect(firstValueFrom(tables.getTranslation('es'))).rejects.toThrow('offline');
-    expect(await firstValueFrom(tables.getTranslation('es'))).toEqual(table('es'));
+    await expect(tables.table('es')).rejects.toThrow('offline');
+    expect(await tables.table('es')).toEqual(table('es'));
     expect(fetchJson).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,15 +1,14 @@
-import { TranslateLoader, type TranslationObject } from '@ngx-translate/core';
-import { from, type Observable } from 'rxjs';
+import type { TextSource, TextTable } from './texts';
 import { isLanguage } from '../providers/language';
 import { LoadOnce } from '../platform/load-once';
 
-export type FetchTable = (url: string) => Promise<TranslationObject>;
+export type FetchTable = (url: string) => Promise<TextTable>;
 
 /** Fetches one table of texts; a failed answer is an error, not an empty table. */
 export const fetchTable: FetchTable = async (url) => {
   const res = await fetch(url);
   if (!res.ok) throw new Error(`${url}: ${res.status}`);
-  return (await res.json()) as TranslationObject;
+  return (await res.json()) as TextTable;
 };
 
 /**
@@ -19,25 +18,19 @@ export const fetchTable: FetchTable = async (url) => {
  * Only our own languages are fetched: the code comes from storage and device settings, and it is part
  * of the address. A failed request is forgotten, so that a later `use` of that language asks again.
  */
-export class TranslationTables extends TranslateLoader {
-  private readonly tables = new Map<string, LoadOnce<TranslationObject>>();
+export class TranslationTables implements TextSource {
+  private readonly tables = new Map<string, LoadOnce<TextTable>>();
 
   constructor(
     private readonly fetchJson: FetchTable = fetchTable,
     private readonly prefix = './assets/i18n/',
-  ) {
-    super();
-  }
+  ) {}
 
   prefetch(lang: string | undefined): void {
     if (isLanguage(lang)) void this.table(lang).catch(() => undefined);
   }
 
-  getTranslation(lang: string): Observable<TranslationObject> {
-    return from(this.table(lang));
-  }
-
-  private table(lang: string): Promise<TranslationObject> {
+  table(lang: string): Promise<TextTable> {
     if (!isLanguage(lang)) return Promise.reject(new Error(`no table of texts for "${lang}"`));
     let table = this.tables.get(lang);
     if (!table) {

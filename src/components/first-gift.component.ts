@@ -1,6 +1,6 @@
 import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe } from '../app/texts';
 import { Subscription } from 'rxjs';
 import { AuthenticatorService } from '../providers/auth-singleton';
 import { FirstGiftPlan, firstGiftPlan } from './first-gift-logic';

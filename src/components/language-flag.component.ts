@@ -1,5 +1,5 @@
 import { Component, DestroyRef, Injector, inject, signal } from '@angular/core';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '../app/texts';
 import { lazyOverlay } from '../platform/lazy-overlay';
 import { AuthenticatorService } from '../providers/auth-singleton';
 import { KeptRecordStore } from '../providers/kept-record';

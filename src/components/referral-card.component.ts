@@ -5,7 +5,7 @@ import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { addIcons } from 'ionicons';
 import { chevronForward, people } from 'ionicons/icons';
 import { Navigator } from '../app/navigator';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe } from '../app/texts';
 import { APP_SETTINGS } from '../app/settings/settings';
 import { AuthenticatorService } from '../providers/auth-singleton';
 import { Referral, ShareOperation } from '../providers/referral';

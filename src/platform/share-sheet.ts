@@ -1,7 +1,7 @@
 import { Injector, Provider, inject } from '@angular/core';
 import type { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { lazyOverlay } from './lazy-overlay';
-import { TranslateService } from '@ngx-translate/core';
+import { TranslateService } from '../app/texts';
 import { Capacitor } from '@capacitor/core';
 import { ClipboardPort } from './clipboard';
 import { ChannelChooser, NativeShare, SharePort, SocialChannel, WebShare } from './share';

@@ -1,4 +1,4 @@
-import { TranslateService } from '@ngx-translate/core';
+import { TranslateService } from '../app/texts';
 import { NetworkPort } from '../platform/network';
 import { Messages } from './messages';
 import { Navigator } from '../app/navigator';

@@ -1,7 +1,8 @@
-import { TranslateService } from '@ngx-translate/core';
+import { TranslateService } from '../app/texts';
 import type { DatabaseReference } from 'firebase/database';
 import { DataService } from '../platform/database';
 import { LanguageCode } from '../models/records';
+import { logInfo } from '../platform/dev-log';
 
 export const LANGUAGES: readonly LanguageCode[] = ['en', 'es', 'it'];
 
@@ -33,8 +34,11 @@ export class LanguageService {
   }
 
   use(code: string): void {
-    // Only our three tables exist; any other stored value falls back to English.
-    this.translate.use(isLanguage(code) ? code : 'en');
+    // Only our three tables exist; any other stored value falls back to English. A table that cannot be
+    // loaded leaves the language in use as it was; a later use asks for it again.
+    this.translate
+      .use(isLanguage(code) ? code : 'en')
+      .catch((err) => logInfo('texts not loaded:', (err as Error)?.message ?? err));
   }
 
   /** Writes `lng` into the signed-in user's record; nobody waits, a failure only reaches the developer log. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { TranslateService } from '@ngx-translate/core';
+import type { TranslateService } from '../app/texts';
 import { SystemAlertPort } from '../platform/system';
 import { Messages, asPlainText } from './messages';
 

@@ -1,6 +1,6 @@
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
-import { TranslateService } from '@ngx-translate/core';
+import { TranslateService } from '../app/texts';
 import { errorText } from '../platform/dev-log';
 import { SystemAlertPort } from '../platform/system';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { TranslateService } from '@ngx-translate/core';
+import type { TranslateService } from '../app/texts';
 import type { DataService, UpdateStep } from '../platform/database';
 import { ClipboardPort } from '../platform/clipboard';
 import { SharePort } from '../platform/share';

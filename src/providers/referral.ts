@@ -1,4 +1,4 @@
-import { TranslateService } from '@ngx-translate/core';
+import { TranslateService } from '../app/texts';
 import type { ProfileRecord } from '../models/records';
 import { paths, safeKey } from '../models/paths';
 import { DataService } from '../platform/database';

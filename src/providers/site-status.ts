@@ -5,7 +5,7 @@ import { paths } from '../models/paths';
 import { DataService, Unsubscribe } from '../platform/database';
 import { describeError, logInfo } from '../platform/dev-log';
 import { AppExitPort, SystemBrowserPort } from '../platform/system';
-import { TranslateService } from '@ngx-translate/core';
+import { TranslateService } from '../app/texts';
 import { Messages } from './messages';
 import { NoticeKey, SiteNotices, SiteVerdict } from './site-notices';
 

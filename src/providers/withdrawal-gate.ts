@@ -1,4 +1,4 @@
-import { TranslateService } from '@ngx-translate/core';
+import { TranslateService } from '../app/texts';
 import { storedNumber } from '../game/egg-game';
 import { Navigator } from '../app/navigator';
 import { Messages } from './messages';

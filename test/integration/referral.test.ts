@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { FacebookAuthProvider, linkWithCredential, signInAnonymously } from 'firebase/auth';
 import { Database, onValue, ref, runTransaction, set, update } from 'firebase/database';
-import type { TranslateService } from '@ngx-translate/core';
+import type { TranslateService } from '../../src/app/texts';
 import { DataService } from '../../src/platform/database';
 import { ClipboardPort } from '../../src/platform/clipboard';
 import type { SharePort } from '../../src/platform/share';

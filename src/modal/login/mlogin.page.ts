@@ -5,7 +5,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '../../app/texts';
 import type { User } from 'firebase/auth';
 import { addIcons } from 'ionicons';
 import { close, desktopOutline, lockClosedOutline, logoGoogle, timeOutline } from 'ionicons/icons';

@@ -4,7 +4,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { Platform } from '@ionic/angular/platform';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '../../app/texts';
 import { Subscription } from 'rxjs';
 import { AuthenticatorService } from '../../providers/auth-singleton';
 import { adMobService } from '../../providers/admob_service';

@@ -2,7 +2,7 @@ import { Component } from '@angular/core';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe } from '../../app/texts';
 import { addIcons } from 'ionicons';
 import { pulse, trophy } from 'ionicons/icons';
 import { GiftHeaderComponent } from '../../components/gift-header.component';

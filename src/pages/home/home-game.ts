@@ -1,5 +1,5 @@
 import { inject, signal } from '@angular/core';
-import { TranslateService } from '@ngx-translate/core';
+import { TranslateService } from '../../app/texts';
 import { MODALS } from '../../platform/lazy-overlay';
 import { UserService } from '../../providers/user-singleton';
 import { AuthenticatorService } from '../../providers/auth-singleton';

@@ -4,7 +4,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe } from '../../app/texts';
 import { AuthenticatorService } from '../../providers/auth-singleton';
 import { Loader } from '../../providers/loader';
 import { Messages } from '../../providers/messages';

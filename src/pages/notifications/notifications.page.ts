@@ -5,7 +5,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { Platform } from '@ionic/angular/platform';
 import { NgTemplateOutlet } from '@angular/common';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe } from '../../app/texts';
 import { AuthenticatorService } from '../../providers/auth-singleton';
 import { DataService, Unsubscribe } from '../../platform/database';
 import { SystemBrowserPort } from '../../platform/system';

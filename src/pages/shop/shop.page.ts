@@ -4,7 +4,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '../../app/texts';
 import { AuthenticatorService } from '../../providers/auth-singleton';
 import { UserService } from '../../providers/user-singleton';
 import { Loader } from '../../providers/loader';

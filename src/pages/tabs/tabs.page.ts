@@ -6,7 +6,7 @@ import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from '@ionic/angular/ion-tabs';
 import { Platform } from '@ionic/angular/platform';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe } from '../../app/texts';
 import { addIcons } from 'ionicons';
 import { cart, globe, personCircle, pulse, trendingUp } from 'ionicons/icons';
 import { Subscription } from 'rxjs';

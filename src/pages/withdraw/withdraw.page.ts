@@ -5,7 +5,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '../../app/texts';
 import { Subscription } from 'rxjs';
 import { SpendDeps, checkBeforeSpend } from '../../providers/spend-checks';
 import { Navigator } from '../../app/navigator';

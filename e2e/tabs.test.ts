@@ -23,7 +23,7 @@ test('five tabs in order with their titles and icons; Brelk is selected first', 
     'Notifications',
   ]);
   expect(
-    await page.locator('ion-tab-bar ion-icon').evaluateAll((els) => els.map((e) => e.getAttribute('name'))),
+    await page.locator('ion-tab-bar app-icon').evaluateAll((els) => els.map((e) => e.getAttribute('name'))),
   ).toEqual(['pulse', 'person-circle', 'cart', 'trending-up', 'globe']);
   await expect(tabButton(page, 'home')).toHaveClass(/tab-selected/);
 });

@@ -1,8 +1,6 @@
 import { Component, effect, inject, input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
-import { addIcons } from 'ionicons';
 import { chevronForward, people } from 'ionicons/icons';
 import { Navigator } from '../app/navigator';
 import { TranslatePipe } from '../app/texts';
@@ -12,6 +10,7 @@ import { Referral, ShareOperation } from '../providers/referral';
 import { ShareControlsComponent } from './share-controls.component';
 import { ShareOperations } from './share-operations';
 import { FirstGiftComponent } from './first-gift.component';
+import { IconComponent } from './icon/icon.component';
 
 /**
  * The home screen's referral card inside its card: the user's code (a tap copies it) or "Show code" (a
@@ -20,7 +19,7 @@ import { FirstGiftComponent } from './first-gift.component';
  */
 @Component({
   selector: 'app-referral-card',
-  imports: [IonButton, IonIcon, IonSkeletonText, TranslatePipe, ShareControlsComponent, FirstGiftComponent],
+  imports: [IonButton, IconComponent, IonSkeletonText, TranslatePipe, ShareControlsComponent, FirstGiftComponent],
   templateUrl: './referral-card.component.html',
   styleUrl: './referral-card.component.scss',
 })
@@ -40,9 +39,10 @@ export class ReferralCardComponent extends ShareOperations {
   imageApp = '';
   urlApp = '';
 
+  readonly icons = { chevronForward, people };
+
   constructor() {
     super();
-    addIcons({ people, 'chevron-forward': chevronForward });
     // A code shown here is claimed if it never was, so that friends who enter it find it.
     effect(() => {
       const [code, uid] = [this.code(), this.uid()];

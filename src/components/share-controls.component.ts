@@ -1,8 +1,7 @@
 import { Component, input, output } from '@angular/core';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { TranslatePipe } from '../app/texts';
-import { addIcons } from 'ionicons';
 import { logoFacebook, logoInstagram, logoTwitter, logoWhatsapp, paperPlane, search, send } from 'ionicons/icons';
+import { IconComponent } from './icon/icon.component';
 
 /** A screen that offers the six share channels (the home screen, the reward modal, the invitation page). */
 export interface ShareHost {
@@ -41,7 +40,7 @@ export function runShareOperation(host: ShareHost, channel: ShareChannel): void 
  */
 @Component({
   selector: 'app-share-controls',
-  imports: [IonIcon, TranslatePipe],
+  imports: [IconComponent, TranslatePipe],
   template: `
     <button
       type="button"
@@ -49,7 +48,7 @@ export function runShareOperation(host: ShareHost, channel: ShareChannel): void 
       [attr.aria-label]="'A11Y_SHARE' | translate"
       (click)="channel.emit('share')"
     >
-      <ion-icon name="search" aria-hidden="true"></ion-icon>
+      <app-icon name="search" [icon]="icons.search"></app-icon>
     </button>
     <button
       type="button"
@@ -57,7 +56,7 @@ export function runShareOperation(host: ShareHost, channel: ShareChannel): void 
       [attr.aria-label]="'A11Y_SMS' | translate"
       (click)="channel.emit('sms')"
     >
-      <ion-icon [name]="smsIcon()" aria-hidden="true"></ion-icon>
+      <app-icon [name]="smsIcon()" [icon]="icons[smsIcon()]"></app-icon>
     </button>
     <button
       type="button"
@@ -65,7 +64,7 @@ export function runShareOperation(host: ShareHost, channel: ShareChannel): void 
       [attr.aria-label]="'A11Y_FACEBOOK' | translate"
       (click)="channel.emit('facebook')"
     >
-      <ion-icon name="logo-facebook" aria-hidden="true"></ion-icon>
+      <app-icon name="logo-facebook" [icon]="icons.logoFacebook"></app-icon>
     </button>
     <button
       type="button"
@@ -73,7 +72,7 @@ export function runShareOperation(host: ShareHost, channel: ShareChannel): void 
       [attr.aria-label]="'A11Y_WHATSAPP' | translate"
       (click)="channel.emit('whatsapp')"
     >
-      <ion-icon name="logo-whatsapp" aria-hidden="true"></ion-icon>
+      <app-icon name="logo-whatsapp" [icon]="icons.logoWhatsapp"></app-icon>
     </button>
     <button
       type="button"
@@ -81,7 +80,7 @@ export function runShareOperation(host: ShareHost, channel: ShareChannel): void 
       [attr.aria-label]="'A11Y_TWITTER' | translate"
       (click)="channel.emit('twitter')"
     >
-      <ion-icon name="logo-twitter" aria-hidden="true"></ion-icon>
+      <app-icon name="logo-twitter" [icon]="icons.logoTwitter"></app-icon>
     </button>
     <button
       type="button"
@@ -89,7 +88,7 @@ export function runShareOperation(host: ShareHost, channel: ShareChannel): void 
       [attr.aria-label]="'A11Y_INSTAGRAM' | translate"
       (click)="channel.emit('instagram')"
     >
-      <ion-icon name="logo-instagram" aria-hidden="true"></ion-icon>
+      <app-icon name="logo-instagram" [icon]="icons.logoInstagram"></app-icon>
     </button>
   `,
   styles: [
@@ -144,15 +143,5 @@ export class ShareControlsComponent {
   /** The SMS control shows a paper plane on the home screen and a send arrow in the reward modal. */
   readonly smsIcon = input<'paper-plane' | 'send'>('paper-plane');
 
-  constructor() {
-    addIcons({
-      search,
-      send,
-      'paper-plane': paperPlane,
-      'logo-facebook': logoFacebook,
-      'logo-whatsapp': logoWhatsapp,
-      'logo-twitter': logoTwitter,
-      'logo-instagram': logoInstagram,
-    });
-  }
+  readonly icons = { search, logoFacebook, logoWhatsapp, logoTwitter, logoInstagram, 'paper-plane': paperPlane, send };
 }

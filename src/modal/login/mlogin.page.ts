@@ -2,18 +2,17 @@ import { Component, ElementRef, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslatePipe, TranslateService } from '../../app/texts';
 import type { User } from 'firebase/auth';
-import { addIcons } from 'ionicons';
 import { close, desktopOutline, lockClosedOutline, logoGoogle, timeOutline } from 'ionicons/icons';
 import { APP_SETTINGS } from '../../app/settings/settings';
 import { AuthenticatorService } from '../../providers/auth-singleton';
 import { Loader } from '../../providers/loader';
 import { Messages } from '../../providers/messages';
 import { IonButtonsElement } from '../../components/ionic/buttons';
+import { IconComponent } from '../../components/icon/icon.component';
 
 /**
  * Offers an anonymous account the Facebook sign-in, which upgrades it (same uid, same coins) or moves to
@@ -21,7 +20,7 @@ import { IonButtonsElement } from '../../components/ionic/buttons';
  */
 @Component({
   selector: 'page-mlogin',
-  imports: [IonHeader, IonToolbar, IonButtonsElement, IonButton, IonIcon, IonContent, TranslatePipe],
+  imports: [IonHeader, IonToolbar, IonButtonsElement, IonButton, IconComponent, IonContent, TranslatePipe],
   templateUrl: './mlogin.page.html',
   styleUrl: './mlogin.page.scss',
 })
@@ -35,14 +34,9 @@ export class ModalLoginPage {
   /** Google sign-in is a deployment choice; off unless the setting turns it on. */
   readonly showGoogleLogin = inject(APP_SETTINGS).showGoogleLogin === true;
 
+  readonly icons = { close, desktopOutline, lockClosedOutline, logoGoogle, timeOutline };
+
   constructor() {
-    addIcons({
-      close,
-      'time-outline': timeOutline,
-      'desktop-outline': desktopOutline,
-      'lock-closed-outline': lockClosedOutline,
-      'logo-google': logoGoogle,
-    });
     // A sign-in that went through the provider's page in place of the app and failed on the way back.
     const failure = this.authenticator.takeRedirectFailure();
     if (failure !== undefined) void this.messages.failureAlert('Failed to login ', failure);

@@ -2,11 +2,9 @@ import { Component, ElementRef, Input, OnDestroy, inject, signal } from '@angula
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
 import { TranslatePipe } from '../../app/texts';
-import { addIcons } from 'ionicons';
 import { close, lockClosed } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { APP_SETTINGS } from '../../app/settings/settings';
@@ -21,6 +19,7 @@ import { PAYMENT_ALERTS, PaymentOutcome, buyPaypal } from './payments-logic';
 import { IonButtonsElement } from '../../components/ionic/buttons';
 import { IonSpinnerElement } from '../../components/ionic/spinner';
 import { IonTitleElement } from '../../components/ionic/title';
+import { IconComponent } from '../../components/icon/icon.component';
 
 const isDisconnect = (err: unknown): boolean => /disconnect/i.test(String((err as Error)?.message ?? err));
 
@@ -41,7 +40,7 @@ type State = 'idle' | 'paying' | 'crediting' | 'kept';
     IonToolbar,
     IonButtonsElement,
     IonButton,
-    IonIcon,
+    IconComponent,
     IonTitleElement,
     IonContent,
     IonSpinnerElement,
@@ -81,8 +80,9 @@ export class PaymentsPage implements OnDestroy {
     if (p.paymentId === this.kept?.paymentId) void this.creditedClose();
   });
 
+  readonly icons = { close, lockClosed };
+
   constructor() {
-    addIcons({ close, 'lock-closed': lockClosed });
     if (this.port instanceof LazyPaymentPort) this.port.preload();
   }
 

@@ -10,11 +10,9 @@ import {
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonModal } from '@ionic/angular/ion-modal';
 import { TranslatePipe, TranslateService } from '../../app/texts';
 import { Subscription } from 'rxjs';
-import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { APP_SETTINGS } from '../../app/settings/settings';
 import { Navigator } from '../../app/navigator';
@@ -46,6 +44,7 @@ import {
   toIsoDate,
 } from './profile-logic';
 import { IonButtonsElement } from '../../components/ionic/buttons';
+import { IconComponent } from '../../components/icon/icon.component';
 
 /**
  * The profile screen: for an anonymous account only the login; otherwise the name and balances, the
@@ -58,7 +57,7 @@ import { IonButtonsElement } from '../../components/ionic/buttons';
     IonContent,
     IonButton,
     IonButtonsElement,
-    IonIcon,
+    IconComponent,
     IonInputElement,
     IonModal,
     IonDatetimeElement,
@@ -130,8 +129,9 @@ export class ProfilePage implements OnInit, OnDestroy {
   /** The user's own referral code: it cannot be entered as a friend's. */
   private ownCode = '';
 
+  readonly icons = { close };
+
   constructor() {
-    addIcons({ close });
     this.formSub = this.form.statusChanges.subscribe(() => this.syncForm());
   }
 

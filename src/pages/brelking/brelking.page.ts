@@ -5,16 +5,15 @@ import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
-import { addIcons } from 'ionicons';
 import { chatbubble, informationCircle, shareSocial, thumbsUp } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { Navigator } from '../../app/navigator';
 import { AuthenticatorService } from '../../providers/auth-singleton';
 import { POSTS, POST_AGE, POST_AUTHOR, POST_TEXT } from '../my-timeline/posts';
 import { IonButtonsElement } from '../../components/ionic/buttons';
+import { IconComponent } from '../../components/icon/icon.component';
 
 /** Two fixed post cards, with the live coin balance in the header and a way to the information page. */
 @Component({
@@ -25,7 +24,7 @@ import { IonButtonsElement } from '../../components/ionic/buttons';
     IonToolbar,
     IonButtonsElement,
     IonButton,
-    IonIcon,
+    IconComponent,
     IonContent,
     IonCard,
     IonCardContent,
@@ -48,14 +47,7 @@ export class BrelkingPage implements OnInit, OnDestroy {
   private profileSub?: Subscription;
   private destroyed = false;
 
-  constructor() {
-    addIcons({
-      'information-circle': informationCircle,
-      'thumbs-up': thumbsUp,
-      chatbubble,
-      'share-social': shareSocial,
-    });
-  }
+  readonly icons = { chatbubble, informationCircle, shareSocial, thumbsUp };
 
   ngOnInit(): void {
     void this.platform.ready().then(() => {

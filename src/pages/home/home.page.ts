@@ -3,10 +3,8 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { TranslatePipe } from '../../app/texts';
-import { addIcons } from 'ionicons';
 import { bookmark } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { inNextTask } from '../../app/first-screen';
@@ -20,6 +18,7 @@ import { GiftHeaderComponent } from '../../components/gift-header.component';
 import { LanguageFlagComponent } from '../../components/language-flag.component';
 import { ReferralCardComponent } from '../../components/referral-card.component';
 import { HomeGame } from './home-game';
+import { IconComponent } from '../../components/icon/icon.component';
 
 /**
  * The first tab: the egg game, the balance, the referral and prize cards and the rating button. What the
@@ -31,7 +30,7 @@ import { HomeGame } from './home-game';
   imports: [
     IonContent,
     IonButton,
-    IonIcon,
+    IconComponent,
     IonCard,
     IonCardContent,
     IonSkeletonText,
@@ -72,9 +71,7 @@ export class HomePage implements OnInit, OnDestroy {
   private profileSub?: Subscription;
   private destroyed = false;
 
-  constructor() {
-    addIcons({ bookmark });
-  }
+  readonly icons = { bookmark };
 
   ngOnInit(): void {
     void inNextTask(true)

@@ -4,15 +4,14 @@ import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
 import { mail, openOutline } from 'ionicons/icons';
 import { APP_SETTINGS } from '../../app/settings/settings';
 import { Navigator } from '../../app/navigator';
 import { SystemBrowserPort } from '../../platform/system';
 import { logFailure } from '../../platform/dev-log';
 import { IonButtonsElement } from '../../components/ionic/buttons';
+import { IconComponent } from '../../components/icon/icon.component';
 
 /**
  * The information page: leads to the terms, the privacy policy (here and on the maker's web site), the
@@ -20,7 +19,16 @@ import { IonButtonsElement } from '../../components/ionic/buttons';
  */
 @Component({
   selector: 'page-info',
-  imports: [TranslatePipe, IonHeader, IonToolbar, IonButtonsElement, IonBackButton, IonContent, IonButton, IonIcon],
+  imports: [
+    TranslatePipe,
+    IonHeader,
+    IonToolbar,
+    IonButtonsElement,
+    IonBackButton,
+    IonContent,
+    IonButton,
+    IconComponent,
+  ],
   templateUrl: './info.page.html',
   styleUrl: './info.page.scss',
 })
@@ -31,9 +39,7 @@ export class InfoPage {
   readonly support = this.urls.support;
   readonly back = this.navigator.backHref();
 
-  constructor() {
-    addIcons({ mail, 'open-outline': openOutline });
-  }
+  readonly icons = { mail, openOutline };
 
   goToTos(): void {
     void this.navigator.openPage('TosPage');

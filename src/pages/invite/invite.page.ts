@@ -3,12 +3,10 @@ import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
 import { TranslatePipe } from '../../app/texts';
-import { addIcons } from 'ionicons';
 import { informationCircleOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { APP_SETTINGS } from '../../app/settings/settings';
@@ -24,6 +22,7 @@ import { DataService, Unsubscribe } from '../../platform/database';
 import { logFailure } from '../../platform/dev-log';
 import { paths } from '../../models/paths';
 import { FriendRow, ReferralEntry, friendRows } from './friends-logic';
+import { IconComponent } from '../../components/icon/icon.component';
 
 /**
  * The invitation page, opened by name: the user's referral code with the six share channels, the
@@ -37,7 +36,7 @@ import { FriendRow, ReferralEntry, friendRows } from './friends-logic';
     IonContent,
     IonCard,
     IonCardContent,
-    IonIcon,
+    IconComponent,
     IonSkeletonText,
     TranslatePipe,
     ShareControlsComponent,
@@ -74,9 +73,10 @@ export class InvitePage extends ShareOperations implements OnInit, OnDestroy {
   private profileSub?: Subscription;
   private destroyed = false;
 
+  readonly icons = { informationCircleOutline };
+
   constructor() {
     super();
-    addIcons({ 'information-circle-outline': informationCircleOutline });
   }
 
   ngOnInit(): void {

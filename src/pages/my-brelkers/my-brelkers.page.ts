@@ -3,10 +3,8 @@ import { TranslatePipe } from '../../app/texts';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
 import { Navigator } from '../../app/navigator';
 import { close, pulse } from 'ionicons/icons';
 import { dismissOwnModal } from '../my-timeline/posts';
@@ -14,6 +12,7 @@ import { IonButtonsElement } from '../../components/ionic/buttons';
 import { IonItemElement } from '../../components/ionic/item';
 import { IonListElement } from '../../components/ionic/list';
 import { IonTitleElement } from '../../components/ionic/title';
+import { IconComponent } from '../../components/icon/icon.component';
 
 /** A modal screen with two fixed rows of friends. */
 @Component({
@@ -24,7 +23,7 @@ import { IonTitleElement } from '../../components/ionic/title';
     IonToolbar,
     IonButtonsElement,
     IonButton,
-    IonIcon,
+    IconComponent,
     IonTitleElement,
     IonContent,
     IonListElement,
@@ -36,11 +35,11 @@ import { IonTitleElement } from '../../components/ionic/title';
       <ion-toolbar class="posts-toolbar">
         <ion-buttons slot="start">
           <ion-button class="close-button" [attr.aria-label]="'A11Y_CLOSE' | translate" (click)="dismiss()">
-            <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
+            <app-icon slot="icon-only" name="close" [icon]="icons.close"></app-icon>
           </ion-button>
         </ion-buttons>
         <ion-title role="heading" aria-level="1">
-          <span class="title-line">My Brelkers <ion-icon name="pulse" aria-hidden="true"></ion-icon></span>
+          <span class="title-line">My Brelkers <app-icon name="pulse" [icon]="icons.pulse"></app-icon></span>
         </ion-title>
       </ion-toolbar>
     </ion-header>
@@ -53,7 +52,7 @@ import { IonTitleElement } from '../../components/ionic/title';
               <h2 class="brelker-name">nome cognome</h2>
               <p class="brelker-since">Registrato il 05/02/2018</p>
             </ion-label>
-            <span slot="end" class="brelker-score">1111 <ion-icon name="pulse" aria-hidden="true"></ion-icon></span>
+            <span slot="end" class="brelker-score">1111 <app-icon name="pulse" [icon]="icons.pulse"></app-icon></span>
           </ion-item>
         }
       </ion-list>
@@ -84,9 +83,7 @@ export class MyBrelkersPage {
   private readonly navigator = inject(Navigator);
   readonly rows = [0, 1];
 
-  constructor() {
-    addIcons({ close, pulse });
-  }
+  readonly icons = { close, pulse };
 
   dismiss(): void {
     dismissOwnModal(this.host.nativeElement, () => this.navigator.closePage());

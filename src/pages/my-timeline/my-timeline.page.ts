@@ -5,14 +5,13 @@ import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
 import { Navigator } from '../../app/navigator';
 import { chatbubble, close, eye, personCircle, thumbsUp } from 'ionicons/icons';
 import { POSTS, POST_AGE, POST_AUTHOR, POST_TEXT, dismissOwnModal } from './posts';
 import { IonButtonsElement } from '../../components/ionic/buttons';
 import { IonTitleElement } from '../../components/ionic/title';
+import { IconComponent } from '../../components/icon/icon.component';
 
 /** A modal screen with two fixed post cards. */
 @Component({
@@ -23,7 +22,7 @@ import { IonTitleElement } from '../../components/ionic/title';
     IonToolbar,
     IonButtonsElement,
     IonButton,
-    IonIcon,
+    IconComponent,
     IonTitleElement,
     IonContent,
     IonCard,
@@ -40,9 +39,7 @@ export class MyTimelinePage {
   readonly age = POST_AGE;
   readonly text = POST_TEXT;
 
-  constructor() {
-    addIcons({ close, 'person-circle': personCircle, eye, 'thumbs-up': thumbsUp, chatbubble });
-  }
+  readonly icons = { chatbubble, close, eye, personCircle, thumbsUp };
 
   dismiss(): void {
     dismissOwnModal(this.host.nativeElement, () => this.navigator.closePage());

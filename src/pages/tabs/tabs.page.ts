@@ -1,13 +1,11 @@
 import { Component, ElementRef, OnDestroy, OnInit, inject, signal } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from '@ionic/angular/ion-tabs';
 import { Platform } from '@ionic/angular/platform';
 import { TranslatePipe } from '../../app/texts';
-import { addIcons } from 'ionicons';
 import { cart, globe, personCircle, pulse, trendingUp } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { AuthenticatorService } from '../../providers/auth-singleton';
@@ -17,11 +15,12 @@ import { logFailure } from '../../platform/dev-log';
 import { paths } from '../../models/paths';
 import { ProfileRecord } from '../../models/records';
 import { NOTIFICATIONS_TAB, TABS, badgeOf, clearNotificationsStep } from './tabs-logic';
+import { IconComponent } from '../../components/icon/icon.component';
 
 /** The tab shell: five tabs, each with its own stack, and the unread-notifications badge. */
 @Component({
   selector: 'page-tabs',
-  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel, IonBadge, TranslatePipe],
+  imports: [IonTabs, IonTabBar, IonTabButton, IconComponent, IonLabel, IonBadge, TranslatePipe],
   templateUrl: './tabs.page.html',
   styleUrl: './tabs.page.scss',
 })
@@ -39,8 +38,16 @@ export class TabsPage implements OnInit, OnDestroy {
   private profileSub?: Subscription;
   private destroyed = false;
 
+  /** The tabs' icons by the names the tab list gives them. */
+  readonly tabIcons: Record<string, string> = {
+    pulse,
+    'person-circle': personCircle,
+    cart,
+    'trending-up': trendingUp,
+    globe,
+  };
+
   constructor() {
-    addIcons({ pulse, 'person-circle': personCircle, cart, 'trending-up': trendingUp, globe });
     // A tab button is a link: Enter already clicks it, and the button selects its tab again on the key's
     // release. A second select of the now current tab sends its stack back to the root page, so the
     // release of Enter is kept from the buttons (Space, which a link does not click, still selects).

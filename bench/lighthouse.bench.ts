@@ -8,7 +8,9 @@
 // blank app, bytes sent and scripts and styles decoded <= 1.3x the blank app's.
 // A second row measures the returning user's start: the same app visited again with what the first
 // visits left (the signed-in account, the kept profile record, the service worker and the HTTP cache).
-// A third row is the blank app under the app's own web splash (see `withSplash`).
+// A third row is the blank app under the app's own web splash (see `withSplash`), a fourth the blank app
+// that signs in and reads a record once its tab bar is drawn (bench/blank-tabs/sign-in.ts): what the
+// sign-in and database clients and a first start's sign-in cost any app on this backend.
 //
 // The app is built with the `local` configuration: the same optimization and output hashing as
 // `production`, with the settings that point it at the local backend (the production settings talk to
@@ -152,6 +154,7 @@ async function main(): Promise<void> {
     }
     console.log('building the blank Ionic tabs app ...');
     const blankDir = buildBlankApp(path.join(tmp, 'blank'));
+    const blankSignInDir = buildBlankApp(path.join(tmp, 'blank-sign-in'), { signIn: true });
 
     const [dbPort, authPort] = [await freePort(), await freePort()];
     const dataDir = fs.mkdtempSync(path.join(tmp, 'data-'));
@@ -160,10 +163,12 @@ async function main(): Promise<void> {
     const app = await serveApp({ dir: appDir, backend: { host: '127.0.0.1', dbPort, authPort } });
     const blank = await serveApp({ dir: blankDir });
     const blankSplash = await serveApp({ dir: withSplash(blankDir, path.join(tmp, 'blank-splash')) });
+    const blankSignIn = await serveApp({ dir: blankSignInDir, backend: { host: '127.0.0.1', dbPort, authPort } });
     cleanups.unshift(
       () => app.close(),
       () => blank.close(),
       () => blankSplash.close(),
+      () => blankSignIn.close(),
     );
     const beforeDir = process.env.BRELK_BENCH_BEFORE_DIR;
     const before = beforeDir
@@ -175,6 +180,7 @@ async function main(): Promise<void> {
       [app, appDir],
       [blank, blankDir],
       [blankSplash, path.join(tmp, 'blank-splash')],
+      [blankSignIn, blankSignInDir],
       ...(before && beforeDir ? [[before, browserDir(path.resolve(beforeDir))] as const] : []),
     ] as const)
       await warmCompression(`http://127.0.0.1:${server.port}/`, dir);
@@ -185,6 +191,7 @@ async function main(): Promise<void> {
     cleanups.unshift(() => chrome.kill());
     const blankFig = await measure(`http://127.0.0.1:${blank.port}/`, chrome.port);
     const blankSplashFig = await measure(`http://127.0.0.1:${blankSplash.port}/`, chrome.port);
+    const blankSignInFig = await measure(`http://127.0.0.1:${blankSignIn.port}/`, chrome.port);
     const appUrl = `http://127.0.0.1:${app.port}/`;
     const appFig = await measure(appUrl, chrome.port);
     await installWorker(appUrl, chrome.port);
@@ -216,6 +223,7 @@ async function main(): Promise<void> {
     console.log(row('brelk returning', returningFig));
     console.log(row('blank', blankFig));
     console.log(row('blank + splash', blankSplashFig));
+    console.log(row('blank + sign-in', blankSignInFig));
     const ratio = appFig.jsDecodedKB / blankFig.jsDecodedKB;
     const ratioSent = appFig.jsTransferKB / blankFig.jsTransferKB;
     const lcpRatio = appFig.lcpMs / blankFig.lcpMs;
@@ -229,6 +237,12 @@ async function main(): Promise<void> {
         `service worker fetches for itself is not among them: see npm run bench start-bytes)`,
     );
     console.log(
+      `the blank app signing in as a first start does: ${(blankSignInFig.bytesSent / blankFig.bytesSent).toFixed(2)}x ` +
+        `its bytes as sent, ${(blankSignInFig.scriptStyleBytes / blankFig.scriptStyleBytes).toFixed(2)}x its scripts ` +
+        `and styles decoded; the app: ${(appFig.bytesSent / blankSignInFig.bytesSent).toFixed(2)}x and ` +
+        `${(appFig.scriptStyleBytes / blankSignInFig.scriptStyleBytes).toFixed(2)}x that`,
+    );
+    console.log(
       `JavaScript before the first screen settles: ${ratio.toFixed(2)}x the blank app decoded, ${ratioSent.toFixed(2)}x as sent`,
     );
     console.log(`largest paint: ${lcpRatio.toFixed(2)}x the blank app's`);
@@ -237,10 +251,7 @@ async function main(): Promise<void> {
         `${returningRatio.toFixed(2)}x the blank app's first render (${Math.round(blankObserved.fcpMs)} ms)`,
     );
     if (beforeFig && beforeReturningFig)
-      console.log(
-        `before: largest paint ${(beforeFig.lcpMs / blankFig.lcpMs).toFixed(2)}x the blank app's ` +
-          `(its splash covers every start for 5000 ms)`,
-      );
+      console.log(`before: largest paint ${(beforeFig.lcpMs / blankFig.lcpMs).toFixed(2)}x the blank app's`);
     console.log(
       `blocking time with the app's splash over the blank app: ${Math.round(blankSplashFig.tbtMs)} ms ` +
         `(its start-up work after the splash's paint; ${Math.round(blankFig.tbtMs)} ms without the splash); ` +

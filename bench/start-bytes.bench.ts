@@ -8,7 +8,8 @@
 // The first screen has settled when it is drawn (the app's `brelk-first-screen` mark, the blank app's
 // hydrated tab bar) and then the page has made no request for QUIET_MS; what the service worker fetches
 // after that (the app registers it once its start has settled) is reported on its own. Median of BRELK_BYTES_RUNS
-// visits (default 3), each in a fresh browser context. Aims: bytes as sent <= 1.3x the blank app's,
+// visits (default 3), each in a fresh browser context. A third row is the blank app that signs in and
+// reads a record once its tab bar is drawn (bench/blank-tabs/sign-in.ts), settled once it has. Aims: bytes as sent <= 1.3x the blank app's,
 // scripts and styles decoded <= 1.3x.
 // Env: BRELK_BENCH_APP_DIR measures an app build already made (a folder with index.html);
 // BRELK_BENCH_BEFORE_DIR adds an earlier build's row to the same run; BRELK_BYTES_LIST=1 lists the files.
@@ -144,15 +145,18 @@ async function main(): Promise<void> {
     }
     console.log('building the blank Ionic tabs app ...');
     const blankDir = buildBlankApp(path.join(tmp, 'blank'));
+    const blankSignInDir = buildBlankApp(path.join(tmp, 'blank-sign-in'), { signIn: true });
     const [dbPort, authPort] = [await freePort(), await freePort()];
     const backend = await startBackend({ dbPort, authPort, dataDir: fs.mkdtempSync(path.join(tmp, 'data-')) });
     cleanups.unshift(() => backend.stop());
     const addresses = { host: '127.0.0.1', dbPort, authPort };
     const app = await serveApp({ dir: appDir, backend: addresses });
     const blank = await serveApp({ dir: blankDir });
+    const blankSignIn = await serveApp({ dir: blankSignInDir, backend: addresses });
     cleanups.unshift(
       () => app.close(),
       () => blank.close(),
+      () => blankSignIn.close(),
     );
     const beforeDir = process.env.BRELK_BENCH_BEFORE_DIR;
     const before = beforeDir
@@ -168,13 +172,18 @@ async function main(): Promise<void> {
     if (before) rows.push(['before', await measure(browser, `http://127.0.0.1:${before.port}/`, appDrawn, true)]);
     const ours = await measure(browser, `http://127.0.0.1:${app.port}/`, appDrawn, true);
     const blankVisit = await measure(browser, `http://127.0.0.1:${blank.port}/`, blankDrawn);
-    rows.push(['brelk', ours], ['blank', blankVisit]);
+    // The blank app that signs in once its tab bar is drawn counts as drawn once it has signed in.
+    const signedIn = () => performance.getEntriesByName('blank-signed-in').length > 0;
+    const signInVisit = await measure(browser, `http://127.0.0.1:${blankSignIn.port}/`, signedIn);
+    rows.push(['brelk', ours], ['blank', blankVisit], ['blank + sign-in', signInVisit]);
 
     console.log(`\nFirst visit until the first screen settles (4x CPU slowdown), median of ${RUNS}`);
-    console.log('app        bytes sent   (worker)  until drawn   JS+CSS decoded  responses   worker after settling');
+    console.log(
+      'app               bytes sent   (worker)  until drawn   JS+CSS decoded  responses   worker after settling',
+    );
     for (const [name, v] of rows) {
       console.log(
-        `${name.padEnd(8)} ${v.sent.toLocaleString('en').padStart(12)} ${v.worker.toLocaleString('en').padStart(10)} ` +
+        `${name.padEnd(15)} ${v.sent.toLocaleString('en').padStart(12)} ${v.worker.toLocaleString('en').padStart(10)} ` +
           `${v.drawnSent.toLocaleString('en').padStart(12)} ` +
           `${v.scriptStyle.toLocaleString('en').padStart(16)} ${String(v.requests).padStart(10)} ` +
           `${v.workerAfter.toLocaleString('en').padStart(23)}`,
@@ -187,6 +196,11 @@ async function main(): Promise<void> {
     console.log(
       `bytes sent: ${sentRatio.toFixed(2)}x the blank app's (${drawnRatio.toFixed(2)}x until each first screen was drawn); ` +
         `scripts and styles: ${scriptStyleRatio.toFixed(2)}x`,
+    );
+    console.log(
+      `the blank app signing in as a first start does: ${(signInVisit.sent / blankVisit.sent).toFixed(2)}x its bytes, ` +
+        `${(signInVisit.scriptStyle / blankVisit.scriptStyle).toFixed(2)}x its scripts and styles; the app: ` +
+        `${(ours.sent / signInVisit.sent).toFixed(2)}x and ${(ours.scriptStyle / signInVisit.scriptStyle).toFixed(2)}x that`,
     );
     for (const [aim, met] of [
       ['bytes sent <= 1.3x the blank app', sentRatio <= 1.3],

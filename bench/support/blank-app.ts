@@ -16,11 +16,15 @@ export function build(args: string[], cwd: string, env: NodeJS.ProcessEnv = proc
 
 export const browserDir = (out: string) => (fs.existsSync(path.join(out, 'browser')) ? path.join(out, 'browser') : out);
 
-/** The blank tabs app: bench/blank-tabs/ compiled in `dir` with the project's builder and packages. */
-export function buildBlankApp(dir: string): string {
+/**
+ * The blank tabs app: bench/blank-tabs/ compiled in `dir` with the project's builder and packages. With
+ * `signIn`, its entry is sign-in.ts: the same app, which then signs in and reads a record as a first start
+ * on the local backend does (serve it with the backend's addresses).
+ */
+export function buildBlankApp(dir: string, { signIn = false } = {}): string {
   const src = path.join(dir, 'src');
   fs.mkdirSync(src, { recursive: true });
-  for (const f of ['main.ts', 'index.html'])
+  for (const f of ['main.ts', 'sign-in.ts', 'index.html'])
     fs.copyFileSync(path.join(root, 'bench', 'blank-tabs', f), path.join(src, f));
   fs.symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
   const ionicCss = [
@@ -47,7 +51,7 @@ export function buildBlankApp(dir: string): string {
             options: {
               outputPath: { base: 'dist', browser: '' },
               index: 'src/index.html',
-              browser: 'src/main.ts',
+              browser: signIn ? 'src/sign-in.ts' : 'src/main.ts',
               tsConfig: 'tsconfig.json',
               outputHashing: 'all',
               optimization: { scripts: true, styles: { minify: true, inlineCritical: false }, fonts: true },
@@ -63,7 +67,7 @@ export function buildBlankApp(dir: string): string {
   const tsconfig = {
     compilerOptions: { ...base.compilerOptions, outDir: './out-tsc', types: [] },
     angularCompilerOptions: base.angularCompilerOptions,
-    files: ['src/main.ts'],
+    files: [signIn ? 'src/sign-in.ts' : 'src/main.ts'],
   };
   fs.writeFileSync(path.join(dir, 'tsconfig.json'), JSON.stringify(tsconfig, null, 2));
   build([], dir);

@@ -58,7 +58,7 @@ test.describe('icons', () => {
     // An outline icon is stroked in the text colour with the set's width, and left unfilled.
     await page.locator('page-home .friends-link').click();
     const outline = await page.locator('page-invite app-icon[name="information-circle-outline"]').evaluate((icon) => {
-      const stroke = getComputedStyle(icon.querySelector('.ionicon-stroke-width')!);
+      const stroke = getComputedStyle(icon.querySelector('path')!);
       return {
         width: stroke.strokeWidth,
         fill: stroke.fill,

@@ -1,7 +1,8 @@
 import { Component, effect, inject, input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
-import { chevronForward, people } from 'ionicons/icons';
+import chevronForward from 'ionicons/dist/svg/chevron-forward.svg';
+import people from 'ionicons/dist/svg/people.svg';
 import { Navigator } from '../app/navigator';
 import { TranslatePipe } from '../app/texts';
 import { APP_SETTINGS } from '../app/settings/settings';

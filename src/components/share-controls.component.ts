@@ -1,6 +1,12 @@
 import { Component, input, output } from '@angular/core';
 import { TranslatePipe } from '../app/texts';
-import { logoFacebook, logoInstagram, logoTwitter, logoWhatsapp, paperPlane, search, send } from 'ionicons/icons';
+import logoFacebook from 'ionicons/dist/svg/logo-facebook.svg';
+import logoInstagram from 'ionicons/dist/svg/logo-instagram.svg';
+import logoTwitter from 'ionicons/dist/svg/logo-twitter.svg';
+import logoWhatsapp from 'ionicons/dist/svg/logo-whatsapp.svg';
+import paperPlane from 'ionicons/dist/svg/paper-plane.svg';
+import search from 'ionicons/dist/svg/search.svg';
+import send from 'ionicons/dist/svg/send.svg';
 import { IconComponent } from './icon/icon.component';
 
 /** A screen that offers the six share channels (the home screen, the reward modal, the invitation page). */

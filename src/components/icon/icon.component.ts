@@ -12,8 +12,9 @@ import { svgOf } from './icon-svg';
 /**
  * An icon of the Ionicons set drawn as inline SVG, sized by the font size (a 1em box) and painted in
  * the text colour, as `ion-icon` draws it but without its own element runtime or a fetch per icon.
- * `icon` is the icon's constant from `ionicons/icons`; `name` is its name, kept as an attribute so the
- * icon can be told apart. Without a `label` the icon is decorative and hidden from assistive
+ * `icon` is the text of the icon's file in `ionicons/dist/svg`, imported by the page that shows it (so
+ * each page's chunk holds only its own icons); `name` is its name, kept as an attribute so the icon can
+ * be told apart. Without a `label` the icon is decorative and hidden from assistive
  * technology; with one it is an image of that name.
  */
 @Component({

@@ -5,7 +5,7 @@ import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { TranslatePipe } from '../../app/texts';
-import { bookmark } from 'ionicons/icons';
+import bookmark from 'ionicons/dist/svg/bookmark.svg';
 import { Subscription } from 'rxjs';
 import { inNextTask } from '../../app/first-screen';
 import { StartFlow } from '../../app/start-flow-runner';

@@ -7,7 +7,7 @@ import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
 import { TranslatePipe } from '../../app/texts';
-import { informationCircleOutline } from 'ionicons/icons';
+import informationCircleOutline from 'ionicons/dist/svg/information-circle-outline.svg';
 import { Subscription } from 'rxjs';
 import { APP_SETTINGS } from '../../app/settings/settings';
 import { Navigator } from '../../app/navigator';

@@ -40,7 +40,7 @@ import { NativeScreen, ScreenPort, WebScreen } from '../platform/screen';
 import { CapacitorNetwork, NetworkPort } from '../platform/network';
 import { NativePush, PushPort, WebPush } from '../platform/push';
 import { WebUpdates } from '../platform/web-updates';
-import { NativeProviderLogin, ProviderLoginPort, WebProviderLogin } from '../platform/provider-login';
+import { DeferredProviderLogin, ProviderLoginPort } from '../platform/provider-login-port';
 import { gapiStandInUrl } from '../platform/web-sign-in';
 import {
   AppExitPort,
@@ -53,9 +53,10 @@ import {
 } from '../platform/system';
 import { AdsPort, provideAds } from '../platform/ads';
 import { provideSound } from '../platform/sound';
-import { provideLocalNotifications } from '../platform/local-notifications';
-import { provideRating } from '../platform/rating';
+import { provideLocalNotifications } from '../platform/local-notifications-port';
+import { provideRating } from '../platform/rating-port';
 import { ClipboardPort, provideClipboard } from '../platform/clipboard';
+
 import { SharePort } from '../platform/share';
 import { provideShare } from '../platform/share-sheet';
 import { Referral } from '../providers/referral';
@@ -63,7 +64,8 @@ import { PaymentPort, paymentPortFor } from '../platform/payment';
 import { PendingPayments } from '../providers/pending-payments';
 import { provideStartFlow } from './start-flow-wiring';
 import { StartFlow } from './start-flow-runner';
-import { firstScreenDrawn, startSettled } from './first-screen';
+import { startSettled } from './first-screen';
+import { firstScreenDrawn } from './first-screen-drawn';
 
 /** Text-table keys of the names of the pages opened as modal dialogs (the rest use their title). */
 const DIALOG_LABELS: Partial<Record<PageName, string>> = {
@@ -136,9 +138,15 @@ export function AppModule(
       {
         provide: ProviderLoginPort,
         useFactory: () =>
-          native
-            ? new NativeProviderLogin(settings.WEB_CLIENT_ID.apiKey)
-            : new WebProviderLogin(backend.then((s) => s.localBackend && gapiStandInUrl(s.localBackend))),
+          new DeferredProviderLogin(() =>
+            import('../platform/provider-login').then((m) =>
+              m.providerLoginAdapter(
+                native,
+                settings.WEB_CLIENT_ID.apiKey,
+                backend.then((s) => s.localBackend && gapiStandInUrl(s.localBackend)),
+              ),
+            ),
+          ),
       },
       { provide: SystemBrowserPort, useFactory: () => new CapacitorSystemBrowser() },
       { provide: AppExitPort, useFactory: () => (native ? new NativeAppExit() : new WebAppExit()) },

@@ -1,5 +1,6 @@
 import { Router, NavigationEnd } from '@angular/router';
 import { filter, first } from 'rxjs';
+import { whenIdle } from './first-screen-drawn';
 
 /** Addresses of the blank page shown while the authentication state is not yet known. */
 const STARTING_URLS = new Set(['', '/']);
@@ -50,23 +51,6 @@ export function atMost(p: Promise<void>, ms: number): Promise<void> {
   return Promise.race([p, new Promise<void>((r) => setTimeout(r, ms))]);
 }
 
-let markDrawn!: () => void;
-/** Resolves once MyApp has seen the first screen drawn (see `firstScreenDrawn`). */
-export const firstScreenDrawn = new Promise<void>((r) => (markDrawn = r));
-
-/** Called once by MyApp when the first screen has been drawn; also leaves a mark in the performance timeline. */
-export function noteFirstScreenDrawn(): void {
-  try {
-    performance.mark('brelk-first-screen');
-  } catch {
-    // No performance timeline: nothing to mark.
-  }
-  markDrawn();
-}
-
-/** How long work waiting for the start to settle waits for the browser to be idle. */
-const IDLE_AT_LATEST_MS = 2000;
-
 /**
  * Resolves once the start has settled: the first screen is drawn, `data` (the start's own data, the first
  * profile record) is in, `afterDataMs` more have passed for the steps that follow it (the login modal of
@@ -84,14 +68,5 @@ export function startSettled(
     () => new Promise<void>((r) => setTimeout(r, times.afterDataMs)),
     () => undefined,
   );
-  return drawn
-    .then(() => atMost(dataIn, times.atLatestMs))
-    .then(
-      () =>
-        new Promise<void>((resolve) =>
-          typeof requestIdleCallback === 'function'
-            ? requestIdleCallback(() => resolve(), { timeout: IDLE_AT_LATEST_MS })
-            : setTimeout(resolve, 0),
-        ),
-    );
+  return drawn.then(() => atMost(dataIn, times.atLatestMs)).then(whenIdle);
 }

@@ -16,7 +16,7 @@ import { adMobService } from '../providers/admob_service';
 import { DataService, SERVER_TIME } from '../platform/database';
 import { PushPort } from '../platform/push';
 import { Events } from '../platform/events';
-import { RatingPort } from '../platform/rating';
+import { RatingPort } from '../platform/rating-port';
 import { logFailure } from '../platform/dev-log';
 import { activityKeys, paths } from '../models/paths';
 import { ProfileRecord } from '../models/records';

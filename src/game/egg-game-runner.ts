@@ -1,4 +1,4 @@
-import type { LocalReminder } from '../platform/local-notifications';
+import type { LocalReminder } from '../platform/local-notifications-port';
 import {
   APPLAUSE_SOUND,
   CLICK_SOUND,

@@ -1,6 +1,7 @@
 import { Provider } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { Clipboard as CapacitorClipboard } from '@capacitor/clipboard';
+import { loadedAfterFirstScreen } from '../app/first-screen-drawn';
+import type { LoadOnce } from './load-once';
 
 /** The system clipboard: plain text in, plain text back. */
 export abstract class ClipboardPort {
@@ -8,40 +9,31 @@ export abstract class ClipboardPort {
   abstract read(): Promise<string>;
 }
 
-/** The browser's asynchronous Clipboard API (needs a secure page; reading may ask the user's permission). */
-export class WebClipboard extends ClipboardPort {
-  constructor(private readonly clipboard: () => Clipboard | undefined = () => globalThis.navigator?.clipboard) {
+/** The clipboard whose adapter loads after the first screen (it is used on a tap); a failed load rejects. */
+export class DeferredClipboard extends ClipboardPort {
+  constructor(private readonly adapter: Pick<LoadOnce<ClipboardPort>, 'get'>) {
     super();
   }
 
   async write(text: string): Promise<void> {
-    const api = this.clipboard();
-    if (!api) throw new Error('the clipboard is not available');
-    await api.writeText(text);
+    return (await this.adapter.get()).write(text);
   }
 
   async read(): Promise<string> {
-    const api = this.clipboard();
-    if (!api) throw new Error('the clipboard is not available');
-    return api.readText();
-  }
-}
-
-/** @capacitor/clipboard on the device. */
-export class NativeClipboard extends ClipboardPort {
-  async write(text: string): Promise<void> {
-    await CapacitorClipboard.write({ string: text });
-  }
-
-  async read(): Promise<string> {
-    const { value } = await CapacitorClipboard.read();
-    return value;
+    return (await this.adapter.get()).read();
   }
 }
 
 export function provideClipboard(): Provider {
   return {
     provide: ClipboardPort,
-    useFactory: () => (Capacitor.isNativePlatform() ? new NativeClipboard() : new WebClipboard()),
+    useFactory: () => {
+      const native = Capacitor.isNativePlatform();
+      return new DeferredClipboard(
+        loadedAfterFirstScreen(() =>
+          import('./clipboard-adapters').then((m) => (native ? new m.NativeClipboard() : new m.WebClipboard())),
+        ),
+      );
+    },
   };
 }

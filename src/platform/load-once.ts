@@ -23,3 +23,25 @@ export class LoadOnce<T> {
     return this.loading;
   }
 }
+
+/**
+ * A load held until `gate` has settled (the first screen drawn): a `get()` before then waits for it, and
+ * once it has settled the load runs at the browser's next idle moment (`idle`) even if nothing has asked
+ * for it yet, so that the first use finds the code there. A preload that fails is run again by the first use.
+ */
+export function loadOnceAfter<T>(
+  gate: Promise<unknown>,
+  load: () => Promise<T>,
+  idle: () => Promise<void>,
+): LoadOnce<T> {
+  const passed = gate.then(
+    () => undefined,
+    () => undefined,
+  );
+  const once = new LoadOnce(() => passed.then(load));
+  void passed
+    .then(idle)
+    .then(() => once.get())
+    .catch(() => undefined);
+  return once;
+}

@@ -4,9 +4,9 @@ import {
   BANNER_CLASS,
   BrowserLocalNotifications,
   BrowserReminderEnv,
-  LocalReminder,
   REMINDER_STORAGE_KEY,
 } from './local-notifications';
+import type { LocalReminder } from './local-notifications-port';
 
 /** A hand-driven clock: `advance` runs the timers that fall due. */
 function fakeEnv(permission?: string, start = 1_000_000, store = new Map<string, string>()) {

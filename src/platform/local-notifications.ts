@@ -1,23 +1,5 @@
-import { Provider } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
 import { LocalNotifications } from '@capacitor/local-notifications';
-
-export interface LocalReminder {
-  id: number;
-  title: string;
-  text: string;
-  at: number;
-  data: string;
-}
-
-/** Schedules a reminder shown by the device at a given time. */
-export abstract class LocalNotificationsPort {
-  abstract schedule(reminder: LocalReminder): void;
-}
-
-export class NoLocalNotifications extends LocalNotificationsPort {
-  schedule(): void {}
-}
+import { LocalNotificationsPort, LocalReminder, NoLocalNotifications } from './local-notifications-port';
 
 /** The device's own scheduler: the reminder shows even when the app is closed. A refused permission is ignored. */
 export class CapacitorLocalNotifications extends LocalNotificationsPort {
@@ -235,13 +217,9 @@ export function browserReminderEnv(): BrowserReminderEnv {
   };
 }
 
-export function provideLocalNotifications(): Provider {
-  return {
-    provide: LocalNotificationsPort,
-    useFactory: () => {
-      if (Capacitor.isNativePlatform()) return new CapacitorLocalNotifications();
-      if (typeof document === 'undefined') return new NoLocalNotifications();
-      return new BrowserLocalNotifications(browserReminderEnv());
-    },
-  };
+/** The adapter of this platform: the device's scheduler, the browser's reminders, or none without a page. */
+export function localNotificationsAdapter(native: boolean): LocalNotificationsPort {
+  if (native) return new CapacitorLocalNotifications();
+  if (typeof document === 'undefined') return new NoLocalNotifications();
+  return new BrowserLocalNotifications(browserReminderEnv());
 }

@@ -6,7 +6,7 @@ import {
   BannerAdSize,
   InterstitialAdPluginEvents,
 } from '@capacitor-community/admob';
-import { AdMobAds } from './ads';
+import { AdMobAds } from './admob-ads';
 import { adMobService } from '../providers/admob_service';
 
 // The plugin's JavaScript object, recorded call by call; listeners are kept so a test can fire events.

@@ -4,36 +4,10 @@ import { FacebookLogin } from '@capacitor-community/facebook-login';
 import { SocialLogin } from '@capgo/capacitor-social-login';
 import { GoogleSignInOptions, googleScopes } from './google-options';
 import { REDIRECT_KEY, loadGapiStandIn } from './web-sign-in';
-
-export type ProviderName = 'Facebook' | 'Google';
-
-/** What a provider's own login rejects with: its message travels in `errorMessage`. */
-export interface ProviderError {
-  errorMessage: string;
-}
-
-/**
- * What a provider sign-in gives: the account the provider's identity is now linked to, or, when the
- * backend refused the link (the identity belongs to another account), the identity's credential, with
- * which the caller signs in to that account.
- */
-export type LinkOutcome = { linked: User } | { refused: AuthCredential };
+import { LinkOutcome, ProviderError, ProviderLoginPort, ProviderName } from './provider-login-port';
 
 /** Facebook asks for these permissions. */
 export const FACEBOOK_PERMISSIONS = ['email', 'public_profile'];
-
-/**
- * Facebook Login and Google Sign-In, linked to the signed-in account. `link` rejects with a
- * ProviderError when the provider's login fails or the user cancels it.
- */
-export abstract class ProviderLoginPort {
-  abstract link(provider: ProviderName, user: User): Promise<LinkOutcome>;
-  /**
-   * Finishes a sign-in for which the provider's page took the place of the app (the web's redirect
-   * flow), once the app is back: null when none was under way.
-   */
-  abstract resume(auth: Auth): Promise<LinkOutcome | null>;
-}
 
 /**
  * Logins that yield the provider's credential, which is then linked to the account; any refusal of the
@@ -205,4 +179,16 @@ function providerObject(sdk: AuthSdk, provider: ProviderName): AuthProvider {
 function codeOf(err: unknown): string | undefined {
   const code = (err as { code?: unknown })?.code;
   return typeof code === 'string' ? code : undefined;
+}
+
+/**
+ * The provider logins of this platform: the providers' own SDKs on devices (Google's set up for
+ * `googleWebClientId`), Firebase Authentication's web sign-in in a browser (`gapiStandIn`: see WebProviderLogin).
+ */
+export function providerLoginAdapter(
+  native: boolean,
+  googleWebClientId: string,
+  gapiStandIn: Promise<string | undefined>,
+): ProviderLoginPort {
+  return native ? new NativeProviderLogin(googleWebClientId) : new WebProviderLogin(gapiStandIn);
 }

@@ -3,7 +3,8 @@ import '@angular/compiler';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AlertController } from '@ionic/angular';
 import { SystemBrowserPort } from './system';
-import { RatingPreferences, StoreRating, WebRating, hookAnswer } from './rating';
+import { StoreRating, WebRating, hookAnswer } from './rating';
+import type { RatingPreferences } from './rating-port';
 
 // The in-app review plugin's JavaScript object.
 const review = vi.hoisted(() => ({ calls: 0, fails: false }));

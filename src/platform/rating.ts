@@ -1,25 +1,10 @@
-import { Injector, Provider, inject } from '@angular/core';
+import { Injector } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import { lazyOverlay } from './lazy-overlay';
 import { Capacitor } from '@capacitor/core';
 import { InAppReview } from '@capacitor-community/in-app-review';
-import { SystemBrowserPort } from './system';
-
-export interface RatingPreferences {
-  usesUntilPrompt: number;
-  androidStoreUrl: string;
-  /** Runs when the prompt's dialog shows; answers it with a button number. */
-  onShow: () => number;
-}
-
-/** The app-rating prompt. */
-export abstract class RatingPort {
-  abstract promptNow(prefs: RatingPreferences): void;
-}
-
-export class NoRating extends RatingPort {
-  promptNow(): void {}
-}
+import type { SystemBrowserPort } from './system';
+import { RatingPort, RatingPreferences } from './rating-port';
 
 export const RATING_TITLE = 'Rate Brelk';
 export const RATING_STARS = '★★★★★';
@@ -112,17 +97,9 @@ export class WebRating extends RatingPort {
   }
 }
 
-export function provideRating(): Provider {
-  return {
-    provide: RatingPort,
-    useFactory: () =>
-      Capacitor.isNativePlatform()
-        ? new StoreRating(inject(SystemBrowserPort))
-        : new WebRating(
-            lazyOverlay(inject(Injector), () =>
-              import('@ionic/angular/alert-controller').then((m) => m.AlertController),
-            ),
-            inject(SystemBrowserPort),
-          ),
-  };
+/** The rating prompt of this platform: the store's sheet on devices, our own prompt in a browser. */
+export function ratingAdapter(native: boolean, injector: Injector, browser: SystemBrowserPort): RatingPort {
+  if (native) return new StoreRating(browser);
+  const alerts = lazyOverlay(injector, () => import('@ionic/angular/alert-controller').then((m) => m.AlertController));
+  return new WebRating(alerts, browser);
 }

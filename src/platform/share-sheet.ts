@@ -1,61 +1,25 @@
 import { Injector, Provider, inject } from '@angular/core';
-import type { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { lazyOverlay } from './lazy-overlay';
 import { TranslateService } from '../app/texts';
 import { Capacitor } from '@capacitor/core';
+import { loadedAfterFirstScreen } from '../app/first-screen-drawn';
 import { ClipboardPort } from './clipboard';
-import { ChannelChooser, NativeShare, SharePort, SocialChannel, WebShare } from './share';
+import { DeferredShare, SharePort } from './share';
 
-/** The channel names of the web sheet, from the text tables. */
-const CHANNEL_LABELS: Record<SocialChannel, string> = {
-  sms: 'A11Y_SMS',
-  facebook: 'A11Y_FACEBOOK',
-  whatsapp: 'A11Y_WHATSAPP',
-  twitter: 'A11Y_TWITTER',
-  instagram: 'A11Y_INSTAGRAM',
-};
-
-/** The web sheet of channels: an action sheet with one button per channel and Cancel. */
-export function actionSheetChooser(
-  sheets: Pick<ActionSheetController, 'create'>,
-  translate: TranslateService,
-): ChannelChooser {
-  return async () => {
-    let chosen: SocialChannel | undefined;
-    const sheet = await sheets.create({
-      header: translate.instant('A11Y_SHARE') as string,
-      cssClass: 'share-channel-sheet',
-      buttons: [
-        ...(Object.keys(CHANNEL_LABELS) as SocialChannel[]).map((channel) => ({
-          text: translate.instant(CHANNEL_LABELS[channel]) as string,
-          cssClass: `share-choice share-choice-${channel}`,
-          handler: () => {
-            chosen = channel;
-          },
-        })),
-        { text: translate.instant('CANCEL') as string, role: 'cancel' },
-      ],
-    });
-    await sheet.present();
-    await sheet.onDidDismiss();
-    return chosen;
-  };
-}
-
+/**
+ * Sharing on this platform (see `shareAdapter`), whose code, with the web's sheet of channels, loads
+ * after the first screen.
+ */
 export function provideShare(): Provider {
   return {
     provide: SharePort,
-    useFactory: () =>
-      Capacitor.isNativePlatform()
-        ? new NativeShare(inject(ClipboardPort))
-        : new WebShare(
-            inject(ClipboardPort),
-            actionSheetChooser(
-              lazyOverlay(inject(Injector), () =>
-                import('@ionic/angular/action-sheet-controller').then((m) => m.ActionSheetController),
-              ),
-              inject(TranslateService),
-            ),
-          ),
+    useFactory: () => {
+      const native = Capacitor.isNativePlatform();
+      const [clipboard, injector, translate] = [inject(ClipboardPort), inject(Injector), inject(TranslateService)];
+      return new DeferredShare(
+        loadedAfterFirstScreen(() =>
+          import('./share-adapters').then((m) => m.shareAdapter(native, clipboard, injector, translate)),
+        ),
+      );
+    },
   };
 }

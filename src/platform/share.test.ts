@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ClipboardPort } from './clipboard';
-import { INSTAGRAM_SITE, WebShare, webShareAddress } from './share';
+import { INSTAGRAM_SITE, WebShare, webShareAddress } from './share-adapters';
 
 const MSG = 'Use my code  (cod42) to earn 1000 free coins. https://brelk.app/get';
 

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BANNER_HEIGHT, WebAds } from './web-ads';
 import { adMobService } from '../providers/admob_service';
-import { AdsPort } from './ads';
+import { AdsPort, DeferredAds } from './ads';
 
 const LOAD = 50;
 const banners = () => document.querySelectorAll('.brelk-banner');
@@ -106,14 +106,19 @@ describe('adMobService over a failing ad component', () => {
     expect(unhandled).not.toHaveBeenCalled();
   });
 
-  it('hands the placements and options to the ad component', () => {
+  it.each([
+    ['the ad component', false],
+    ['an ad component whose code loads after the requests', true],
+  ])('hands the placements and options to %s, in order', async (_name, deferred) => {
     const calls: unknown[][] = [];
     const port: AdsPort = {
       setOptions: (o) => void calls.push(['options', o]),
       showBanner: (p) => void calls.push(['banner', p]),
       showInterstitial: (p) => void calls.push(['interstitial', p]),
     };
-    const svc = new adMobService(port, {
+    let loaded!: () => void;
+    const code = new Promise<AdsPort>((r) => (loaded = () => r(port)));
+    const svc = new adMobService(deferred ? new DeferredAds({ get: () => code }) : port, {
       bannerPlacement: 'b',
       interstitialPlacement: 'i',
       testDeviceHash: 'h'.repeat(32),
@@ -122,6 +127,8 @@ describe('adMobService over a failing ad component', () => {
     svc.configure();
     svc.showBanner();
     svc.showInterstitialFast();
+    loaded();
+    await vi.runAllTimersAsync();
     expect(calls).toEqual([
       ['options', { testMode: false, testDeviceHash: 'h'.repeat(32) }],
       ['banner', 'b'],

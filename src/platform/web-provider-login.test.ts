@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Auth, User } from 'firebase/auth';
 import { WebProviderLogin } from './provider-login';
+import { DeferredProviderLogin, ProviderLoginPort } from './provider-login-port';
+import { LoadOnce } from './load-once';
 import { REDIRECT_KEY } from './web-sign-in';
 
 // The web sign-in's functions: calls recorded, answers set per test. Credentials from a refusal are made
@@ -143,5 +145,20 @@ describe('web sign-in where the popup is blocked', () => {
     web.redirectResult = authError('auth/credential-already-in-use', TAKEN);
     const outcome = await new WebProviderLogin(undefined, session({ [REDIRECT_KEY]: 'Facebook' })).resume(auth);
     expect(outcome).toHaveProperty('refused.accessToken', 'fb-token');
+  });
+});
+
+describe('provider logins loaded after the first screen', () => {
+  const user = { uid: 'anon-1' } as User;
+  // The first screen is never drawn here: whatever waits for it stays waiting.
+  const never = () => ({ get: () => new Promise<never>(() => {}) }) as unknown as LoadOnce<ProviderLoginPort>;
+
+  it('a start back from a provider page finishes that sign-in at once; any other start loads nothing', async () => {
+    web.redirectResult = { user };
+    const load = vi.fn(async () => new WebProviderLogin(undefined, session({ [REDIRECT_KEY]: 'Google' })));
+    expect(await new DeferredProviderLogin(load, () => false, never).resume(auth)).toBeNull();
+    expect(load).not.toHaveBeenCalled();
+    expect(await new DeferredProviderLogin(load, () => true, never).resume(auth)).toEqual({ linked: user });
+    expect(load).toHaveBeenCalledTimes(1);
   });
 });

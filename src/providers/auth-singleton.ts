@@ -8,7 +8,7 @@ import { DataService } from '../platform/database';
 import { Events } from '../platform/events';
 import { describeError, logFailure } from '../platform/dev-log';
 import { fillNameStep, nameFromProvider } from './provider-name';
-import { LinkOutcome, ProviderLoginPort, ProviderName } from '../platform/provider-login';
+import { LinkOutcome, ProviderLoginPort, ProviderName } from '../platform/provider-login-port';
 import { AuthSdk, loadAuthSdk } from '../platform/firebase-sdk-loader';
 
 /** What screens read of the sign-in client: the current account, and when the stored one is restored. */

@@ -6,7 +6,7 @@ import { AuthenticatorService } from '../../providers/auth-singleton';
 import { Messages } from '../../providers/messages';
 import { DataService } from '../../platform/database';
 import { SoundPort } from '../../platform/sound';
-import { LocalNotificationsPort } from '../../platform/local-notifications';
+import { LocalNotificationsPort } from '../../platform/local-notifications-port';
 import { logFailure } from '../../platform/dev-log';
 import { NEW_TURN, RewardParams, SCORE_TOAST_MS, SHAKE_MS, TAPS_PER_TURN } from '../../game/egg-game';
 import { EggGameRunner } from '../../game/egg-game-runner';

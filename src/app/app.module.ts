@@ -259,17 +259,21 @@ export function AppModule(
           new PendingPayments(inject(DataService), window.localStorage, inject(AuthenticatorService).versionApp),
       },
       // Card payments approved but not yet credited are credited at start, at each sign-in of their account
-      // and whenever the connection returns; each credit is announced once.
+      // and whenever the connection returns; each credit is announced once. At start that waits for the
+      // first screen: the credit needs the account and the database, which the first screen does not wait for.
       provideAppInitializer(() => {
-        const pending = inject(PendingPayments);
-        const data = inject(DataService);
-        const messages = inject(Messages);
-        const authenticator = inject(AuthenticatorService);
-        pending.onCredited(() => void messages.toastKey('SUCCESS_DIAMONDS', 4000).catch(() => undefined));
-        pending.follow(
-          (next) => authenticator.onAuthState(next),
-          (next) => data.listenNode<boolean>('.info/connected', (c) => next(c === true)),
-        );
+        const injector = inject(Injector);
+        void firstScreenDrawn.then(() => {
+          const pending = injector.get(PendingPayments);
+          const data = injector.get(DataService);
+          const messages = injector.get(Messages);
+          const authenticator = injector.get(AuthenticatorService);
+          pending.onCredited(() => void messages.toastKey('SUCCESS_DIAMONDS', 4000).catch(() => undefined));
+          pending.follow(
+            (next) => authenticator.onAuthState(next),
+            (next) => data.listenNode<boolean>('.info/connected', (c) => next(c === true)),
+          );
+        });
       }),
     ],
   };

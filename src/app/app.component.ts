@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, Injector, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Platform } from '@ionic/angular/platform';
@@ -10,7 +10,7 @@ import { Navigator } from './navigator';
 import { StartFlow } from './start-flow-runner';
 import { AuthenticatorService } from '../providers/auth-singleton';
 import { KeptRecordStore } from '../providers/kept-record';
-import { atMost, whenFirstScreenDrawn } from './first-screen';
+import { atMost, inNextTask, whenFirstScreenDrawn } from './first-screen';
 import { noteFirstScreenDrawn } from './first-screen-drawn';
 import { adMobService } from '../providers/admob_service';
 import { languageFromTag } from '../providers/language';
@@ -36,18 +36,13 @@ const TEXTS_AT_LATEST_MS = 2000;
 export class MyApp {
   private readonly platform = inject(Platform);
   private readonly screen = inject(ScreenPort);
-  private readonly events = inject(Events);
   private readonly translate = inject(TranslateService);
-  private readonly data = inject(DataService);
-  private readonly authenticator = inject(AuthenticatorService);
-  private readonly ads = inject(adMobService);
-  private readonly navigator = inject(Navigator);
-  private readonly push = inject(PushPort);
   private readonly deviceLanguage = inject(DeviceLanguage);
   private readonly settings = inject(APP_SETTINGS);
   private readonly kept = inject(KeptRecordStore);
-  private readonly flow = inject(StartFlow);
   private readonly router = inject(Router);
+  /** The start-up flow and the services it uses are built in `ready()`, in a task after the app's set-up. */
+  private readonly injector = inject(Injector);
   private textsSettled!: () => void;
   /** Settles once the start language's texts are in use (or could not be had). */
   private readonly texts = new Promise<void>((r) => (this.textsSettled = r));
@@ -71,16 +66,20 @@ export class MyApp {
       .then(() => atMost(this.texts, TEXTS_AT_LATEST_MS))
       .then(() => {
         const returning = this.kept.atStart !== undefined;
-        if (returning && !this.navigator.isLoginAddress() && !this.navigator.isTabsRoot()) {
-          void this.navigator.setRootTabs();
-        }
+        const navigator = this.injector.get(Navigator);
+        if (returning && !navigator.isLoginAddress() && !navigator.isTabsRoot()) void navigator.setRootTabs();
       });
-    // The ad service configures itself on the same ready signal, before any page asks for an ad.
-    void this.platform.ready().then(() => this.ads.configure());
-    void this.platform.ready().then(() => this.ready());
+    // The rest of the start runs in a task of its own, after the app's set-up (which would otherwise be one
+    // long task with it), and before any page is built: the pages are built in later tasks (app.routes.ts).
+    void this.platform
+      .ready()
+      .then(() => inNextTask(undefined))
+      .then(() => this.ready());
   }
 
   private ready(): void {
+    // The ad service is configured before any page asks for an ad.
+    this.injector.get(adMobService).configure();
     void this.screen.styleDefault().catch(() => undefined);
     this.screen.requestFullScreen().then(
       () => logInfo('Immersive mode supported'),
@@ -90,18 +89,16 @@ export class MyApp {
     void (this.screen.splashEndsWithFirstScreen ? atMost(this.firstScreen, SPLASH_MS) : splashTime).then(
       () => void this.screen.hideSplash().catch(() => undefined),
     );
-    this.authenticator.userDetails$ = this.authenticator.buildUserDetails();
-    // The account's start (sign-in, record, profile cache, login and terms) follows from here.
-    this.flow.start(this.shellShown);
-    this.events.subscribe('user:login', (u) => this.storeEmail(u as User | undefined));
-    this.push.start(this.settings.push.appId, this.settings.push.senderId, (n) => logInfo('push opened:', n));
     void this.setLanguage();
-  }
-
-  /** Records the e-mail address the provider gives; anonymous accounts have none, so nothing is written. */
-  private storeEmail(user: User | undefined): void {
-    if (!user?.uid || !user.email) return;
-    this.data.mergeUpdateQuietly(paths.profile(user.uid), { email: user.email }, 'storeEmail');
+    const authenticator = this.injector.get(AuthenticatorService);
+    authenticator.userDetails$ = authenticator.buildUserDetails();
+    // The account's start (sign-in, record, profile cache, login and terms) follows from here.
+    this.injector.get(StartFlow).start(this.shellShown);
+    const data = this.injector.get(DataService);
+    this.injector.get(Events).subscribe('user:login', (u) => storeEmail(data, u as User | undefined));
+    this.injector
+      .get(PushPort)
+      .start(this.settings.push.appId, this.settings.push.senderId, (n) => logInfo('push opened:', n));
   }
 
   async setLanguage(): Promise<void> {
@@ -116,4 +113,10 @@ export class MyApp {
       this.textsSettled();
     }
   }
+}
+
+/** Records the e-mail address the provider gives; anonymous accounts have none, so nothing is written. */
+function storeEmail(data: DataService, user: User | undefined): void {
+  if (!user?.uid || !user.email) return;
+  data.mergeUpdateQuietly(paths.profile(user.uid), { email: user.email }, 'storeEmail');
 }

@@ -8,8 +8,7 @@ import {
   provideAppInitializer,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { SwRegistrationOptions, SwUpdate, provideServiceWorker } from '@angular/service-worker';
-import { firstValueFrom, from } from 'rxjs';
+import { firstValueFrom } from 'rxjs';
 import { RouteReuseStrategy, Router, provideRouter, withComponentInputBinding } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -39,7 +38,6 @@ import { CapacitorDeviceLanguage, DeviceLanguage } from '../platform/device';
 import { NativeScreen, ScreenPort, WebScreen } from '../platform/screen';
 import { CapacitorNetwork, NetworkPort } from '../platform/network';
 import { NativePush, PushPort, WebPush } from '../platform/push';
-import { WebUpdates } from '../platform/web-updates';
 import { DeferredProviderLogin, ProviderLoginPort } from '../platform/provider-login-port';
 import { gapiStandInUrl } from '../platform/web-sign-in';
 import {
@@ -65,7 +63,7 @@ import { PendingPayments } from '../providers/pending-payments';
 import { provideStartFlow } from './start-flow-wiring';
 import { StartFlow } from './start-flow-runner';
 import { startSettled } from './first-screen';
-import { firstScreenDrawn } from './first-screen-drawn';
+import { firstScreenDrawn, noteStartSettled, whenIdle } from './first-screen-drawn';
 
 /** Text-table keys of the names of the pages opened as modal dialogs (the rest use their title). */
 const DIALOG_LABELS: Partial<Record<PageName, string>> = {
@@ -79,8 +77,8 @@ function lazyAlerts() {
   return lazyOverlay(inject(Injector), () => import('@ionic/angular/alert-controller').then((m) => m.AlertController));
 }
 
-/** When the service worker registers after the first record, and at the latest after the first screen (`startSettled`). */
-const WORKER_TIMES = { afterDataMs: 5000, atLatestMs: 15_000 };
+/** When the start counts as settled after the first record, and at the latest after the first screen (`startSettled`). */
+const SETTLE_TIMES = { afterDataMs: 5000, atLatestMs: 15_000 };
 
 function prefersReducedMotion(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
@@ -110,24 +108,23 @@ export function AppModule(
       { provide: TranslateService, useFactory: () => new TranslateService(texts) },
       { provide: APP_SETTINGS, useValue: settings },
 
-      // The installable web app: the service worker precaches the shell and assets (ngsw-config.json);
-      // device builds load the app from the package, so they have none. It registers once the start has
-      // settled: its precache (every file of the build) would otherwise share the link with the first
-      // screen's scripts, the sign-in and the first record.
-      provideServiceWorker('ngsw-worker.js'),
-      {
-        provide: SwRegistrationOptions,
-        useFactory: (): SwRegistrationOptions => {
-          // The start flow is asked for once the first screen is drawn (it is built with the screens).
-          const injector = inject(Injector);
-          const firstRecord = firstScreenDrawn.then(() => firstValueFrom(injector.get(StartFlow).record$));
-          return {
-            enabled: !native && !isDevMode(),
-            registrationStrategy: () => from(startSettled(firstScreenDrawn, firstRecord, WORKER_TIMES)),
-          };
-        },
-      },
-      provideAppInitializer(() => new WebUpdates(inject(SwUpdate), () => location.reload()).start()),
+      // When the start has settled (the code that waits for it loads then), and the installable web app's
+      // service worker (device builds load the app from the package, so they have none): its code loads
+      // once the first screen is drawn, to follow newer builds from the start, and it registers once the
+      // start has settled.
+      provideAppInitializer(() => {
+        const injector = inject(EnvironmentInjector);
+        // The start flow is asked for once the first screen is drawn (it is built with the screens).
+        const firstRecord = firstScreenDrawn.then(() => firstValueFrom(injector.get(StartFlow).record$));
+        const settled = startSettled(firstScreenDrawn, firstRecord, SETTLE_TIMES);
+        void settled.then(noteStartSettled);
+        if (native || isDevMode() || !('serviceWorker' in navigator)) return;
+        void firstScreenDrawn
+          .then(whenIdle)
+          .then(() => import('./service-worker'))
+          .then((m) => m.startServiceWorker(injector, settled, () => location.reload()))
+          .catch((err) => console.error('Service worker not started:', err));
+      }),
 
       // Platform adapters.
       { provide: Events, useValue: new Events() },

@@ -28,11 +28,19 @@ export function whenIdle(): Promise<void> {
   );
 }
 
+let markSettled!: () => void;
+/** Resolves once the start has settled (`startSettled`, noted by the app module). */
+export const startHasSettled = new Promise<void>((r) => (markSettled = r));
+
+export function noteStartSettled(): void {
+  markSettled();
+}
+
 /**
  * Code the first screen does not run (an adapter used on a tap or later in the run), kept out of the
- * start bundle: loaded once the first screen is drawn and the browser is idle, or at its first use after
- * that; a use before the first screen is drawn waits for it.
+ * start bundle: loaded at its first use after the first screen is drawn (a use before waits for it), and
+ * otherwise once the start has settled, so that the first screen's own requests do not share the link with it.
  */
 export function loadedAfterFirstScreen<T>(load: () => Promise<T>): LoadOnce<T> {
-  return loadOnceAfter(firstScreenDrawn, load, whenIdle);
+  return loadOnceAfter(firstScreenDrawn, load, () => startHasSettled);
 }

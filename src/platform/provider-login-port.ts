@@ -31,9 +31,9 @@ export abstract class ProviderLoginPort {
 }
 
 /**
- * The provider logins, whose code (and the providers' plugins with it) loads once the first screen is
- * drawn, ready for a tap on a sign-in button. A start that comes back from a provider's page loads it at
- * once, to finish that sign-in before the screens see the account; any other start does not wait for it.
+ * The provider logins, whose code (and the providers' plugins with it) loads at the first sign-in tap or
+ * once the start has settled. A start that comes back from a provider's page loads it at once, to finish
+ * that sign-in before the screens see the account; any other start does not wait for it.
  */
 export class DeferredProviderLogin extends ProviderLoginPort {
   private readonly adapter: LoadOnce<ProviderLoginPort>;

@@ -30,7 +30,7 @@ import { Messages } from '../providers/messages';
 import { ConnectionCheck } from '../providers/connection';
 import { LanguageService } from '../providers/language';
 import { WithdrawalGate } from '../providers/withdrawal-gate';
-import { SiteStatus } from '../providers/site-status';
+import { provideSiteCheck } from '../providers/site-check';
 import { DataService } from '../platform/database';
 import { loadAuthSdk } from '../platform/firebase-sdk-loader';
 import { Events } from '../platform/events';
@@ -231,7 +231,7 @@ export function AppModule(
         provide: LanguageService,
         useFactory: () => new LanguageService(inject(TranslateService), inject(DataService)),
       },
-      { provide: SiteStatus, useFactory: () => new SiteStatus() },
+      provideSiteCheck(),
       provideStartFlow(),
       {
         provide: Referral,

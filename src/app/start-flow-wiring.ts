@@ -10,7 +10,7 @@ import { UserService } from '../providers/user-singleton';
 import { KeptRecordStore } from '../providers/kept-record';
 import { LanguageService } from '../providers/language';
 import { ConnectionCheck } from '../providers/connection';
-import { SiteStatus } from '../providers/site-status';
+import { SiteCheck } from '../providers/site-check';
 import { Messages } from '../providers/messages';
 import { adMobService } from '../providers/admob_service';
 import { DataService, SERVER_TIME } from '../platform/database';
@@ -36,7 +36,7 @@ export function provideStartFlow(): Provider {
       const navigator = inject(Navigator);
       const data = inject(DataService);
       const connection = inject(ConnectionCheck);
-      const siteStatus = inject(SiteStatus);
+      const siteStatus = inject(SiteCheck);
       const messages = inject(Messages);
       const ads = inject(adMobService);
       const push = inject(PushPort);

@@ -44,7 +44,11 @@ export function provideLocalNotifications(): Provider {
     useFactory: () => {
       const native = Capacitor.isNativePlatform();
       return new DeferredLocalNotifications(
-        loadedAfterFirstScreen(() => import('./local-notifications').then((m) => m.localNotificationsAdapter(native))),
+        // Loaded as soon as the first screen is drawn: it arms again the reminders a previous run kept.
+        loadedAfterFirstScreen(
+          () => import('./local-notifications').then((m) => m.localNotificationsAdapter(native)),
+          'drawn',
+        ),
       );
     },
   };

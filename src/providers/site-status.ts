@@ -28,7 +28,7 @@ export function judgeSite(site: unknown): SiteJudgement {
   };
 }
 
-/** What SiteStatus needs; app.module builds it through inject(), tests hand in fakes. */
+/** What SiteStatus needs; SiteCheck builds it through inject(), tests hand in fakes. */
 export interface SiteStatusDeps {
   data: Pick<DataService, 'listenNode' | 'sameInstance'>;
   messages: Pick<Messages, 'blockingNotice'>;
@@ -63,7 +63,7 @@ export class SiteStatus {
   private nextListener = 0;
   private readonly listeners: Unsubscribe[] = [];
 
-  /** Without arguments it must be built in an injection context (app.module's factory). */
+  /** Without arguments it must be built in an injection context (SiteCheck's loader). */
   constructor(given?: SiteStatusDeps) {
     this.deps = given ?? fromInjector();
     const { messages, text, browser, exit, storeUpdateUrl } = this.deps;

@@ -8,7 +8,7 @@ import { TranslatePipe } from '../../app/texts';
 import { AuthenticatorService } from '../../providers/auth-singleton';
 import { Loader } from '../../providers/loader';
 import { Messages } from '../../providers/messages';
-import { SiteStatus } from '../../providers/site-status';
+import { SiteCheck } from '../../providers/site-check';
 
 /**
  * Root page while no account is signed in. It signs in anonymously each time it becomes active, so a new
@@ -25,7 +25,7 @@ export class LoginPage implements OnInit {
   private readonly authenticator = inject(AuthenticatorService);
   private readonly loader = inject(Loader);
   private readonly messages = inject(Messages);
-  private readonly siteStatus = inject(SiteStatus);
+  private readonly siteStatus = inject(SiteCheck);
 
   ngOnInit(): void {
     void this.platform.ready().then(() => this.checkSite());

@@ -39,13 +39,8 @@ export function noteStartSettled(): void {
 /**
  * Code the first screen does not run (an adapter used on a tap or later in the run), kept out of the
  * start bundle: loaded at its first use after the first screen is drawn (a use before waits for it), and
- * otherwise once the start has settled, so that the first screen's own requests do not share the link
- * with it. `preload: 'drawn'` loads it as soon as the browser is idle after the first screen instead, for
- * an adapter with work of its own at start (the reminders a previous run kept).
+ * otherwise once the start has settled, so that the first screen's own requests do not share the link with it.
  */
-export function loadedAfterFirstScreen<T>(
-  load: () => Promise<T>,
-  preload: 'drawn' | 'settled' = 'settled',
-): LoadOnce<T> {
-  return loadOnceAfter(firstScreenDrawn, load, preload === 'drawn' ? whenIdle : () => startHasSettled);
+export function loadedAfterFirstScreen<T>(load: () => Promise<T>): LoadOnce<T> {
+  return loadOnceAfter(firstScreenDrawn, load, () => startHasSettled);
 }

@@ -20,6 +20,9 @@ export class NoLocalNotifications extends LocalNotificationsPort {
   schedule(): void {}
 }
 
+/** When the app was opened: a kept reminder that falls due after it, before the adapter has loaded, still shows. */
+const OPENED_AT = Date.now();
+
 /**
  * Hands each reminder to the adapter once its code has loaded (after the first screen, which schedules
  * none); the adapter then also arms again the reminders a previous run kept. A reminder whose code
@@ -44,10 +47,8 @@ export function provideLocalNotifications(): Provider {
     useFactory: () => {
       const native = Capacitor.isNativePlatform();
       return new DeferredLocalNotifications(
-        // Loaded as soon as the first screen is drawn: it arms again the reminders a previous run kept.
-        loadedAfterFirstScreen(
-          () => import('./local-notifications').then((m) => m.localNotificationsAdapter(native)),
-          'drawn',
+        loadedAfterFirstScreen(() =>
+          import('./local-notifications').then((m) => m.localNotificationsAdapter(native, OPENED_AT)),
         ),
       );
     },

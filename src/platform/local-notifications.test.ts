@@ -138,6 +138,15 @@ describe('browser reminders', () => {
     expect(JSON.parse(f.store.get(REMINDER_STORAGE_KEY) as string)).toEqual([]);
   });
 
+  it('a kept reminder that fell due after the app opened, while this code loaded, shows at once', () => {
+    const f = fakeEnv();
+    new BrowserLocalNotifications(f.env).schedule(reminder(f.now() + 60_000, { id: 4 }));
+    // The app opens again 50 s later; its adapter is built 20 s after that, past the reminder's time.
+    const h = fakeEnv(undefined, 1_000_000 + 70_000, f.store);
+    new BrowserLocalNotifications(h.env, 1_000_000 + 50_000);
+    expect(banners()[0].dataset['reminderId']).toBe('4');
+  });
+
   it('ignores damaged storage', () => {
     const f = fakeEnv();
     f.store.set(REMINDER_STORAGE_KEY, '{not json');

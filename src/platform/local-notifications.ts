@@ -48,17 +48,21 @@ const MAX_TIMER_MS = 2_147_483_647;
  * Reminders in a browser tab: at the due time a system notification through the Notification API
  * when the user has granted it, else a small banner at the top of the app. A reminder with the id of
  * a pending one replaces it, as on devices. Pending reminders are kept in local storage so that a
- * reload arms them again; one whose time passed while the app was closed is dropped.
+ * reload arms them again; one whose time passed while the app was closed is dropped (one that fell due
+ * after the app was opened, `openedAt`, while this code was loading, shows at once).
  */
 export class BrowserLocalNotifications extends LocalNotificationsPort {
   private readonly timers = new Map<number, unknown>();
   private readonly pending = new Map<number, LocalReminder>();
   private banner?: { el: HTMLElement; timer: unknown };
 
-  constructor(private readonly env: BrowserReminderEnv) {
+  constructor(
+    private readonly env: BrowserReminderEnv,
+    openedAt = env.now(),
+  ) {
     super();
     for (const r of this.stored()) {
-      if (r.at > env.now()) this.arm(r);
+      if (r.at > openedAt) this.arm(r);
     }
     this.store();
   }
@@ -217,9 +221,12 @@ export function browserReminderEnv(): BrowserReminderEnv {
   };
 }
 
-/** The adapter of this platform: the device's scheduler, the browser's reminders, or none without a page. */
-export function localNotificationsAdapter(native: boolean): LocalNotificationsPort {
+/**
+ * The adapter of this platform: the device's scheduler, the browser's reminders (`openedAt`: when the app
+ * was opened), or none without a page.
+ */
+export function localNotificationsAdapter(native: boolean, openedAt: number): LocalNotificationsPort {
   if (native) return new CapacitorLocalNotifications();
   if (typeof document === 'undefined') return new NoLocalNotifications();
-  return new BrowserLocalNotifications(browserReminderEnv());
+  return new BrowserLocalNotifications(browserReminderEnv(), openedAt);
 }

@@ -37,6 +37,15 @@ test('the home screen: header, halves, chest, hearts, cards and rating button', 
   await expect(page.locator('.taps-left')).toHaveText('10');
   await expect(page.locator('.coins')).toHaveText('12345');
   await expect(chest(page)).toHaveAttribute('src', 'assets/imgs/money_safe.png');
+  // The browser draws the chest from its SVG, in the same 236 px box.
+  await expect
+    .poll(() =>
+      chest(page).evaluate((img: HTMLImageElement) =>
+        img.complete && img.naturalWidth > 0 ? new URL(img.currentSrc).pathname : '',
+      ),
+    )
+    .toBe('/assets/imgs/money_safe.svg');
+  expect(await chest(page).boundingBox()).toMatchObject({ width: 236, height: 236 });
   await expect(page.locator('.hearts img.heart')).toHaveCount(7);
   await expect(page.locator('.referral-card')).toContainText('Your referral code');
   // Texts are shown as they stand, never turned into capitals by a style.

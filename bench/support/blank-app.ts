@@ -87,7 +87,8 @@ export function withSplash(blankDir: string, dir: string): string {
   const splash = /<div id="splash"[\s\S]*?<\/div>\s*<\/div>/.exec(ours)?.[0];
   if (!style || !splash) throw new Error('no splash found in src/index.html');
   fs.mkdirSync(path.join(dir, 'assets', 'imgs'), { recursive: true });
-  fs.copyFileSync(path.join(root, 'src', 'assets', 'imgs', 'logo.png'), path.join(dir, 'assets', 'imgs', 'logo.png'));
+  for (const logo of ['logo.png', 'logo.svg'])
+    fs.copyFileSync(path.join(root, 'src', 'assets', 'imgs', logo), path.join(dir, 'assets', 'imgs', logo));
   const end =
     '<script>new MutationObserver(function (_, o) {' +
     ' if (!document.querySelector("ion-tab-bar.hydrated")) return; o.disconnect();' +

@@ -8,7 +8,10 @@
 // three times its declared size (the app shows them at the declared size, so they stay sharp on dense
 // screens). The app icon and the splash are rendered at their own size. A source may embed another
 // source with <image href="other.svg" x y width height>; it is inlined before rendering so the sources
-// also open correctly in a browser. No text elements are used, so no fonts are needed.
+// also open correctly in a browser. No text elements are used, so no fonts are needed. The pictures of
+// the web app's first screen (WEB_SVG) are also written as SVG beside their PNG: the page offers the SVG
+// first, which the browser draws sharp at any density for a fraction of the PNG's bytes, and the PNG
+// stays the picture's file for everything else (the reminders' icon, an image that must be a bitmap).
 // Sounds: see build-sounds.mjs.
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
@@ -24,6 +27,15 @@ const outDir = join(root, 'src', 'assets', 'imgs');
 /** Rendering factor per source (path relative to svgDir, without extension); default 3. */
 const SCALE = { icon: 1, splash: 1 };
 const DEFAULT_SCALE = 3;
+/** Sources also written as SVG (comments and the whitespace between tags dropped). */
+const WEB_SVG = new Set(['money_safe', 'logo']);
+
+function minifySvg(svg) {
+  return `${svg
+    .replace(/<!--[\s\S]*?-->/g, '')
+    .replace(/>\s+</g, '><')
+    .trim()}\n`;
+}
 
 function listSvgs(dir) {
   return readdirSync(dir).flatMap((name) => {
@@ -185,6 +197,12 @@ export function buildImages() {
     mkdirSync(dirname(out), { recursive: true });
     writeFileSync(out, png);
     written.push({ file: relative(root, out), width, height, bytes: png.length });
+    if (WEB_SVG.has(name)) {
+      const text = minifySvg(svg);
+      const svgOut = join(outDir, `${name}.svg`);
+      writeFileSync(svgOut, text);
+      written.push({ file: relative(root, svgOut), width, height, bytes: Buffer.byteLength(text) });
+    }
   }
   return written;
 }

@@ -34,7 +34,10 @@ import { WithdrawalGate } from '../providers/withdrawal-gate';
             </button>
             <ng-content select="[headerStart]"></ng-content>
           </span>
-          <img class="header-logo" src="assets/imgs/logo.png" alt="Brelk" />
+          <picture>
+            <source srcset="assets/imgs/logo.svg" type="image/svg+xml" />
+            <img class="header-logo" src="assets/imgs/logo.png" alt="Brelk" />
+          </picture>
           <span class="gift-bar-side end">
             <button
               type="button"
@@ -97,6 +100,10 @@ import { WithdrawalGate } from '../providers/withdrawal-gate';
         width: 34px;
         height: 34px;
         object-fit: contain;
+      }
+      /* The picture element only chooses the logo's file (its SVG where the browser draws it). */
+      app-gift-header picture {
+        display: block;
       }
       app-gift-header .header-logo {
         display: block;

@@ -28,7 +28,7 @@ const outDir = join(root, 'src', 'assets', 'imgs');
 const SCALE = { icon: 1, splash: 1 };
 const DEFAULT_SCALE = 3;
 /** Sources also written as SVG (comments and the whitespace between tags dropped). */
-const WEB_SVG = new Set(['money_safe', 'logo']);
+const WEB_SVG = new Set(['money_safe', 'logo', 'coin', 'heart', 'gift', 'information', 'fb']);
 
 function minifySvg(svg) {
   return `${svg

@@ -30,7 +30,10 @@ import { WithdrawalGate } from '../providers/withdrawal-gate';
               [attr.aria-label]="'PRELEVA' | translate"
               (click)="goPagePreleva()"
             >
-              <img src="assets/imgs/gift.png" alt="" />
+              <picture>
+                <source srcset="assets/imgs/gift.svg" type="image/svg+xml" />
+                <img src="assets/imgs/gift.png" alt="" />
+              </picture>
             </button>
             <ng-content select="[headerStart]"></ng-content>
           </span>
@@ -45,7 +48,10 @@ import { WithdrawalGate } from '../providers/withdrawal-gate';
               [attr.aria-label]="'A11Y_INFO' | translate"
               (click)="goToInfo()"
             >
-              <img src="assets/imgs/information.png" alt="" />
+              <picture>
+                <source srcset="assets/imgs/information.svg" type="image/svg+xml" />
+                <img src="assets/imgs/information.png" alt="" />
+              </picture>
             </button>
             <ng-content select="[headerEnd]"></ng-content>
           </span>
@@ -95,6 +101,9 @@ import { WithdrawalGate } from '../providers/withdrawal-gate';
       }
       app-gift-header .header-pic:active {
         transform: scale(0.9);
+      }
+      app-gift-header .header-pic picture {
+        display: flex;
       }
       app-gift-header .header-pic img {
         width: 34px;

@@ -54,7 +54,6 @@ import { provideSound } from '../platform/sound';
 import { provideLocalNotifications } from '../platform/local-notifications-port';
 import { provideRating } from '../platform/rating-port';
 import { ClipboardPort, provideClipboard } from '../platform/clipboard';
-
 import { SharePort } from '../platform/share';
 import { provideShare } from '../platform/share-sheet';
 import { Referral } from '../providers/referral';
